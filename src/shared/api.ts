@@ -1,0 +1,43 @@
+import type { MatrixSession } from './session';
+import type { ScreenPickerRequest } from './screen-picker';
+import type { UpdateState } from './update-state';
+
+export type WindowMode = 'default' | 'meeting';
+export const WINDOW_MODES: readonly WindowMode[] = ['default', 'meeting'];
+
+export type Unsubscribe = () => void;
+
+/** The bridge's `api` object as the page sees it: six groups bound to fixed channels. */
+export interface OrvaneApi {
+  session: {
+    get(): Promise<MatrixSession | null>;
+    set(value: MatrixSession): Promise<void>;
+    clear(): Promise<void>;
+  };
+  windowMode: {
+    set(mode: WindowMode): Promise<void>;
+  };
+  deepLink: {
+    takePending(): Promise<string | null>;
+    onOpen(listener: (link: string) => void): Unsubscribe;
+  };
+  files: {
+    saveFromUrl(url: string, suggestedName: string): Promise<boolean>;
+  };
+  screenPicker: {
+    onRequest(listener: (request: ScreenPickerRequest) => void): Unsubscribe;
+    respond(requestId: string, sourceId: string | null): void;
+  };
+  updates: {
+    getState(): Promise<UpdateState>;
+    check(): Promise<void>;
+    download(): Promise<void>;
+    install(): Promise<void>;
+    onState(listener: (state: UpdateState) => void): Unsubscribe;
+  };
+}
+
+/** The bridge's generic one-way sender; the page uses it only for the title bar's "resize". */
+export interface HostChannels {
+  send(channel: string, value: unknown): void;
+}

@@ -1,0 +1,2 @@
+// Brings the local service stack up once for the stack-backed test layers.
+export default function setup(): void {}

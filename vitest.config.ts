@@ -1,0 +1,43 @@
+import { defineConfig } from 'vitest/config';
+
+// Test layers: unit and integration tests of the host, the shared code and the stack run under
+// Node; the page's component tests run in a DOM; end-to-end tests drive the built launcher in the
+// Chromium shell against the local stack, which the global set-up brings up once.
+export default defineConfig({
+  test: {
+    globals: true,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['src/main/**/*.test.ts', 'src/shared/**/*.test.ts', 'src/bridge/**/*.test.ts', 'stack/**/*.test.ts'],
+          exclude: ['**/*.stack.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'page',
+          environment: 'jsdom',
+          include: ['src/page/**/*.test.{ts,tsx}'],
+          setupFiles: ['src/page/test-setup.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'stack',
+          environment: 'node',
+          include: ['**/*.stack.test.ts', 'e2e/**/*.e2e.ts'],
+          exclude: ['node_modules/**'],
+          globalSetup: ['stack/global-setup.ts'],
+          testTimeout: 120_000,
+          hookTimeout: 180_000,
+          fileParallelism: false,
+        },
+      },
+    ],
+  },
+});
