@@ -1,9 +1,11 @@
 import { defineConfig } from 'vitest/config';
+import { developmentSettings } from './build/dev-settings';
 
 // Test layers: unit and integration tests of the host, the shared code and the stack run under
 // Node; the page's component tests run in a DOM; end-to-end tests drive the built launcher in the
 // Chromium shell against the local stack, which the global set-up brings up once.
 export default defineConfig({
+  define: { __BUILD_SETTINGS__: JSON.stringify(developmentSettings()) },
   test: {
     globals: true,
     projects: [

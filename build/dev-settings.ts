@@ -1,0 +1,18 @@
+import type { BuildSettings } from '../src/shared/build-settings';
+import { stackPorts, stackUrls } from '../stack/defaults';
+
+/** Development defaults: the local stack on its default ports. */
+export function developmentSettings(env: Record<string, string | undefined> = process.env): BuildSettings {
+  const urls = stackUrls(stackPorts());
+  return {
+    DEVELOPMENT: true,
+    HOMESERVER_URL: env.HOMESERVER_URL ?? urls.homeserver,
+    LIVEKIT_JWT_URL: env.LIVEKIT_JWT_URL ?? urls.credentials,
+    API_BASE_URL: env.API_BASE_URL ?? `${urls.accountApi}/api`,
+    PROD_MANIFEST_URL: env.PROD_MANIFEST_URL ?? urls.manifest,
+    PROD_MANIFEST_ORIGIN: env.PROD_MANIFEST_ORIGIN ?? urls.updatesOrigin,
+    PROD_PACKAGE_ORIGIN: env.PROD_PACKAGE_ORIGIN ?? urls.updatesOrigin,
+    MATRIX_MEDIA_HOST: env.MATRIX_MEDIA_HOST ?? new URL(env.HOMESERVER_URL ?? urls.homeserver).hostname,
+    UPGRADE_CODE: env.UPGRADE_CODE ?? '{6F1C2A5E-3B7D-4E8A-9C0F-1D2E3F4A5B6C}',
+  };
+}
