@@ -1,0 +1,199 @@
+/**
+ * The desktop port: the narrow set of shell operations the host needs. Host modules depend on
+ * this interface only; `electron.ts` implements it with Electron, the Chromium shell implements it
+ * with Debian's Chromium, and `fake.ts` implements it in memory for unit tests.
+ *
+ * Everything is synchronous where Electron is, except the few operations that a socket- or
+ * browser-backed shell cannot answer at once (readiness, the single-instance lock, page loads,
+ * dialogs).
+ */
+import type { EventChannel, MessageChannel, RequestChannel } from '../../shared/channels';
+
+export type DesktopPlatform = 'win32' | 'darwin' | 'linux';
+
+/** Rejects a default action: a window close, an open-URL's default handling. */
+export interface Cancellable {
+  preventDefault(): void;
+}
+
+/** A command line registered as the handler of a URL scheme (development launches). */
+export interface ProtocolLaunch {
+  readonly executable: string;
+  readonly args: readonly string[];
+}
+
+export interface DesktopApp {
+  readonly platform: DesktopPlatform;
+  /** Installed build (not the bare runtime started on a source folder). */
+  readonly isPackaged: boolean;
+  /** The bare runtime executable started with the app's folder as its first argument. */
+  readonly isDefaultApp: boolean;
+  /** The process's own command line, executable first. */
+  readonly argv: readonly string[];
+  readonly executablePath: string;
+  version(): string;
+
+  setName(name: string): void;
+  getName(): string;
+  /** The operating system's per-user application-data folder. */
+  appDataPath(): string;
+  setUserDataPath(path: string): void;
+  userDataPath(): string;
+  setAppUserModelId(id: string): void;
+  /** Outcome true when the registration was accepted; callers may ignore it. */
+  setAsDefaultProtocolClient(scheme: string, launch?: ProtocolLaunch): boolean;
+  /** Gives every window created from now on the shell's standard window-shortcut handling. */
+  watchWindowShortcuts(): void;
+
+  whenReady(): Promise<void>;
+  /** False when another instance holds the lock; that instance then gets `onSecondInstance`. */
+  requestSingleInstanceLock(): Promise<boolean>;
+
+  onSecondInstance(handler: (argv: readonly string[]) => void): void;
+  onOpenUrl(handler: (url: string, event: Cancellable) => void): void;
+  onBeforeQuit(handler: () => void): void;
+  onWindowAllClosed(handler: () => void): void;
+  onActivate(handler: () => void): void;
+
+  /** Asks the shell to quit: before-quit runs and windows may refuse to close. */
+  quit(): void;
+  /** Ends the process at once with this code, without any close handling. */
+  exit(code: number): void;
+}
+
+export interface WindowOptions {
+  readonly width: number;
+  readonly height: number;
+  readonly minWidth: number;
+  readonly minHeight: number;
+  readonly title: string;
+  readonly show: boolean;
+  readonly frame: boolean;
+  readonly transparent: boolean;
+  readonly autoHideMenuBar: boolean;
+  readonly backgroundColor?: string;
+  /** Absolute path of the window icon. */
+  readonly icon?: string;
+  /** Development builds only: developer tools and relaxed web security. */
+  readonly devTools: boolean;
+  readonly webSecurity: boolean;
+}
+
+export interface Bounds {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * One page (web contents) shown in a window. Adapters hand out one object per page, so the host
+ * compares senders with the main window's page by identity.
+ */
+export interface DesktopPage {
+  isLoading(): boolean;
+  isDestroyed(): boolean;
+  send(channel: EventChannel, payload: unknown): void;
+  /** Each time the page (its top frame) has finished loading. */
+  onDidFinishLoad(handler: () => void): void;
+}
+
+export interface DesktopWindow {
+  readonly page: DesktopPage;
+  show(): void;
+  hide(): void;
+  minimize(): void;
+  restore(): void;
+  focus(): void;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  setSize(width: number, height: number): void;
+  setMinimumSize(width: number, height: number): void;
+  setResizable(resizable: boolean): void;
+  setMaximizable(maximizable: boolean): void;
+  center(): void;
+  getBounds(): Bounds;
+  loadUrl(url: string): Promise<void>;
+  /** Once, when the first frame is ready to be painted. */
+  onReadyToShow(handler: () => void): void;
+  /** A close request; `event.preventDefault()` keeps the window open. */
+  onClose(handler: (event: Cancellable) => void): void;
+  onClosed(handler: () => void): void;
+}
+
+/** Who sent a request or message: which page, and whether from that page's top frame. */
+export interface IpcSender {
+  readonly page: DesktopPage;
+  readonly isTopFrame: boolean;
+}
+
+export type RequestHandler = (sender: IpcSender, args: readonly unknown[]) => unknown;
+export type MessageListener = (sender: IpcSender, args: readonly unknown[]) => void;
+
+/**
+ * Requests: the adapter awaits the handler and carries its value, or its failure's message, back
+ * to the page (see `HostReply`).
+ */
+export interface DesktopIpc {
+  handle(channel: RequestChannel, handler: RequestHandler): void;
+  on(channel: MessageChannel, listener: MessageListener): void;
+}
+
+export interface TrayMenuEntry {
+  readonly label: string;
+  readonly click: () => void;
+}
+
+export interface DesktopTray {
+  setToolTip(text: string): void;
+  setMenu(entries: readonly TrayMenuEntry[]): void;
+}
+
+export type MessageBoxType = 'none' | 'info' | 'error' | 'question' | 'warning';
+
+export interface MessageBoxOptions {
+  readonly type: MessageBoxType;
+  readonly title?: string;
+  readonly message: string;
+  readonly detail?: string;
+  readonly buttons?: readonly string[];
+}
+
+export interface SaveDialogOptions {
+  readonly title?: string;
+  readonly defaultPath: string;
+}
+
+export interface DesktopDialogs {
+  showErrorBox(title: string, content: string): void;
+  /** Answers the index of the chosen button. */
+  showMessageBox(window: DesktopWindow | null, options: MessageBoxOptions): Promise<number>;
+  /** Answers the chosen path, or null when the user cancelled. */
+  showSaveDialog(window: DesktopWindow | null, options: SaveDialogOptions): Promise<string | null>;
+}
+
+/** The operating system's per-user string encryption. */
+export interface StringEncryption {
+  isAvailable(): boolean;
+  /** The storage backend on Linux (for example "gnome_libsecret" or "basic_text"); null elsewhere. */
+  backend(): string | null;
+  encrypt(text: string): Uint8Array;
+  /** Throws on bytes that were not made by `encrypt` for this user. */
+  decrypt(bytes: Uint8Array): string;
+}
+
+export interface DesktopPort {
+  readonly app: DesktopApp;
+  readonly ipc: DesktopIpc;
+  readonly dialogs: DesktopDialogs;
+  readonly encryption: StringEncryption;
+  /** Address of the packaged page; valid once the app is ready. */
+  pageUrl(): string;
+  /** Absolute path of a file in the app's resources folder. */
+  resourcePath(name: string): string;
+  createWindow(options: WindowOptions): DesktopWindow;
+  /** Every window not yet destroyed, in creation order. */
+  allWindows(): readonly DesktopWindow[];
+  createTray(iconPath: string): DesktopTray;
+}
