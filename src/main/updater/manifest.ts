@@ -1,0 +1,121 @@
+import type { UpdateRelease } from '../../shared/update-state';
+import { buildSettings } from '../../shared/build-settings';
+import { UpdaterFailure } from './failure';
+import { MAX_NOTES_LENGTH, MAX_UPDATE_BYTES, SHA256_PATTERN } from './limits';
+import { hasExactKeys, isRecord } from './records';
+import { parseVersion } from './version';
+
+/** The update manifest after validation. */
+export interface UpdateManifest {
+  version: string;
+  /** Absolute https URL of the package, normalised. */
+  url: string;
+  /** Lower-case hexadecimal SHA-256 of the package. */
+  sha256: string;
+  sizeBytes: number;
+  notes: string | null;
+}
+
+/** The serialised origins that decide where packages may come from. */
+export interface ManifestOrigins {
+  /** The origin of the production manifest URL. */
+  manifestOrigin: string;
+  /** The only package origin allowed for a manifest from `manifestOrigin`. */
+  packageOrigin: string;
+}
+
+const MANIFEST_KEYS = ['version', 'url', 'sha256', 'sizeBytes', 'notes'] as const;
+
+export function settingsOrigins(): ManifestOrigins {
+  return { manifestOrigin: buildSettings.PROD_MANIFEST_ORIGIN, packageOrigin: buildSettings.PROD_PACKAGE_ORIGIN };
+}
+
+/**
+ * True when `url` has no user name, password or fragment. An empty fragment ("…#") still counts:
+ * the parser reports it as an empty hash, but it is there in the serialisation, where a "#" can
+ * only be the fragment delimiter.
+ */
+export function hasNoCredentialsOrFragment(url: URL): boolean {
+  return url.username === '' && url.password === '' && !url.href.includes('#');
+}
+
+/** Validates a manifest value fetched from `manifestUrl`; every breach is an `UpdaterFailure`. */
+export function parseManifest(
+  value: unknown,
+  manifestUrl: string | URL,
+  origins: ManifestOrigins = settingsOrigins(),
+): UpdateManifest {
+  if (
+    !isRecord(value) ||
+    !hasExactKeys(value, MANIFEST_KEYS) ||
+    parseVersion(value.version) === null ||
+    typeof value.url !== 'string' ||
+    typeof value.sha256 !== 'string' ||
+    !SHA256_PATTERN.test(value.sha256) ||
+    typeof value.sizeBytes !== 'number' ||
+    !Number.isInteger(value.sizeBytes) ||
+    value.sizeBytes < 1 ||
+    value.sizeBytes > MAX_UPDATE_BYTES ||
+    !(value.notes === null || (typeof value.notes === 'string' && value.notes.length <= MAX_NOTES_LENGTH))
+  ) {
+    throw new UpdaterFailure('manifest-invalid', 'The update manifest is invalid.', true);
+  }
+  const { version, url, sha256, sizeBytes, notes } = value as {
+    version: string;
+    url: string;
+    sha256: string;
+    sizeBytes: number;
+    notes: string | null;
+  };
+
+  let packageUrl: URL;
+  try {
+    packageUrl = new URL(url);
+  } catch {
+    throw new UpdaterFailure('manifest-invalid', 'The update package URL is invalid.', true);
+  }
+
+  const manifestOrigin = new URL(manifestUrl).origin;
+  const allowedOrigin = manifestOrigin === origins.manifestOrigin ? origins.packageOrigin : manifestOrigin;
+  if (packageUrl.protocol !== 'https:' || packageUrl.origin !== allowedOrigin || !hasNoCredentialsOrFragment(packageUrl)) {
+    throw new UpdaterFailure('manifest-invalid', 'The update package URL is not allowed.', true);
+  }
+
+  return { version, url: packageUrl.href, sha256: sha256.toLowerCase(), sizeBytes, notes };
+}
+
+/** What the state records show of a release. */
+export function releaseView(manifest: UpdateManifest): UpdateRelease {
+  return { version: manifest.version, sizeBytes: manifest.sizeBytes, notes: manifest.notes };
+}
+
+/** True when both manifests name the same package; the notes do not count. */
+export function hasSamePackage(left: UpdateManifest, right: UpdateManifest): boolean {
+  return (
+    left.version === right.version &&
+    left.url === right.url &&
+    left.sha256 === right.sha256 &&
+    left.sizeBytes === right.sizeBytes
+  );
+}
+
+/**
+ * The URL to ask for the manifest: the configured manifest URL with "currentVersion" set to the
+ * running version (replacing a parameter of that name; other parameters stay).
+ */
+export function manifestEndpoint(
+  currentVersion: string,
+  manifestUrl: string = buildSettings.PROD_MANIFEST_URL,
+): URL {
+  let endpoint: URL;
+  try {
+    endpoint = new URL(manifestUrl);
+  } catch {
+    throw new UpdaterFailure('manifest-invalid', 'The update manifest URL is invalid.', false);
+  }
+  if (endpoint.protocol !== 'https:' || !hasNoCredentialsOrFragment(endpoint)) {
+    throw new UpdaterFailure('manifest-invalid', 'The update manifest URL is not allowed.', false);
+  }
+  endpoint.searchParams.set('currentVersion', currentVersion);
+  return endpoint;
+}
