@@ -1,0 +1,51 @@
+import { picture, type Picture } from './picture';
+import closeNotification from '../../../../resources/meetings/close-notification.svg';
+import notificationCopy from '../../../../resources/meetings/notification-copy.svg';
+import notificationError from '../../../../resources/meetings/notification-error.svg';
+import notificationErrorConnect from '../../../../resources/meetings/notification-error-connect.svg';
+import notificationInfo from '../../../../resources/meetings/notification-info.svg';
+import notificationWarn from '../../../../resources/meetings/notification-warn.svg';
+import close from '../../../../resources/close.svg';
+import minimize from '../../../../resources/minimize.svg';
+import logo from '../../../../resources/logo.svg';
+import logoWide from '../../../../resources/logo-wide.svg';
+import eyeOpen from '../../../../resources/eye-open.svg';
+import eyeClosed from '../../../../resources/eye-closed.svg';
+import arrowLeft from '../../../../resources/arrow-left.svg';
+import check from '../../../../resources/check.svg';
+
+export type { Picture } from './picture';
+
+/**
+ * The meeting screens' named pictures (files in resources/meetings). Entries arrive with the
+ * screens that draw them.
+ */
+export const MEETING_ICONS = {
+  closeNotification: picture(closeNotification, 20),
+  notificationCopy: picture(notificationCopy, 32),
+  notificationError: picture(notificationError, 32),
+  notificationErrorConnect: picture(notificationErrorConnect, 32),
+  notificationInfo: picture(notificationInfo, 32),
+  notificationWarn: picture(notificationWarn, 32),
+} as const satisfies Record<string, Picture>;
+
+/** The device settings' pictures (files in resources/meeting-settings). */
+export const SETTINGS_ICONS = {} as const satisfies Record<string, Picture>;
+
+/** The window's close picture, shared by the title bar and the meeting screens' dialogs. */
+export const CLOSE_ICON: Picture = picture(close, 20);
+
+/** The frame's pictures: the title bar's logo and minimise, the small logo under the content. */
+export const FRAME_ICONS = {
+  logo: picture(logo, 16),
+  logoWide: picture(logoWide, 60, 25),
+  minimize: picture(minimize, 20),
+} as const satisfies Record<string, Picture>;
+
+/** The sign-in and registration forms' pictures. */
+export const FORM_ICONS = {
+  eyeOpen: picture(eyeOpen, 20),
+  eyeClosed: picture(eyeClosed, 20),
+  arrowLeft: picture(arrowLeft, 16),
+  check: picture(check, 10),
+} as const satisfies Record<string, Picture>;
