@@ -54,6 +54,16 @@ export default tseslint.config(
     },
   },
   {
+    // The page's tests may start loopback servers of their own; they still never reach the host.
+    files: ['src/page/**/*.test.{ts,tsx}', 'src/page/testing/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [{ name: 'electron', message: 'The page reaches the host only through the bridge.' }],
+        patterns: [{ group: ['**/main/**', '**/bridge/**'], message: 'The page reaches the host only through the bridge.' }],
+      }],
+    },
+  },
+  {
     files: ['src/main/desktop/electron.ts', 'src/bridge/preload.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },

@@ -1,0 +1,211 @@
+import { API_BASE_URL } from '../matrix/config';
+import type { AuthMethod } from './types';
+
+/** Links of the launcher's own URL scheme start with this. */
+export const INVITE_LINK_PREFIX = 'orvane-join://';
+
+export const POST_TIMEOUT_MS = 15_000;
+
+const CODE_PATH = '/orvane-launcher/auth/email/code';
+const REGISTER_PATH = '/orvane-launcher/auth/email/register';
+
+const TOO_SLOW = 'The server took too long to respond. Try again.';
+const UNREACHABLE = 'Unable to reach the server. Check your connection and try again.';
+const REQUEST_FAILED = 'Authentication request failed';
+const INVALID_ACCOUNT = 'The authentication server returned an invalid account';
+
+/** A failure of the account API: the HTTP status (0 when no answer arrived) and a message. */
+export class OrvaneAuthError extends Error {
+  override readonly name = 'OrvaneAuthError';
+  readonly status: number;
+
+  constructor(status: number, message: string) {
+    super(message);
+    this.status = status;
+  }
+}
+
+/** How the client reaches the account API; tests point it at a server of their own. */
+export interface AccountApiOptions {
+  baseUrl?: string;
+  fetch?: typeof fetch;
+  timeoutMs?: number;
+}
+
+export type CodeMode = 'bypass' | 'email';
+
+export interface RegisteredAccount {
+  userId: string;
+}
+
+export function endpoint(path: string, baseUrl: string = API_BASE_URL): string {
+  const base = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
+  return base + path;
+}
+
+type BodyValue = string | undefined;
+
+/** Absent or empty values are left out of the body entirely; the order of the fields is kept. */
+function compactBody(fields: readonly (readonly [string, BodyValue])[]): string {
+  const body: Record<string, string> = {};
+  for (const [key, value] of fields) {
+    if (value !== undefined && value !== '') body[key] = value;
+  }
+  return JSON.stringify(body);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Sends one account API request and answers the envelope's "data" record. */
+export async function post(
+  path: string,
+  body: readonly (readonly [string, BodyValue])[],
+  options: AccountApiOptions = {},
+): Promise<Record<string, unknown>> {
+  const doFetch = options.fetch ?? fetch;
+  const controller = new AbortController();
+  let timedOut = false;
+  // Only the arrival of the status and headers is limited; a slow body is read to its end.
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, options.timeoutMs ?? POST_TIMEOUT_MS);
+
+  let response: Response;
+  try {
+    response = await doFetch(endpoint(path, options.baseUrl), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: compactBody(body),
+      signal: controller.signal,
+    });
+  } catch {
+    throw new OrvaneAuthError(0, timedOut ? TOO_SLOW : UNREACHABLE);
+  } finally {
+    clearTimeout(timer);
+  }
+
+  let text: string;
+  try {
+    text = await response.text();
+  } catch {
+    text = '';
+  }
+  const envelope = parseJson(text);
+  const okFlag = isRecord(envelope) ? envelope.ok : undefined;
+  if (response.status < 200 || response.status > 299 || okFlag !== true) {
+    const detail = isRecord(envelope) ? envelope.detail : undefined;
+    throw new OrvaneAuthError(response.status, typeof detail === 'string' ? detail : REQUEST_FAILED);
+  }
+  const data = isRecord(envelope) ? envelope.data : undefined;
+  if (!isRecord(data)) {
+    // Not an OrvaneAuthError on purpose: the screens then show their fallback text.
+    throw new Error('The authentication server answered without a result');
+  }
+  return data;
+}
+
+export async function requestEmailCode(
+  email: string,
+  username: string | undefined,
+  options: AccountApiOptions = {},
+): Promise<CodeMode> {
+  const data = await post(CODE_PATH, [['email', email], ['username', username]], options);
+  return data.mode === 'bypass' ? 'bypass' : 'email';
+}
+
+export async function registerEmailAccount(
+  email: string,
+  password: string,
+  code: string | undefined,
+  username: string | undefined,
+  options: AccountApiOptions = {},
+): Promise<RegisteredAccount> {
+  const data = await post(
+    REGISTER_PATH,
+    [['email', email], ['password', password], ['code', code], ['username', username]],
+    options,
+  );
+  const userId = data.userId;
+  if (typeof userId !== 'string' || userId === '') {
+    throw new OrvaneAuthError(502, INVALID_ACCOUNT);
+  }
+  return { userId };
+}
+
+const MACHINE_CODE_TEXTS: Readonly<Record<string, string>> = {
+  email_exists: 'An account with this email already exists',
+  username_unavailable: 'This username is already taken',
+  username_exists: 'This username is already taken',
+  invalid_username: 'Only letters, digits and . _ = / - are allowed',
+  invalid_code: 'Invalid or expired verification code',
+  email_code_rate_limited: 'Too many verification codes requested. Try again later.',
+  registration_in_progress: 'Registration is still being completed. Try again in a moment.',
+};
+
+export type EmailAuthAction = 'request-code' | 'register';
+
+export function emailAuthErrorMessage(failure: unknown, action: EmailAuthAction): string {
+  if (failure instanceof OrvaneAuthError) {
+    const known = Object.hasOwn(MACHINE_CODE_TEXTS, failure.message) ? MACHINE_CODE_TEXTS[failure.message] : undefined;
+    if (known !== undefined) return known;
+    if (failure.status === 0) return failure.message;
+    if (failure.status === 409) {
+      return failure.message === REQUEST_FAILED ? 'This email or username is already in use' : failure.message;
+    }
+    if (failure.status === 429) return 'Too many attempts, try again later';
+    if (failure.status >= 500) return 'Server unavailable, try again later';
+    if (failure.message !== '' && failure.message !== REQUEST_FAILED) return failure.message;
+  }
+  switch (action) {
+    case 'request-code':
+      return 'Failed to send the verification code';
+    case 'register':
+      return 'Invalid or expired verification code';
+  }
+}
+
+function textField(record: unknown, key: string): string | undefined {
+  if (!isRecord(record)) return undefined;
+  const value = record[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** Maps a failed Matrix request (the library's failure, or anything else thrown) to the text shown. */
+export function loginErrorMessage(failure: unknown, method: AuthMethod = 'username'): string {
+  const body = isRecord(failure) ? failure.data : undefined;
+  const code = textField(failure, 'errcode') ?? textField(body, 'errcode');
+  switch (code) {
+    case 'M_FORBIDDEN':
+      return method === 'email' ? 'Incorrect email or password' : 'Incorrect username or password';
+    case 'M_USER_DEACTIVATED':
+      return 'This account has been deactivated';
+    case 'M_LIMIT_EXCEEDED':
+      return 'Too many attempts, try again later';
+    case 'M_UNKNOWN': {
+      const error = textField(body, 'error');
+      return error !== undefined && error !== '' ? error : 'Unknown server error';
+    }
+    default:
+      break;
+  }
+  const status = isRecord(failure) ? failure.httpStatus : undefined;
+  if (typeof status === 'number' && status >= 500) return 'Server unavailable, try again later';
+  const message = failure instanceof Error ? failure.message : textField(failure, 'message');
+  if (message !== undefined && message !== '') return message;
+  return 'Login failed';
+}
+
+export function buildInviteLink(roomIdOrAlias: string): string {
+  return INVITE_LINK_PREFIX + encodeURIComponent(roomIdOrAlias);
+}
