@@ -16,7 +16,7 @@ import {
 let server: LoopbackServer;
 
 beforeAll(async () => {
-  server = await startLoopbackServer((_request, response) => sendJson(response, 200, { ok: true, data: {} }));
+  server = await startLoopbackServer((_request, response) => { sendJson(response, 200, { ok: true, data: {} }); });
 });
 
 afterAll(async () => {
@@ -125,7 +125,7 @@ describe('request bodies', () => {
     ['a registration in bypass mode (no code)', (baseUrl: string) => registerEmailAccount('a@example.org', ' Pass word1 ', undefined, 'alice', { baseUrl }), '/api/orvane-launcher/auth/email/register', '{"email":"a@example.org","password":" Pass word1 ","username":"alice"}'],
     ['a registration by e-mail with a code', (baseUrl: string) => registerEmailAccount('a@example.org', 'Secret123', '123456', undefined, { baseUrl }), '/api/orvane-launcher/auth/email/register', '{"email":"a@example.org","password":"Secret123","code":"123456"}'],
   ])('sends %s compact, in field order, with absent fields left out', async (_name, call, path, body) => {
-    server.handle((_request, response) => sendJson(response, 200, { ok: true, data: { userId: '@alice:localhost' } }));
+    server.handle((_request, response) => { sendJson(response, 200, { ok: true, data: { userId: '@alice:localhost' } }); });
     const before = server.requests.length;
     // A base with a trailing slash, as a misconfigured setting might have it.
     await call(`${server.url}/api/`);

@@ -74,10 +74,8 @@ export async function post(
 ): Promise<Record<string, unknown>> {
   const doFetch = options.fetch ?? fetch;
   const controller = new AbortController();
-  let timedOut = false;
   // Only the arrival of the status and headers is limited; a slow body is read to its end.
   const timer = setTimeout(() => {
-    timedOut = true;
     controller.abort();
   }, options.timeoutMs ?? POST_TIMEOUT_MS);
 
@@ -90,7 +88,7 @@ export async function post(
       signal: controller.signal,
     });
   } catch {
-    throw new OrvaneAuthError(0, timedOut ? TOO_SLOW : UNREACHABLE);
+    throw new OrvaneAuthError(0, controller.signal.aborted ? TOO_SLOW : UNREACHABLE);
   } finally {
     clearTimeout(timer);
   }

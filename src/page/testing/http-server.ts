@@ -56,7 +56,7 @@ export async function startLoopbackServer(initial: Handler): Promise<LoopbackSer
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
-        server.close(() => resolve());
+        server.close(() => { resolve(); });
       }),
   };
 }
