@@ -1,0 +1,151 @@
+import { useEffect, useState, type SyntheticEvent } from 'react';
+import { REGEXP_ONLY_DIGITS_AND_CHARS } from 'input-otp';
+import { GoBack } from '../ui/GoBack';
+import { InputOTP, InputOTPGroup, InputOTPSlot } from '../ui/InputOTP';
+import { PrimaryButton } from '../ui/PrimaryButton';
+import { AuthScreen } from './AuthScreen';
+import styles from './auth.module.css';
+
+export const CODE_LENGTH = 6;
+export const RESEND_AFTER_SECONDS = 60;
+const TICK_MS = 1_000;
+const SLOT_INDEXES = Array.from({ length: CODE_LENGTH }, (_, index) => index);
+
+export interface EnterCodeViewProps {
+  /** The address the code was sent to. */
+  email: string;
+  /** The shell's error; empty for none. */
+  error: string;
+  busy: boolean;
+  onVerify: (code: string) => void;
+  /** Asks for a new code; answers whether one was sent. */
+  onResend: () => Promise<boolean>;
+  onClearError: () => void;
+  onBack: () => void;
+}
+
+/** Remaining seconds as m:ss. */
+export function formatCountdown(seconds: number): string {
+  const whole = Math.max(0, Math.floor(seconds));
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+}
+
+export function EnterCodeView({ email, error, busy, onVerify, onResend, onClearError, onBack }: EnterCodeViewProps) {
+  const [code, setCode] = useState('');
+  const [localError, setLocalError] = useState('');
+  const [secondsLeft, setSecondsLeft] = useState(RESEND_AFTER_SECONDS);
+  const [resending, setResending] = useState(false);
+  const [resendNote, setResendNote] = useState('');
+  // The countdown runs until it reaches 0; the resend note belongs to a running countdown only.
+  const counting = secondsLeft > 0;
+
+  useEffect(() => {
+    if (!counting) return undefined;
+    const timer = setInterval(() => {
+      setSecondsLeft((seconds) => (seconds > 1 ? seconds - 1 : 0));
+    }, TICK_MS);
+    return () => {
+      clearInterval(timer);
+    };
+  }, [counting]);
+
+  const shownError = localError !== '' ? localError : error;
+  const locked = busy || resending;
+
+  const typeCode = (next: string) => {
+    setCode(next);
+    if (shownError !== '') {
+      setLocalError('');
+      onClearError();
+    }
+  };
+
+  const verify = (event: SyntheticEvent) => {
+    event.preventDefault();
+    if (locked) return;
+    if (code.length !== CODE_LENGTH) {
+      setLocalError('Please fill in all fields');
+      return;
+    }
+    setLocalError('');
+    onVerify(code);
+  };
+
+  const resend = async () => {
+    setLocalError('');
+    onClearError();
+    setResending(true);
+    try {
+      // A rejected request counts as a resend that did not happen; the shell shows its own error.
+      const sent = await onResend().catch(() => false);
+      if (!sent) return;
+      setCode('');
+      setSecondsLeft(RESEND_AFTER_SECONDS);
+      setResendNote('Code sent');
+    } finally {
+      setResending(false);
+    }
+  };
+
+  return (
+    <AuthScreen
+      title="Enter secure code"
+      wide
+      description={
+        <>
+          Enter the verification code from:
+          <span className={styles.email}>{email}</span>
+        </>
+      }
+    >
+      <form className={styles.form} noValidate onSubmit={verify}>
+        <InputOTP
+          aria-label="Verification code"
+          value={code}
+          onChange={typeCode}
+          maxLength={CODE_LENGTH}
+          pattern={REGEXP_ONLY_DIGITS_AND_CHARS}
+          disabled={locked}
+          invalid={shownError !== ''}
+        >
+          <InputOTPGroup>
+            {SLOT_INDEXES.map((index) => (
+              <InputOTPSlot key={index} index={index} />
+            ))}
+          </InputOTPGroup>
+        </InputOTP>
+        {shownError !== '' && (
+          <p role="alert" className={styles.formError}>
+            {shownError}
+          </p>
+        )}
+        <PrimaryButton type="submit" disabled={locked}>
+          {busy ? 'Verifying…' : 'Verify'}
+        </PrimaryButton>
+        <div className={styles.codeRow}>
+          <GoBack onClick={onBack} disabled={locked} />
+          <p className={styles.resend}>
+            {counting ? (
+              <>
+                {resendNote === '' ? "Didn't receive code? " : `${resendNote} `}
+                <span>{formatCountdown(secondsLeft)}</span>
+              </>
+            ) : (
+              <>
+                Didn&apos;t receive code?
+                <button
+                  type="button"
+                  className={styles.resendButton}
+                  disabled={locked}
+                  onClick={() => void resend()}
+                >
+                  {resending ? 'Sending…' : 'Resend'}
+                </button>
+              </>
+            )}
+          </p>
+        </div>
+      </form>
+    </AuthScreen>
+  );
+}

@@ -1,0 +1,103 @@
+import { useId, useState } from 'react';
+import { useForm, useWatch } from 'react-hook-form';
+import { zodResolver } from '@hookform/resolvers/zod';
+import type { AuthMethod, LoginValues } from '../../auth/types';
+import { AuthMethodTabs } from '../ui/AuthMethodTabs';
+import { FormInput } from '../ui/FormInput';
+import { FormPasswordInput } from '../ui/FormPasswordInput';
+import { PrimaryButton } from '../ui/PrimaryButton';
+import { CheckMarkIcon } from '../ui/icons';
+import { AuthScreen, EMAIL_PLACEHOLDER, ShellError } from './AuthScreen';
+import { loginSchema } from './schemas';
+import styles from './auth.module.css';
+
+export interface LoginViewProps {
+  initialMethod: AuthMethod;
+  /** The shell's error or notice; empty for none. */
+  error: string;
+  busy: boolean;
+  onContinue: (values: LoginValues) => void;
+  onMethodChange: (method: AuthMethod) => void;
+  onCreateAccount: () => void;
+}
+
+export function LoginView({ initialMethod, error, busy, onContinue, onMethodChange, onCreateAccount }: LoginViewProps) {
+  const [remember, setRemember] = useState(false);
+  const rememberLabelId = useId();
+  const { register, handleSubmit, setValue, clearErrors, control, formState } = useForm({
+    resolver: zodResolver(loginSchema),
+    mode: 'onSubmit',
+    reValidateMode: 'onChange',
+    defaultValues: { method: initialMethod, identifier: '', password: '' },
+  });
+  const method = useWatch({ control, name: 'method' });
+  const { errors } = formState;
+
+  const chooseMethod = (next: AuthMethod) => {
+    if (next === method) return;
+    setValue('method', next);
+    setValue('identifier', '');
+    clearErrors();
+    onMethodChange(next);
+  };
+
+  const submit = handleSubmit((form) => {
+    // Enter in a field submits too; the shell runs one sign-in at a time.
+    if (busy) return;
+    onContinue({ method: form.method, identifier: form.identifier.trim(), password: form.password, remember });
+  });
+
+  const byEmail = method === 'email';
+  return (
+    <AuthScreen title="Login to your account" description="Welcome back, please enter your details">
+      <AuthMethodTabs value={method} onChange={chooseMethod} disabled={busy} />
+      <form className={styles.form} noValidate onSubmit={(event) => void submit(event)}>
+        <FormInput
+          {...register('identifier')}
+          label={byEmail ? 'Email address' : 'Username'}
+          required
+          type={byEmail ? 'email' : 'text'}
+          autoComplete={byEmail ? 'email' : 'username'}
+          autoCapitalize="none"
+          spellCheck={false}
+          placeholder={byEmail ? EMAIL_PLACEHOLDER : 'yourname'}
+          error={errors.identifier?.message}
+        />
+        <FormPasswordInput
+          {...register('password')}
+          label="Password"
+          required
+          autoComplete="current-password"
+          placeholder="••••••••"
+          error={errors.password?.message}
+        />
+        <div className={styles.remember}>
+          <button
+            type="button"
+            role="checkbox"
+            aria-checked={remember}
+            aria-labelledby={rememberLabelId}
+            className={styles.checkbox}
+            onClick={() => {
+              setRemember((value) => !value);
+            }}
+          >
+            {remember && <CheckMarkIcon />}
+          </button>
+          <span id={rememberLabelId} className={styles.rememberText}>
+            Keep me logged in
+          </span>
+        </div>
+        <ShellError message={error} />
+        <div className={styles.actions}>
+          <PrimaryButton type="submit" disabled={busy}>
+            {busy ? 'Loading…' : 'Continue'}
+          </PrimaryButton>
+          <button type="button" className={styles.secondary} disabled={busy} onClick={onCreateAccount}>
+            Create account
+          </button>
+        </div>
+      </form>
+    </AuthScreen>
+  );
+}
