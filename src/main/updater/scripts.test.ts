@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { encodePowerShell } from './powershell';
+import {
+  ADMIN_CHECK_SCRIPT,
+  CREATE_STAGE_SCRIPT,
+  ELEVATE_SCRIPT,
+  LAUNCH_WORKER_SCRIPT,
+  MSI_METADATA_SCRIPT,
+  USER_SID_SCRIPT,
+} from './scripts';
+
+// The scripts cannot run on these machines; these checks hold the properties that their callers
+// rely on and that a careless edit breaks without any other test noticing.
+const scripts = [
+  { name: 'ADMIN_CHECK_SCRIPT', text: ADMIN_CHECK_SCRIPT, inputs: [], writes: true },
+  { name: 'USER_SID_SCRIPT', text: USER_SID_SCRIPT, inputs: [], writes: true },
+  { name: 'ELEVATE_SCRIPT', text: ELEVATE_SCRIPT, inputs: ['ORVANE_UPDATE_ARGUMENTS', 'ORVANE_UPDATE_EXE'], writes: true },
+  { name: 'LAUNCH_WORKER_SCRIPT', text: LAUNCH_WORKER_SCRIPT, inputs: ['ORVANE_POWERSHELL', 'ORVANE_UPDATE_WORKER_COMMAND'], writes: true },
+  { name: 'MSI_METADATA_SCRIPT', text: MSI_METADATA_SCRIPT, inputs: ['ORVANE_MSI_PATH'], writes: true },
+  { name: 'CREATE_STAGE_SCRIPT', text: CREATE_STAGE_SCRIPT, inputs: ['ORVANE_STAGE_DIRECTORY'], writes: false },
+];
+
+function inputsOf(text: string): string[] {
+  const names = new Set<string>();
+  for (const match of text.matchAll(/Read-Input '(ORVANE_[A-Z_]+)'|\$env:(ORVANE_[A-Z_]+)/g)) names.add(match[1] ?? match[2] ?? '');
+  return [...names].sort();
+}
+
+describe.each(scripts)('$name', ({ text, inputs, writes }) => {
+  it('makes every error terminating before its first step, and exits non-zero on any error', () => {
+    expect(text.startsWith("$ErrorActionPreference = 'Stop'\n")).toBe(true);
+    expect(text).toMatch(/trap \{[^}]*exit 1\s*\}/);
+  });
+
+  it('reads exactly the ORVANE_ variables its caller sets', () => {
+    expect(inputsOf(text)).toEqual(inputs);
+  });
+
+  it('writes its result once, without a line break, and nothing else to standard output', () => {
+    expect(text).not.toMatch(/Write-Output|Write-Host|Out-Host|Out-Default|\becho\b|Write-Information/i);
+    expect([...text.matchAll(/Write-Utf8 \(\[Console\]::OpenStandardOutput\(\)\)/g)]).toHaveLength(writes ? 1 : 0);
+  });
+
+  it('fits a command line comfortably once encoded', () => {
+    expect(encodePowerShell(text).length).toBeLessThan(12_000);
+  });
+});

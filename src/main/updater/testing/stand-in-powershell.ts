@@ -1,0 +1,70 @@
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** What the stand-in program does when it runs. */
+export interface StandInBehaviour {
+  stdout?: string;
+  stderr?: string;
+  /** Extra bytes of "a" written to the stream, after `stdout` / `stderr`. */
+  stdoutBytes?: number;
+  stderrBytes?: number;
+  exitCode?: number;
+  /** Keeps running this long before it ends. */
+  sleepMs?: number;
+}
+
+/** What the stand-in saw when it started. */
+export interface StandInRecord {
+  pid: number;
+  argv: string[];
+  env: Record<string, string>;
+}
+
+export interface StandInPowerShell {
+  /** Absolute path of the program: hand it to `runPowerShell` in place of PowerShell. */
+  readonly path: string;
+  behave(behaviour: StandInBehaviour): Promise<void>;
+  /** The start record of the last run. */
+  seen(): Promise<StandInRecord>;
+  dispose(): Promise<void>;
+}
+
+// A real program that starts without PATH or any other variable: the interpreter is named by its
+// absolute path in the first line, and the program finds its files beside itself.
+function program(): string {
+  return `#!${process.execPath}
+const fs = require('node:fs');
+const path = require('node:path');
+const here = path.dirname(process.argv[1]);
+fs.writeFileSync(path.join(here, 'seen.json'), JSON.stringify({ pid: process.pid, argv: process.argv.slice(2), env: process.env }));
+const b = JSON.parse(fs.readFileSync(path.join(here, 'behaviour.json'), 'utf8'));
+if (b.stdout) process.stdout.write(b.stdout);
+if (b.stdoutBytes) process.stdout.write(Buffer.alloc(b.stdoutBytes, 0x61));
+if (b.stderr) process.stderr.write(b.stderr);
+if (b.stderrBytes) process.stderr.write(Buffer.alloc(b.stderrBytes, 0x61));
+process.exitCode = b.exitCode ?? 0;
+if (b.sleepMs) setTimeout(() => {}, b.sleepMs);
+`;
+}
+
+/** Creates a stand-in for powershell.exe in a fresh temporary folder. */
+export async function createStandInPowerShell(): Promise<StandInPowerShell> {
+  const folder = await mkdtemp(join(tmpdir(), 'orvane-powershell-'));
+  const path = join(folder, 'powershell.cjs');
+  await writeFile(path, program());
+  await chmod(path, 0o755);
+  await writeFile(join(folder, 'behaviour.json'), '{}');
+  return {
+    path,
+    async behave(behaviour) {
+      await writeFile(join(folder, 'behaviour.json'), JSON.stringify(behaviour));
+    },
+    async seen() {
+      return JSON.parse(await readFile(join(folder, 'seen.json'), 'utf8')) as StandInRecord;
+    },
+    async dispose() {
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+}
