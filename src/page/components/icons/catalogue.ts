@@ -1,18 +1,18 @@
 import { picture, type Picture } from './picture';
-import closeNotification from '../../../../resources/meetings/close-notification.svg';
-import notificationCopy from '../../../../resources/meetings/notification-copy.svg';
-import notificationError from '../../../../resources/meetings/notification-error.svg';
-import notificationErrorConnect from '../../../../resources/meetings/notification-error-connect.svg';
-import notificationInfo from '../../../../resources/meetings/notification-info.svg';
-import notificationWarn from '../../../../resources/meetings/notification-warn.svg';
-import close from '../../../../resources/close.svg';
-import minimize from '../../../../resources/minimize.svg';
-import logo from '../../../../resources/logo.svg';
-import logoWide from '../../../../resources/logo-wide.svg';
-import eyeOpen from '../../../../resources/eye-open.svg';
-import eyeClosed from '../../../../resources/eye-closed.svg';
-import arrowLeft from '../../../../resources/arrow-left.svg';
-import check from '../../../../resources/check.svg';
+import closeNotification from '../../../../resources/meetings/close-notification.svg?no-inline';
+import notificationCopy from '../../../../resources/meetings/notification-copy.svg?no-inline';
+import notificationError from '../../../../resources/meetings/notification-error.svg?no-inline';
+import notificationErrorConnect from '../../../../resources/meetings/notification-error-connect.svg?no-inline';
+import notificationInfo from '../../../../resources/meetings/notification-info.svg?no-inline';
+import notificationWarn from '../../../../resources/meetings/notification-warn.svg?no-inline';
+import close from '../../../../resources/close.svg?no-inline';
+import minimize from '../../../../resources/minimize.svg?no-inline';
+import logo from '../../../../resources/logo.svg?no-inline';
+import logoWide from '../../../../resources/logo-wide.svg?no-inline';
+import eyeOpen from '../../../../resources/eye-open.svg?no-inline';
+import eyeClosed from '../../../../resources/eye-closed.svg?no-inline';
+import arrowLeft from '../../../../resources/arrow-left.svg?no-inline';
+import check from '../../../../resources/check.svg?no-inline';
 
 export type { Picture } from './picture';
 
