@@ -1,9 +1,10 @@
 import type { BuildSettings } from '../src/shared/build-settings';
-import { stackPorts, stackUrls } from '../stack/defaults';
+import { portBaseFromEnv, stackPorts, stackUrls } from '../stack/defaults';
 
 /** Development defaults: the local stack on its default ports. */
 export function developmentSettings(env: Record<string, string | undefined> = process.env): BuildSettings {
-  const urls = stackUrls(stackPorts());
+  // The port base comes from the same environment as the overrides, so both move together.
+  const urls = stackUrls(stackPorts(portBaseFromEnv(env)));
   return {
     DEVELOPMENT: true,
     HOMESERVER_URL: env.HOMESERVER_URL ?? urls.homeserver,

@@ -1,0 +1,52 @@
+import { contentSecurityPolicy } from './csp';
+import { resolveBuildSettings } from './settings';
+
+function directives(policy: string): Map<string, string[]> {
+  return new Map(
+    policy.split(';').map((part) => {
+      const [name = '', ...values] = part.trim().split(/\s+/);
+      return [name, values];
+    }),
+  );
+}
+
+const production = resolveBuildSettings('production', {
+  HOMESERVER_URL: 'https://matrix.orvane.example',
+  LIVEKIT_JWT_URL: 'https://rtc.orvane.example/jwt',
+  API_BASE_URL: 'https://api.orvane.example/api',
+  PROD_MANIFEST_URL: 'https://updates.orvane.example/manifest.json',
+  PROD_MANIFEST_ORIGIN: 'https://updates.orvane.example',
+  PROD_PACKAGE_ORIGIN: 'https://downloads.orvane.example',
+  MATRIX_MEDIA_HOST: 'matrix.orvane.example',
+  UPGRADE_CODE: '{6F1C2A5E-3B7D-4E8A-9C0F-1D2E3F4A5B6C}',
+});
+
+describe('contentSecurityPolicy', () => {
+  it('refuses every frame, so no frame can reach the bridge through its parent', () => {
+    const policy = directives(contentSecurityPolicy(production));
+    expect(policy.get('frame-src')).toEqual(["'none'"]);
+    expect(policy.get('child-src')).toEqual(["'none'"]);
+    expect(policy.get('object-src')).toEqual(["'none'"]);
+  });
+
+  it('runs only the page\'s own scripts', () => {
+    expect(directives(contentSecurityPolicy(production)).get('script-src')).toEqual(["'self'"]);
+  });
+
+  it('lets the page reach the configured services by origin, and nothing else over http', () => {
+    const connect = directives(contentSecurityPolicy(production)).get('connect-src');
+    expect(connect).toEqual([
+      "'self'",
+      'https://matrix.orvane.example',
+      'https://rtc.orvane.example',
+      'https://api.orvane.example',
+      'wss:',
+    ]);
+  });
+
+  it('allows plain WebSockets only to loopback, and only in a development build', () => {
+    const development = directives(contentSecurityPolicy(resolveBuildSettings('development', {})));
+    expect(development.get('connect-src')).toEqual(expect.arrayContaining(['ws://127.0.0.1:*', 'http://127.0.0.1:18008']));
+    expect(directives(contentSecurityPolicy(production)).get('connect-src')?.some((source) => source.startsWith('ws:'))).toBe(false);
+  });
+});

@@ -1,0 +1,36 @@
+import { defineConfig, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+import { contentSecurityPolicy } from './build/csp';
+import { buildModeFromEnv, resolveBuildSettings } from './build/settings';
+import type { BuildSettings } from './src/shared/build-settings';
+
+// The page's build: settings are validated before anything is bundled, so a production build
+// with a missing or malformed setting fails here with every problem named.
+const settings = resolveBuildSettings(buildModeFromEnv(process.env), process.env);
+
+function securityPolicy(values: BuildSettings): Plugin {
+  return {
+    name: 'orvane-content-security-policy',
+    transformIndexHtml(html) {
+      if (!html.includes('__CONTENT_SECURITY_POLICY__')) throw new Error('index.html lost its policy placeholder');
+      return html.replace('__CONTENT_SECURITY_POLICY__', contentSecurityPolicy(values));
+    },
+  };
+}
+
+export default defineConfig({
+  root: 'src/page',
+  // Relative addresses, so the same files load from Electron's app scheme and from the shell's server.
+  base: './',
+  publicDir: false,
+  define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
+  plugins: [react(), securityPolicy(settings)],
+  build: {
+    outDir: '../../out/page',
+    emptyOutDir: true,
+    sourcemap: settings.DEVELOPMENT,
+    target: 'chrome130',
+    reportCompressedSize: false,
+  },
+  logLevel: 'warn',
+});
