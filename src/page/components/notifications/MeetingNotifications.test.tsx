@@ -197,7 +197,7 @@ describe('MeetingNotifications inside a busy screen', () => {
       holder.queue!.push({ variant: 'Information', title: 'kept' });
     });
     advance(2000);
-    act(() => holder.tick!());
+    act(() => { holder.tick!(); });
     advance(2000);
     expect(shownTitles()).toEqual([]);
   });
