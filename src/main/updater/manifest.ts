@@ -3,6 +3,7 @@ import { buildSettings } from '../../shared/build-settings';
 import { UpdaterFailure } from './failure';
 import { MAX_NOTES_LENGTH, MAX_UPDATE_BYTES, SHA256_PATTERN } from './limits';
 import { hasExactKeys, isRecord } from './records';
+import { hasNoCredentialsOrFragment } from './url';
 import { parseVersion } from './version';
 
 /** The update manifest after validation. */
@@ -28,15 +29,6 @@ const MANIFEST_KEYS = ['version', 'url', 'sha256', 'sizeBytes', 'notes'] as cons
 
 export function settingsOrigins(): ManifestOrigins {
   return { manifestOrigin: buildSettings.PROD_MANIFEST_ORIGIN, packageOrigin: buildSettings.PROD_PACKAGE_ORIGIN };
-}
-
-/**
- * True when `url` has no user name, password or fragment. An empty fragment ("…#") still counts:
- * the parser reports it as an empty hash, but it is there in the serialisation, where a "#" can
- * only be the fragment delimiter.
- */
-export function hasNoCredentialsOrFragment(url: URL): boolean {
-  return url.username === '' && url.password === '' && !url.href.includes('#');
 }
 
 /** Validates a manifest value fetched from `manifestUrl`; every breach is an `UpdaterFailure`. */
