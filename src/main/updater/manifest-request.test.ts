@@ -152,7 +152,7 @@ describe('reading the manifest body', () => {
 
   it.each([
     ['one byte more', () => ({ kind: 'body' as const, body: padded(65_537) })],
-    ['16 MiB sent chunked', () => ({ kind: 'package' as const, source: Buffer.alloc(16 * 1024 * 1024, 32), contentLength: 'none' })],
+    ['16 MiB sent chunked', () => ({ kind: 'package' as const, source: Buffer.alloc(16 * 1024 * 1024, 32), contentLength: 'none' as const })],
   ])('refuses %s as too large', async (_name, route) => {
     service.setRoute('/manifest', route());
     expect(await failureOf(request())).toEqual({
