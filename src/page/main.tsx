@@ -1,12 +1,13 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { App } from './App';
+import './styles.css';
 
-// Replaced by the application shell; kept minimal so the build has an entry.
 const container = document.getElementById('root');
 if (container) {
   createRoot(container).render(
     <StrictMode>
-      <div>Loading</div>
+      <App />
     </StrictMode>,
   );
 }

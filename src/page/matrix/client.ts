@@ -1,0 +1,110 @@
+import { createClient, type LoginRequest, type MatrixClient } from 'matrix-js-sdk';
+import type { OrvaneApi } from '../../shared/api';
+import { isMatrixSession, type MatrixSession } from '../../shared/session';
+import type { AuthMethod } from '../auth/types';
+import { hostApi } from '../host';
+import { HOMESERVER_URL } from './config';
+
+/** The display name given to every device that this app signs in. */
+export const DEVICE_NAME = 'Orvane Launcher';
+
+export type MatrixIdentifier =
+  | { type: 'm.id.thirdparty'; medium: 'email'; address: string }
+  | { type: 'm.id.user'; user: string };
+
+export function toIdentifier(text: string, method: AuthMethod): MatrixIdentifier {
+  switch (method) {
+    case 'email':
+      return { type: 'm.id.thirdparty', medium: 'email', address: text.trim().toLowerCase() };
+    case 'username':
+      // A full user id names one account exactly; only a bare name is normalised.
+      if (text.startsWith('@') && text.includes(':')) return { type: 'm.id.user', user: text };
+      return { type: 'm.id.user', user: text.trim().toLowerCase() };
+  }
+}
+
+/** Signs in with a password; a failed login is passed on as the library reported it. */
+export async function loginWithPassword(
+  text: string,
+  password: string,
+  method: AuthMethod = 'username',
+  homeserverUrl: string = HOMESERVER_URL,
+): Promise<MatrixSession> {
+  const throwaway = createClient({ baseUrl: homeserverUrl });
+  const request: LoginRequest = {
+    type: 'm.login.password',
+    identifier: toIdentifier(text, method),
+    password,
+    initial_device_display_name: DEVICE_NAME,
+  };
+  const answer = await throwaway.loginRequest(request);
+  // The homeserver named in the answer is deliberately not used: sessions always belong to ours.
+  const session = {
+    homeserverUrl,
+    userId: answer.user_id,
+    deviceId: answer.device_id,
+    accessToken: answer.access_token,
+  };
+  if (!isMatrixSession(session)) throw new Error('The homeserver answered the sign-in without a session');
+  return session;
+}
+
+/** The stored session, or none. A damaged or foreign record counts as none. */
+export async function restoreSession(api: OrvaneApi = hostApi()): Promise<MatrixSession | null> {
+  let stored: unknown;
+  try {
+    stored = await api.session.get();
+  } catch {
+    return null;
+  }
+  if (!isMatrixSession(stored)) return null;
+  return {
+    homeserverUrl: stored.homeserverUrl,
+    userId: stored.userId,
+    deviceId: stored.deviceId,
+    accessToken: stored.accessToken,
+  };
+}
+
+/** Stores the session; fails when the store fails (for instance without string encryption). */
+export async function persistSession(session: MatrixSession, api: OrvaneApi = hostApi()): Promise<void> {
+  await api.session.set({
+    homeserverUrl: session.homeserverUrl,
+    userId: session.userId,
+    deviceId: session.deviceId,
+    accessToken: session.accessToken,
+  });
+}
+
+export function createSessionClient(session: MatrixSession): MatrixClient {
+  return createClient({
+    baseUrl: session.homeserverUrl,
+    accessToken: session.accessToken,
+    userId: session.userId,
+    deviceId: session.deviceId,
+    timelineSupport: true,
+  });
+}
+
+/**
+ * Clears the stored session first, then signs the device out on the homeserver. Never fails:
+ * the user is signed out on this machine whatever the server or the store answers.
+ */
+export async function logout(session: MatrixSession | null, api: OrvaneApi = hostApi()): Promise<void> {
+  try {
+    await api.session.clear();
+  } catch {
+    // Signing out always succeeds on the page; the server-side sign-out below still runs.
+  }
+  if (session === null) return;
+  await signOutDevice(session);
+}
+
+/** Asks the homeserver to invalidate this device's token; failures (offline, already gone) are ignored. */
+export async function signOutDevice(session: MatrixSession): Promise<void> {
+  try {
+    await createSessionClient(session).logout();
+  } catch {
+    // Nothing more can be done from here; the token was not kept anywhere on this machine.
+  }
+}
