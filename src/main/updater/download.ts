@@ -1,0 +1,170 @@
+import { createHash } from 'node:crypto';
+import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
+import { UpdaterFailure } from './failure';
+import { fetchSameOrigin, withTimeout, type FetchLike } from './fetch';
+import { DOWNLOAD_TIMEOUT_MS, MAX_UPDATE_BYTES } from './limits';
+import type { UpdateManifest } from './manifest';
+import { packageHashFailure, packageSizeFailure } from './verify';
+
+/** Least time between two progress reports; the last byte is always reported. */
+export const PROGRESS_INTERVAL_MS = 100;
+
+/** The updater's per-user root inside the host's user data folder. */
+export function updaterRoot(userData: string): string {
+  return join(userData, 'updater');
+}
+
+/** Where downloaded packages live. */
+export function downloadsRoot(userData: string): string {
+  return join(updaterRoot(userData), 'Downloads');
+}
+
+export interface PackagePaths {
+  /** ‹version›-‹first 16 digits of the digest›.msi: present only once the package is verified. */
+  finalPath: string;
+  /** The same followed by ".part": the package while it is being written. */
+  partPath: string;
+}
+
+export function packagePaths(manifest: UpdateManifest, downloads: string): PackagePaths {
+  // Both parts of the name were validated (a version, hexadecimal digits), so it cannot leave the folder.
+  const finalPath = join(downloads, `${manifest.version}-${manifest.sha256.slice(0, 16).toLowerCase()}.msi`);
+  return { finalPath, partPath: `${finalPath}.part` };
+}
+
+/** Bytes received so far, and the manifest's size. */
+export type ProgressListener = (receivedBytes: number, totalBytes: number) => void;
+
+export interface PackageTransferOptions {
+  /** The Downloads folder (`downloadsRoot` of the user data folder). */
+  downloadsRoot: string;
+  fetch?: FetchLike;
+  /** A monotonic clock in milliseconds, for the progress interval. */
+  now?: () => number;
+  timeoutMs?: number;
+}
+
+async function ignoreFailure(operation: Promise<unknown>): Promise<void> {
+  try {
+    await operation;
+  } catch {
+    // Best effort by design: a file that cannot be removed here is removed or replaced later.
+  }
+}
+
+/** Removes the partial file of `manifest`'s package, if there is one. */
+export async function removePartialPackage(manifest: UpdateManifest, downloads: string): Promise<void> {
+  await ignoreFailure(rm(packagePaths(manifest, downloads).partPath, { force: true }));
+}
+
+async function writeFully(file: FileHandle, chunk: Uint8Array): Promise<void> {
+  let offset = 0;
+  while (offset < chunk.byteLength) {
+    const { bytesWritten } = await file.write(chunk, offset, chunk.byteLength - offset, null);
+    if (bytesWritten === 0) {
+      throw new UpdaterFailure('download-network', 'The update package could not be saved.', true);
+    }
+    offset += bytesWritten;
+  }
+}
+
+/**
+ * Streams `body` into `file` in one pass: each chunk is counted, hashed and written before the
+ * next is read. A chunk that takes the count past the expected size is refused before it is
+ * written. On success the data is flushed to the disk. The stream is cancelled if it was not
+ * read to its end, and released in every case; the file stays open for the caller to close.
+ */
+export async function writePackageBody(
+  body: ReadableStream<Uint8Array>,
+  file: FileHandle,
+  expected: { sizeBytes: number; sha256: string },
+  onProgress: ProgressListener,
+  now: () => number,
+): Promise<void> {
+  const reader = body.getReader();
+  const hash = createHash('sha256');
+  let received = 0;
+  let lastReport: number | null = null;
+  let finished = false;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) {
+        finished = true;
+        break;
+      }
+      received += value.byteLength;
+      if (received > expected.sizeBytes || received > MAX_UPDATE_BYTES) throw packageSizeFailure();
+      hash.update(value);
+      await writeFully(file, value);
+      const time = now();
+      if (lastReport === null || time - lastReport >= PROGRESS_INTERVAL_MS || received === expected.sizeBytes) {
+        lastReport = time;
+        onProgress(received, expected.sizeBytes);
+      }
+    }
+    if (received !== expected.sizeBytes) throw packageSizeFailure();
+    if (hash.digest('hex') !== expected.sha256.toLowerCase()) throw packageHashFailure();
+    await file.datasync();
+  } finally {
+    if (!finished) await ignoreFailure(reader.cancel());
+    reader.releaseLock();
+  }
+}
+
+const DIGITS = /^[0-9]+$/;
+
+/**
+ * Downloads `manifest`'s package and gives the path of the verified file. The package is written
+ * under a temporary name and moved to its final name only after its size and digest matched, so
+ * the final name never holds a partial or wrong package. A failed transfer leaves neither file.
+ */
+export async function downloadPackage(
+  manifest: UpdateManifest,
+  onProgress: ProgressListener,
+  options: PackageTransferOptions,
+): Promise<string> {
+  const { finalPath, partPath } = packagePaths(manifest, options.downloadsRoot);
+  const now = options.now ?? (() => performance.now());
+
+  await mkdir(options.downloadsRoot, { recursive: true });
+  // A leftover from a crash, or a package of the same name: never reused, always fetched again.
+  await ignoreFailure(rm(partPath, { force: true }));
+  await ignoreFailure(rm(finalPath, { force: true }));
+
+  try {
+    await withTimeout(options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS, async (signal) => {
+      const response = await fetchSameOrigin(
+        manifest.url,
+        signal,
+        { Accept: 'application/octet-stream' },
+        'download-network',
+        options.fetch,
+      );
+      const body = response.body;
+      if (response.status < 200 || response.status > 299 || body === null) {
+        await ignoreFailure(response.body?.cancel() ?? Promise.resolve());
+        throw new UpdaterFailure('download-network', `The update server returned status ${response.status}.`, true);
+      }
+      const announced = response.headers.get('content-length');
+      if (announced !== null && (!DIGITS.test(announced) || Number(announced) !== manifest.sizeBytes)) {
+        await ignoreFailure(body.cancel());
+        throw packageSizeFailure();
+      }
+
+      // Exclusive: if anything put a file here since it was removed, fail rather than write into it.
+      const file = await open(partPath, 'wx', 0o600);
+      try {
+        await writePackageBody(body, file, manifest, onProgress, now);
+      } finally {
+        await file.close();
+      }
+    });
+    await rename(partPath, finalPath);
+  } catch (error) {
+    await removePartialPackage(manifest, options.downloadsRoot);
+    throw error;
+  }
+  return finalPath;
+}
