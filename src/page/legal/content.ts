@@ -1,4 +1,4 @@
-import { LEGAL_DOCUMENT_IDS, type LegalDocument, type LegalDocumentId } from './blocks';
+import type { LegalDocument, LegalDocumentId } from './blocks';
 import { USER_AGREEMENT } from './agreement';
 import { USER_LICENSE } from './license';
 import { PRIVACY_POLICY } from './privacy';
