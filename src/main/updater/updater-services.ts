@@ -1,0 +1,64 @@
+import { downloadPackage, downloadsRoot, removePartialPackage } from './download';
+import type { FetchLike } from './fetch';
+import type { InstallHandoff } from './install-handoff';
+import { requestManifest, type ManifestRequestOptions } from './manifest-request';
+import { validateMsiMetadata } from './msi';
+import { currentUserSid, runPowerShell, type ScriptRunner } from './powershell';
+import type { UpdaterServices } from './updater';
+import { verifyFile } from './verify';
+
+export interface UpdaterServicesOptions {
+  currentVersion: string;
+  isWindows: boolean;
+  isPackaged: boolean;
+  /** The host's per-user data folder; packages go to its updater\Downloads. */
+  userDataPath: string;
+  handoff: InstallHandoff;
+  /** Wall clock for "checkedAt"; Date.now unless a test says otherwise. */
+  now?: () => number;
+  /** Monotonic clock that spaces the transfer's progress reports. */
+  transferClock?: () => number;
+  /** The manifest request's URL, origins, client and time limit; the build settings by default. */
+  manifestRequest?: ManifestRequestOptions;
+  /** The HTTP client of the package transfer. */
+  fetch?: FetchLike;
+  downloadTimeoutMs?: number;
+  /** Runs the Windows scripts; PowerShell unless a test starts a stand-in. */
+  runScript?: ScriptRunner;
+  upgradeCode?: string;
+}
+
+/** Wires the updater to the manifest request, the package transfer, verification and scripts. */
+export function createUpdaterServices(options: UpdaterServicesOptions): UpdaterServices {
+  const downloads = downloadsRoot(options.userDataPath);
+  const run = options.runScript ?? runPowerShell;
+  return {
+    currentVersion: options.currentVersion,
+    isWindows: options.isWindows,
+    isPackaged: options.isPackaged,
+    now: options.now ?? Date.now,
+    requestManifest: (currentVersion) => requestManifest(currentVersion, options.manifestRequest),
+    transferPackage: (manifest, onProgress) =>
+      downloadPackage(
+        manifest,
+        (receivedBytes) => {
+          onProgress(receivedBytes);
+        },
+        {
+          downloadsRoot: downloads,
+          ...(options.fetch === undefined ? {} : { fetch: options.fetch }),
+          ...(options.transferClock === undefined ? {} : { now: options.transferClock }),
+          ...(options.downloadTimeoutMs === undefined ? {} : { timeoutMs: options.downloadTimeoutMs }),
+        },
+      ),
+    removePartialPackage: (manifest) => removePartialPackage(manifest, downloads),
+    verifyFile,
+    validateMsiMetadata: (path, expectedVersion) =>
+      validateMsiMetadata(path, expectedVersion, {
+        run,
+        ...(options.upgradeCode === undefined ? {} : { upgradeCode: options.upgradeCode }),
+      }),
+    currentUserSid: () => currentUserSid(run),
+    handoff: options.handoff,
+  };
+}
