@@ -58,10 +58,23 @@ export async function removePartialPackage(manifest: UpdateManifest, downloads: 
   await ignoreFailure(rm(packagePaths(manifest, downloads).partPath, { force: true }));
 }
 
-async function writeFully(file: FileHandle, chunk: Uint8Array): Promise<void> {
+/** Where a package body goes: an open file, written at its current position. */
+export interface PackageSink {
+  write(chunk: Uint8Array, offset: number, length: number): Promise<{ bytesWritten: number }>;
+  datasync(): Promise<void>;
+}
+
+export function fileSink(file: FileHandle): PackageSink {
+  return {
+    write: (chunk, offset, length) => file.write(chunk, offset, length, null),
+    datasync: () => file.datasync(),
+  };
+}
+
+async function writeFully(sink: PackageSink, chunk: Uint8Array): Promise<void> {
   let offset = 0;
   while (offset < chunk.byteLength) {
-    const { bytesWritten } = await file.write(chunk, offset, chunk.byteLength - offset, null);
+    const { bytesWritten } = await sink.write(chunk, offset, chunk.byteLength - offset);
     if (bytesWritten === 0) {
       throw new UpdaterFailure('download-network', 'The update package could not be saved.', true);
     }
@@ -70,14 +83,14 @@ async function writeFully(file: FileHandle, chunk: Uint8Array): Promise<void> {
 }
 
 /**
- * Streams `body` into `file` in one pass: each chunk is counted, hashed and written before the
+ * Streams `body` into `sink` in one pass: each chunk is counted, hashed and written before the
  * next is read. A chunk that takes the count past the expected size is refused before it is
  * written. On success the data is flushed to the disk. The stream is cancelled if it was not
- * read to its end, and released in every case; the file stays open for the caller to close.
+ * read to its end, and released in every case; closing the file is the caller's.
  */
 export async function writePackageBody(
   body: ReadableStream<Uint8Array>,
-  file: FileHandle,
+  sink: PackageSink,
   expected: { sizeBytes: number; sha256: string },
   onProgress: ProgressListener,
   now: () => number,
@@ -97,7 +110,7 @@ export async function writePackageBody(
       received += value.byteLength;
       if (received > expected.sizeBytes || received > MAX_UPDATE_BYTES) throw packageSizeFailure();
       hash.update(value);
-      await writeFully(file, value);
+      await writeFully(sink, value);
       const time = now();
       if (lastReport === null || time - lastReport >= PROGRESS_INTERVAL_MS || received === expected.sizeBytes) {
         lastReport = time;
@@ -106,7 +119,7 @@ export async function writePackageBody(
     }
     if (received !== expected.sizeBytes) throw packageSizeFailure();
     if (hash.digest('hex') !== expected.sha256.toLowerCase()) throw packageHashFailure();
-    await file.datasync();
+    await sink.datasync();
   } finally {
     if (!finished) await ignoreFailure(reader.cancel());
     reader.releaseLock();
@@ -156,7 +169,7 @@ export async function downloadPackage(
       // Exclusive: if anything put a file here since it was removed, fail rather than write into it.
       const file = await open(partPath, 'wx', 0o600);
       try {
-        await writePackageBody(body, file, manifest, onProgress, now);
+        await writePackageBody(body, fileSink(file), manifest, onProgress, now);
       } finally {
         await file.close();
       }
