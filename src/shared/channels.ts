@@ -30,6 +30,9 @@ export const CHANNELS = {
   'window:set-mode': { kind: 'request', ...mainWindowOnly('Unknown window mode source') },
   'deep-link:take-pending': { kind: 'request', sender: 'any' },
   'deep-link': { kind: 'event', sender: 'any' },
+  // Sent by the bridge whenever the page subscribes to "deep-link": a link pending since a cold
+  // start waits in the host's slot until the page listens or asks, so it arrives exactly once.
+  'deep-link:listening': { kind: 'message', sender: 'main-window' },
   'file:save-from-url': { kind: 'request', ...mainWindowOnly('Unknown attachment source') },
   'updater:get-state': { kind: 'request', ...mainWindowOnly('Unknown updater source') },
   'updater:check': { kind: 'request', ...mainWindowOnly('Unknown updater source') },

@@ -1,0 +1,21 @@
+/** The host's fixed names, sizes and delays. */
+export const DEEP_LINK_SCHEME = 'orvane-join';
+export const DEEP_LINK_PREFIX = `${DEEP_LINK_SCHEME}://`;
+export const APP_NAME = 'Orvane';
+export const APP_USER_MODEL_ID = 'com.orvane.app';
+export const APP_PICTURE = 'orvane.png';
+export const WINDOW_TITLE = 'Orvane';
+export const TRAY_TOOLTIP = 'Orvane';
+export const LINUX_WINDOW_BACKGROUND = '#1C1C1C';
+
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+export const DEFAULT_WINDOW_SIZE: Size = { width: 690, height: 680 };
+export const DEFAULT_WINDOW_MIN_SIZE: Size = { width: 690, height: 680 };
+export const MEETING_WINDOW_SIZE: Size = { width: 1280, height: 800 };
+export const MEETING_WINDOW_MIN_SIZE: Size = { width: 960, height: 640 };
+
+export const FORCED_EXIT_DELAY_MS = 5_000;

@@ -1,0 +1,31 @@
+/** The page's own title-bar buttons, sent as the one-way "resize" message. */
+import type { DesktopWindow } from './desktop/port';
+import type { HostIpc } from './ipc';
+
+export type TitleBarAction = 'minimize' | 'close';
+
+export function parseTitleBarAction(args: readonly unknown[]): TitleBarAction {
+  const value = args[0];
+  if (value === 'minimize' || value === 'close') return value;
+  throw new Error('Unknown title-bar action');
+}
+
+export function registerTitleBar(
+  ipc: HostIpc,
+  mainWindow: () => DesktopWindow | null,
+  resetTrayMenu: () => void,
+): void {
+  ipc.on('resize', parseTitleBarAction, (action) => {
+    const window = mainWindow();
+    if (window === null || window.isDestroyed()) return;
+    switch (action) {
+      case 'minimize':
+        window.minimize();
+        break;
+      case 'close':
+        window.hide();
+        resetTrayMenu();
+        break;
+    }
+  });
+}
