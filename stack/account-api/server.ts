@@ -1,0 +1,199 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { randomInt } from 'node:crypto';
+import { isJsonContentType, readJsonBody, sendJson, setCors } from '../http-kit';
+import { HomeserverError, type AccountDirectory } from '../synapse/admin';
+import type { CodeBook } from './codes';
+import type { Outbox } from './outbox';
+import { localpartFromEmail, parseCodeRequest, parseRegisterRequest, type RegisterRequest } from './rules';
+
+export type AccountMode = 'email' | 'bypass';
+
+export const CODE_PATH = '/api/orvane-launcher/auth/email/code';
+export const REGISTER_PATH = '/api/orvane-launcher/auth/email/register';
+export const OUTBOX_PATH = '/dev/outbox';
+export const HEALTH_PATH = '/healthz';
+
+export interface AccountApiDeps {
+  mode: AccountMode;
+  codes: CodeBook;
+  directory: AccountDirectory;
+  outbox: Outbox;
+  /** Diagnostic lines; they never carry a password or a code. */
+  log: (line: string) => void;
+}
+
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    /** A machine code (`FailureCode`) or a message. */
+    readonly detail: string,
+  ) {
+    super(detail);
+  }
+}
+
+const ok = (res: ServerResponse, data: Record<string, unknown>): void => {
+  sendJson(res, 200, { ok: true, data });
+};
+const refuse = (res: ServerResponse, status: number, detail: string): void => {
+  sendJson(res, status, { ok: false, detail });
+};
+
+/** The account API: two POST operations in the ok/data/detail envelope, plus the dev outbox. */
+export function createAccountApiHandler(deps: AccountApiDeps): (req: IncomingMessage, res: ServerResponse) => void {
+  const inProgress = new Set<string>();
+
+  async function requestCode(body: unknown): Promise<Record<string, unknown>> {
+    const parsed = parseCodeRequest(body);
+    if (!parsed.ok) throw new Refusal(400, parsed.detail);
+    if (deps.mode === 'bypass') return { mode: 'bypass' };
+    const { email, username } = parsed.value;
+    if ((await deps.directory.emailOwner(email)) !== null) throw new Refusal(409, 'email_exists');
+    if (username !== undefined) {
+      const availability = await deps.directory.usernameAvailable(username);
+      if (availability === 'taken') throw new Refusal(409, 'username_unavailable');
+      if (availability === 'invalid') throw new Refusal(400, 'invalid_username');
+    }
+    const issued = deps.codes.issue(email);
+    if (issued.kind === 'rate-limited') throw new Refusal(429, 'email_code_rate_limited');
+    deps.outbox.deliver(email, issued.code);
+    return { mode: 'email' };
+  }
+
+  async function createAccount(request: RegisterRequest): Promise<{ userId: string; localpart: string }> {
+    const displayName = request.username ?? request.email.split('@')[0] ?? request.email;
+    if (request.username !== undefined) {
+      const outcome = await deps.directory.createAccount({ localpart: request.username, password: request.password, displayName });
+      switch (outcome.kind) {
+        case 'created':
+          return { userId: outcome.userId, localpart: request.username };
+        case 'taken':
+          throw new Refusal(409, 'username_unavailable');
+        case 'invalid':
+          throw new Refusal(400, 'invalid_username');
+      }
+    }
+    // Without a user name the address names the account; a taken name gets a number appended.
+    const base = localpartFromEmail(request.email);
+    for (let attempt = 0; attempt < 8; attempt += 1) {
+      const localpart = attempt === 0 ? base : `${base}.${randomInt(1000, 10_000)}`;
+      const outcome = await deps.directory.createAccount({ localpart, password: request.password, displayName });
+      switch (outcome.kind) {
+        case 'created':
+          return { userId: outcome.userId, localpart };
+        case 'taken':
+          continue;
+        case 'invalid':
+          throw new Refusal(400, 'invalid_username');
+      }
+    }
+    throw new Refusal(409, 'username_unavailable');
+  }
+
+  async function register(body: unknown): Promise<Record<string, unknown>> {
+    const parsed = parseRegisterRequest(body);
+    if (!parsed.ok) throw new Refusal(400, parsed.detail);
+    const request = parsed.value;
+    if (inProgress.has(request.email)) throw new Refusal(409, 'registration_in_progress');
+    inProgress.add(request.email);
+    try {
+      if (deps.mode === 'email') {
+        if (request.code === undefined || deps.codes.check(request.email, request.code) === 'invalid') {
+          throw new Refusal(400, 'invalid_code');
+        }
+      }
+      if ((await deps.directory.emailOwner(request.email)) !== null) throw new Refusal(409, 'email_exists');
+      const account = await createAccount(request);
+      try {
+        await deps.directory.bindEmail(account.userId, request.email);
+      } catch (error) {
+        // An account without its address could never sign in by e-mail, and its name would stay
+        // taken for the user's retry: close it before reporting the failure.
+        await deps.directory.removeAccount(account.userId).catch((cleanup: unknown) => {
+          deps.log(`could not close half-made account ${account.userId}: ${describe(cleanup)}`);
+        });
+        throw error;
+      }
+      deps.codes.consume(request.email);
+      deps.log(`registered ${account.userId}`);
+      return { userId: account.userId, username: account.localpart, email: request.email };
+    } finally {
+      inProgress.delete(request.email);
+    }
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (url.pathname === HEALTH_PATH && req.method === 'GET') {
+      ok(res, { mode: deps.mode });
+      return;
+    }
+    if (url.pathname === OUTBOX_PATH && req.method === 'GET') {
+      const email = (url.searchParams.get('email') ?? '').trim().toLowerCase();
+      if (email === '') {
+        refuse(res, 400, 'The query parameter "email" is required');
+        return;
+      }
+      ok(res, { messages: deps.outbox.to(email) });
+      return;
+    }
+    const operation = url.pathname === CODE_PATH ? requestCode : url.pathname === REGISTER_PATH ? register : null;
+    if (operation === null) {
+      refuse(res, 404, 'Not found');
+      return;
+    }
+    if (req.method !== 'POST') {
+      res.setHeader('Allow', 'POST, OPTIONS');
+      refuse(res, 405, 'Method not allowed');
+      return;
+    }
+    if (!isJsonContentType(req)) {
+      refuse(res, 415, 'Content-Type must be application/json');
+      return;
+    }
+    const body = await readJsonBody(req);
+    if (body.kind === 'too-large') {
+      refuse(res, 413, 'The request body is too large');
+      return;
+    }
+    if (body.kind === 'not-json') {
+      refuse(res, 400, 'The request body is not JSON');
+      return;
+    }
+    try {
+      ok(res, await operation(body.value));
+    } catch (error) {
+      if (error instanceof Refusal) {
+        refuse(res, error.status, error.detail);
+      } else if (error instanceof HomeserverError) {
+        deps.log(`homeserver failure: ${error.message}`);
+        refuse(res, 502, 'The homeserver is unavailable');
+      } else {
+        deps.log(`internal failure: ${describe(error)}`);
+        refuse(res, 500, 'Internal error');
+      }
+    }
+  }
+
+  return (req, res) => {
+    setCors(res);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    route(req, res, url).catch((error: unknown) => {
+      deps.log(`request failed: ${describe(error)}`);
+      if (!res.headersSent) refuse(res, 500, 'Internal error');
+      else res.destroy();
+    });
+  };
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createAccountApiServer(deps: AccountApiDeps): Server {
+  return createServer(createAccountApiHandler(deps));
+}

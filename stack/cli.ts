@@ -1,0 +1,43 @@
+// The one command for the local service stack: `./scripts/stack up|down|status`.
+import { performance } from 'node:perf_hooks';
+import { stackLayout } from './layout';
+import { down, status, up } from './stack';
+
+async function main(command: string | undefined): Promise<number> {
+  const layout = stackLayout();
+  switch (command) {
+    case 'up': {
+      const began = performance.now();
+      const result = await up(layout);
+      const seconds = ((performance.now() - began) / 1000).toFixed(1);
+      console.log(`stack up in ${seconds} s (state ${layout.stateDir}; started: ${result.started.join(', ') || 'nothing, all were running'})`);
+      for (const plan of result.plans) console.log(`  ${plan.name.padEnd(12)} ${plan.where}`);
+      console.log(`  logs         ${layout.logsDir}`);
+      return 0;
+    }
+    case 'down':
+      await down(layout);
+      console.log('stack down');
+      return 0;
+    case 'status': {
+      const { services } = await status(layout);
+      for (const service of services) {
+        const state = service.answering ? 'answering' : service.running ? 'running, not answering' : 'stopped';
+        console.log(`  ${service.name.padEnd(12)} ${state.padEnd(24)} ${service.pid === null ? '' : `pid ${service.pid} `}${service.where}`);
+      }
+      const up = services.filter((service) => service.answering).length;
+      return up === services.length ? 0 : up === 0 ? 3 : 1;
+    }
+    default:
+      console.error('usage: scripts/stack up|down|status');
+      return 2;
+  }
+}
+
+main(process.argv[2]).then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(`stack: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  },
+);

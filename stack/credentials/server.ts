@@ -1,0 +1,128 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { AccessToken } from 'livekit-server-sdk';
+import { isJsonContentType, readJsonBody, sendJson, setCors } from '../http-kit';
+import type { CredentialSettings } from '../service-settings';
+import { parseSfuRequest, userFromUserInfo, type SfuRequest } from './request';
+
+export const SFU_GET_PATH = '/sfu/get';
+export const HEALTH_PATH = '/healthz';
+
+type Fetch = typeof fetch;
+
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly errcode: string,
+    readonly error: string,
+  ) {
+    super(error);
+  }
+}
+
+/** Asks the token's own homeserver who the token belongs to. */
+async function verifyOpenIdToken(settings: CredentialSettings, request: SfuRequest, fetchFn: Fetch): Promise<string> {
+  const serverName = request.openid_token.matrix_server_name;
+  const homeserver = settings.homeservers[serverName];
+  if (homeserver === undefined) throw new Refusal(403, 'M_FORBIDDEN', 'Tokens of this Matrix server are not accepted');
+  let answer: Response;
+  try {
+    answer = await fetchFn(
+      `${homeserver}/_matrix/federation/v1/openid/userinfo?access_token=${encodeURIComponent(request.openid_token.access_token)}`,
+      { signal: AbortSignal.timeout(10_000) },
+    );
+  } catch {
+    throw new Refusal(502, 'M_UNKNOWN', 'The Matrix server could not be reached');
+  }
+  const text = await answer.text();
+  if (answer.status === 401 || answer.status === 403) {
+    throw new Refusal(401, 'M_UNAUTHORIZED', 'The OpenID token was not accepted');
+  }
+  if (answer.status !== 200) throw new Refusal(502, 'M_UNKNOWN', `The Matrix server answered ${answer.status}`);
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new Refusal(502, 'M_UNKNOWN', 'The Matrix server gave no user');
+  }
+  const user = userFromUserInfo(body, serverName);
+  if (user === null) throw new Refusal(401, 'M_UNAUTHORIZED', 'The OpenID token names no user of its server');
+  return user;
+}
+
+async function mintToken(settings: CredentialSettings, user: string, request: SfuRequest): Promise<string> {
+  const token = new AccessToken(settings.livekitApiKey, settings.livekitApiSecret, {
+    identity: `${user}:${request.device_id}`,
+    ttl: settings.tokenTtlSeconds,
+  });
+  token.addGrant({ room: request.room, roomJoin: true, canPublish: true, canSubscribe: true, canPublishData: true });
+  return token.toJwt();
+}
+
+/** The credential service: a Matrix OpenID token in, a LiveKit address and access token out. */
+export function createCredentialHandler(
+  settings: CredentialSettings,
+  log: (line: string) => void,
+  fetchFn: Fetch = fetch,
+): (req: IncomingMessage, res: ServerResponse) => void {
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (path === HEALTH_PATH && req.method === 'GET') {
+      sendJson(res, 200, { ok: true });
+      return;
+    }
+    if (path !== SFU_GET_PATH) {
+      sendJson(res, 404, { errcode: 'M_NOT_FOUND', error: 'Not found' });
+      return;
+    }
+    if (req.method !== 'POST') {
+      res.setHeader('Allow', 'POST, OPTIONS');
+      sendJson(res, 405, { errcode: 'M_UNRECOGNIZED', error: 'Method not allowed' });
+      return;
+    }
+    if (!isJsonContentType(req)) {
+      sendJson(res, 415, { errcode: 'M_NOT_JSON', error: 'Content-Type must be application/json' });
+      return;
+    }
+    const body = await readJsonBody(req);
+    if (body.kind !== 'json') {
+      sendJson(res, body.kind === 'too-large' ? 413 : 400, {
+        errcode: body.kind === 'too-large' ? 'M_TOO_LARGE' : 'M_NOT_JSON',
+        error: body.kind === 'too-large' ? 'The request body is too large' : 'The request body is not JSON',
+      });
+      return;
+    }
+    const parsed = parseSfuRequest(body.value);
+    if (!parsed.ok) {
+      sendJson(res, 400, { errcode: 'M_BAD_JSON', error: parsed.error });
+      return;
+    }
+    try {
+      const user = await verifyOpenIdToken(settings, parsed.value, fetchFn);
+      const jwt = await mintToken(settings, user, parsed.value);
+      log(`issued media access for ${user} in ${parsed.value.room}`);
+      sendJson(res, 200, { url: settings.livekitUrl, jwt });
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      log(`refused a credential request: ${error.error}`);
+      sendJson(res, error.status, { errcode: error.errcode, error: error.error });
+    }
+  }
+
+  return (req, res) => {
+    setCors(res);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    route(req, res).catch((error: unknown) => {
+      log(`request failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (!res.headersSent) sendJson(res, 500, { errcode: 'M_UNKNOWN', error: 'Internal error' });
+      else res.destroy();
+    });
+  };
+}
+
+export function createCredentialServer(settings: CredentialSettings, log: (line: string) => void, fetchFn: Fetch = fetch): Server {
+  return createServer(createCredentialHandler(settings, log, fetchFn));
+}

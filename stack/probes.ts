@@ -1,0 +1,71 @@
+import { request as httpsRequest } from 'node:https';
+import { connect } from 'node:net';
+
+/** True when something accepts TCP connections on the loopback port. */
+export function portTaken(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.setTimeout(1000);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('timeout', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => {
+      resolve(false);
+    });
+  });
+}
+
+/** GET `url`; true for an answer with `expect` status. */
+export async function answers(url: string, expect = 200): Promise<boolean> {
+  try {
+    const res = await fetch(url, { signal: AbortSignal.timeout(2000) });
+    await res.arrayBuffer();
+    return res.status === expect;
+  } catch {
+    return false;
+  }
+}
+
+/** True when an HTTPS server with a certificate from `ca` answers at all (any status). */
+export function answersHttps(port: number, ca: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = httpsRequest({ host: '127.0.0.1', port, path: '/', method: 'GET', ca, servername: 'localhost', timeout: 2000 }, (res) => {
+      res.resume();
+      resolve(true);
+    });
+    req.once('timeout', () => {
+      req.destroy();
+      resolve(false);
+    });
+    req.once('error', () => {
+      resolve(false);
+    });
+    req.end();
+  });
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Polls `probe` until it answers true. Stops early when `alive` says the process has ended, and at
+ * `timeoutMs`; both fail with the reason.
+ */
+export async function waitUntil(
+  what: string,
+  probe: () => Promise<boolean>,
+  alive: () => boolean,
+  timeoutMs: number,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await probe()) return;
+    if (!alive()) throw new Error(`${what} ended before it answered`);
+    if (Date.now() > deadline) throw new Error(`${what} did not answer within ${Math.round(timeoutMs / 1000)} s`);
+    await sleep(200);
+  }
+}
