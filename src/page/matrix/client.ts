@@ -1,4 +1,5 @@
 import { createClient, type LoginRequest, type MatrixClient } from 'matrix-js-sdk';
+import { silentLogger } from './silentLogger';
 import type { OrvaneApi } from '../../shared/api';
 import { isMatrixSession, type MatrixSession } from '../../shared/session';
 import type { AuthMethod } from '../auth/types';
@@ -30,7 +31,7 @@ export async function loginWithPassword(
   method: AuthMethod = 'username',
   homeserverUrl: string = HOMESERVER_URL,
 ): Promise<MatrixSession> {
-  const throwaway = createClient({ baseUrl: homeserverUrl });
+  const throwaway = createClient({ baseUrl: homeserverUrl, logger: silentLogger });
   const request: LoginRequest = {
     type: 'm.login.password',
     identifier: toIdentifier(text, method),
@@ -83,6 +84,7 @@ export function createSessionClient(session: MatrixSession): MatrixClient {
     userId: session.userId,
     deviceId: session.deviceId,
     timelineSupport: true,
+    logger: silentLogger,
   });
 }
 

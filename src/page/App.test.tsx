@@ -1,0 +1,343 @@
+import { StrictMode } from 'react';
+import { render, screen, waitFor } from '@testing-library/react';
+import userEvent, { type UserEvent } from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { App } from './App';
+import type { ShellServices } from './shell/services';
+import { fakeBridge, type FakeBridge } from './testing/fake-bridge';
+import { startTestHomeserver, type TestHomeserver } from './testing/homeserver';
+import { sendJson, startLoopbackServer, type LoopbackServer } from './testing/http-server';
+
+let homeserver: TestHomeserver;
+let accountApi: LoopbackServer;
+let bridge: FakeBridge;
+
+const alice = { localpart: 'alice', email: 'alice@example.org', password: 'Secret123' };
+let aliceId: string;
+
+/** The account API stand-in: every code is "123456"; a registration creates the Matrix account. */
+function standardAccountApi(mode: 'email' | 'bypass') {
+  let registered = 0;
+  accountApi.handle((request, response) => {
+    const body = JSON.parse(request.body) as Record<string, string | undefined>;
+    if (request.path === '/api/orvane-launcher/auth/email/code') {
+      sendJson(response, 200, { ok: true, data: { mode } });
+      return;
+    }
+    if (mode === 'email' && body.code !== '123456') {
+      sendJson(response, 400, { ok: false, detail: 'invalid_code' });
+      return;
+    }
+    registered += 1;
+    const localpart = body.username ?? `user${registered}`;
+    const userId = homeserver.addAccount({ localpart, email: body.email ?? '', password: body.password ?? '' });
+    sendJson(response, 200, { ok: true, data: { userId } });
+  });
+}
+
+beforeAll(async () => {
+  homeserver = await startTestHomeserver();
+  aliceId = homeserver.addAccount(alice);
+  accountApi = await startLoopbackServer((_request, response) => {
+    sendJson(response, 500, { ok: false });
+  });
+});
+
+afterAll(async () => {
+  await homeserver.close();
+  await accountApi.close();
+});
+
+beforeEach(() => {
+  bridge = fakeBridge();
+});
+
+afterEach(() => {
+  delete window.hostChannels;
+});
+
+function services(overrides: Partial<ShellServices> = {}): ShellServices {
+  return {
+    host: bridge.api,
+    homeserverUrl: homeserver.url,
+    accountApi: { baseUrl: `${accountApi.url}/api` },
+    ...overrides,
+  };
+}
+
+function renderApp(given: ShellServices = services()): UserEvent {
+  render(
+    <StrictMode>
+      <App services={given} />
+    </StrictMode>,
+  );
+  return userEvent.setup();
+}
+
+const field = (label: string) => screen.getByLabelText(new RegExp(`^${label}\\*?$`));
+
+async function signIn(user: UserEvent, identifier: string, password: string, options: { email?: boolean; remember?: boolean } = {}) {
+  await screen.findByRole('heading', { name: 'Login to your account' });
+  if (options.email === true) await user.click(screen.getByRole('tab', { name: 'Email' }));
+  await user.type(field(options.email === true ? 'Email address' : 'Username'), identifier);
+  await user.type(field('Password'), password);
+  if (options.remember === true) await user.click(screen.getByRole('checkbox', { name: 'Keep me logged in' }));
+  await user.click(screen.getByRole('button', { name: 'Continue' }));
+}
+
+async function fillRegistration(user: UserEvent, values: { username?: string; email: string; password: string }) {
+  await user.click(await screen.findByRole('button', { name: 'Create account' }));
+  await screen.findByRole('heading', { name: 'Create your account' });
+  if (values.username === undefined) await user.click(screen.getByRole('tab', { name: 'Email' }));
+  else await user.type(field('Username'), values.username);
+  await user.type(field('Email address'), values.email);
+  await user.type(field('Password'), values.password);
+  await user.type(field('Confirm password'), values.password);
+  await user.click(screen.getByRole('button', { name: 'Continue' }));
+}
+
+async function typeCode(user: UserEvent, code: string) {
+  const input = await screen.findByLabelText('Verification code');
+  await user.clear(input);
+  await user.type(input, code);
+  await user.click(screen.getByRole('button', { name: 'Verify' }));
+}
+
+const signedInUser = () => screen.findByTestId('signed-in-user', {}, { timeout: 4000 });
+
+describe('start-up', () => {
+  it('shows the loading view until the stored session has been read, then the home screen with it', async () => {
+    bridge.stored = { homeserverUrl: homeserver.url, userId: '@bob:localhost', deviceId: 'D1', accessToken: 'not-known' };
+    const release = bridge.holdSessionGet();
+    renderApp();
+    expect(screen.getByRole('heading', { name: 'Loading…' })).toBeInTheDocument();
+    expect(screen.getByText(/everything ready for you!/)).toBeInTheDocument();
+    release();
+    expect(await signedInUser()).toHaveTextContent('@bob:localhost');
+    expect(screen.queryByRole('heading', { name: 'Login to your account' })).toBeNull();
+    // The homeserver refuses the stale token, so the account never becomes ready.
+    expect(screen.getByText('Syncing…')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['nothing stored', null],
+    ['a record without its token', { homeserverUrl: 'http://127.0.0.1:1', userId: '@bob:localhost', deviceId: 'D1' }],
+    ['a record with an empty user id', { homeserverUrl: 'http://127.0.0.1:1', userId: '', deviceId: 'D1', accessToken: 't' }],
+    ['a record that is not an object', 'garbage'],
+  ])('opens the sign-in screen for %s (a damaged record must not crash the page)', async (_name, stored) => {
+    bridge.stored = stored;
+    renderApp();
+    expect(await screen.findByRole('heading', { name: 'Login to your account' })).toBeInTheDocument();
+  });
+
+  it('opens the sign-in screen when the page runs without a bridge', async () => {
+    const { hostApi } = await import('./host');
+    renderApp(services({ host: hostApi() }));
+    expect(await screen.findByRole('heading', { name: 'Login to your account' })).toBeInTheDocument();
+  });
+
+  it('keeps a link taken from the host at start-up, even though a strict render asks twice', async () => {
+    bridge.pendingLink = 'orvane-join://abc-def-ghi/';
+    bridge.stored = { homeserverUrl: homeserver.url, userId: '@bob:localhost', deviceId: 'D1', accessToken: 'x' };
+    renderApp();
+    expect(await screen.findByText('Meeting link waiting: abc-def-ghi')).toBeInTheDocument();
+    expect(bridge.takePendingCalls).toBeGreaterThanOrEqual(1);
+  });
+
+  it('keeps only the latest valid link that arrives later, ignoring foreign and empty ones', async () => {
+    bridge.stored = { homeserverUrl: homeserver.url, userId: '@bob:localhost', deviceId: 'D1', accessToken: 'x' };
+    renderApp();
+    await signedInUser();
+    bridge.openLink('orvane-join://aaa-bbb-ccc');
+    bridge.openLink('orvane-join://zzz-yyy-xxx');
+    bridge.openLink('https://elsewhere.example/abc');
+    bridge.openLink('orvane-join://');
+    bridge.openLink('orvane-join://bad%E0%A4%A');
+    expect(await screen.findByText('Meeting link waiting: zzz-yyy-xxx')).toBeInTheDocument();
+  });
+});
+
+describe('sign-in', () => {
+  it('signs in by user name, sends the name trimmed and lower-cased with the device name, and keeps the session when asked', async () => {
+    const user = renderApp();
+    await signIn(user, '  ALICE ', alice.password, { remember: true });
+    expect(await signedInUser()).toHaveTextContent(aliceId);
+    expect(homeserver.logins.at(-1)).toEqual({
+      type: 'm.login.password',
+      identifier: { type: 'm.id.user', user: 'alice' },
+      password: alice.password,
+      initial_device_display_name: 'Orvane Launcher',
+    });
+    expect(bridge.stored).toMatchObject({ homeserverUrl: homeserver.url, userId: aliceId });
+    await waitFor(() => {
+      expect(screen.getByText('Connected')).toBeInTheDocument();
+    });
+  });
+
+  it('signs in by e-mail address and, without "Keep me logged in", removes an older stored session', async () => {
+    bridge.stored = null;
+    const user = renderApp();
+    await screen.findByRole('heading', { name: 'Login to your account' });
+    bridge.stored = { homeserverUrl: homeserver.url, userId: '@old:localhost', deviceId: 'OLD', accessToken: 'old' };
+    await signIn(user, 'Alice@Example.org', alice.password, { email: true });
+    expect(await signedInUser()).toHaveTextContent(aliceId);
+    expect(homeserver.logins.at(-1)).toMatchObject({ identifier: { type: 'm.id.thirdparty', medium: 'email', address: 'alice@example.org' } });
+    expect(bridge.stored).toBeNull();
+  });
+
+  it.each([
+    ['user name', false, 'Incorrect username or password'],
+    ['e-mail', true, 'Incorrect email or password'],
+  ])('shows the wrong-password text for the %s method and stays on the sign-in screen', async (_name, email, text) => {
+    const user = renderApp();
+    await signIn(user, email ? alice.email : alice.localpart, 'Wrong123', { email });
+    expect(await screen.findByRole('alert')).toHaveTextContent(text);
+    expect(screen.getByRole('heading', { name: 'Login to your account' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Continue' })).toBeEnabled();
+  });
+
+  it('fails the sign-in with the store\'s message when keeping the session fails, and signs the new device out again', async () => {
+    bridge.setFailure = 'Encryption unavailable on this system';
+    const user = renderApp();
+    const before = homeserver.loggedOut.length;
+    await signIn(user, alice.localpart, alice.password, { remember: true });
+    expect(await screen.findByRole('alert')).toHaveTextContent('Encryption unavailable on this system');
+    expect(screen.queryByTestId('signed-in-user')).toBeNull();
+    // No live token may stay behind for a sign-in that was reported as failed.
+    expect(homeserver.loggedOut.length).toBe(before + 1);
+  });
+
+  it('shows the connection text when the homeserver cannot be reached', async () => {
+    const gone = await startLoopbackServer(() => undefined);
+    await gone.close();
+    const user = renderApp(services({ homeserverUrl: gone.url }));
+    await signIn(user, alice.localpart, alice.password);
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).not.toBe('');
+    expect(screen.getByRole('heading', { name: 'Login to your account' })).toBeInTheDocument();
+  });
+});
+
+describe('registration', () => {
+  it('registers by user name with the e-mailed code after a wrong one, signs in by e-mail and keeps the session', async () => {
+    standardAccountApi('email');
+    const user = renderApp();
+    const first = accountApi.requests.length;
+    await fillRegistration(user, { username: 'carol', email: 'Carol@Example.org', password: 'Secret123' });
+    expect(await screen.findByText('carol@example.org')).toBeInTheDocument();
+    expect(accountApi.requests[first]?.body).toBe('{"email":"carol@example.org","username":"carol"}');
+
+    await typeCode(user, '000000');
+    expect(await screen.findByRole('alert')).toHaveTextContent('Invalid or expired verification code');
+    // The registration is kept: the right code now succeeds without filling the form again.
+    await typeCode(user, '123456');
+    expect(await signedInUser()).toHaveTextContent('@carol:localhost');
+    expect(JSON.parse(accountApi.requests.at(-1)!.body)).toEqual({ email: 'carol@example.org', password: 'Secret123', code: '123456', username: 'carol' });
+    expect(homeserver.logins.at(-1)).toMatchObject({ identifier: { type: 'm.id.thirdparty', address: 'carol@example.org' } });
+    expect(bridge.stored).toMatchObject({ userId: '@carol:localhost' });
+  });
+
+  it('goes straight to the home screen in bypass mode, sending no code', async () => {
+    standardAccountApi('bypass');
+    const user = renderApp();
+    await fillRegistration(user, { email: 'dave@example.org', password: 'Secret123' });
+    expect(await signedInUser()).toHaveTextContent(/^@user\d+:localhost$/);
+    expect(screen.queryByLabelText('Verification code')).toBeNull();
+    expect(JSON.parse(accountApi.requests.at(-1)!.body)).toEqual({ email: 'dave@example.org', password: 'Secret123' });
+  });
+
+  it('lands on the sign-in screen with the e-mail method and the notice when the automatic sign-in fails', async () => {
+    // The account API answers for an account that the homeserver does not know.
+    accountApi.handle((request, response) => {
+      if (request.path.endsWith('/code')) sendJson(response, 200, { ok: true, data: { mode: 'bypass' } });
+      else sendJson(response, 200, { ok: true, data: { userId: '@ghost:localhost' } });
+    });
+    const user = renderApp();
+    await fillRegistration(user, { username: 'ghost', email: 'ghost@example.org', password: 'Secret123' });
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Account created, but automatic sign-in failed. Sign in with your email and password.',
+    );
+    expect(screen.getByRole('tab', { name: 'Email' })).toHaveAttribute('aria-selected', 'true');
+    expect(field('Email address')).toBeInTheDocument();
+  });
+
+  it('treats a sign-in as another account than the registered one as failed, and signs that device out', async () => {
+    accountApi.handle((request, response) => {
+      if (request.path.endsWith('/code')) sendJson(response, 200, { ok: true, data: { mode: 'bypass' } });
+      else sendJson(response, 200, { ok: true, data: { userId: '@someone-else:localhost' } });
+    });
+    const before = homeserver.loggedOut.length;
+    const user = renderApp();
+    await fillRegistration(user, { email: alice.email, password: alice.password });
+    expect(await screen.findByRole('alert')).toHaveTextContent('Account created, but automatic sign-in failed.');
+    expect(bridge.stored).toBeNull();
+    expect(homeserver.loggedOut.length).toBe(before + 1);
+  });
+
+  it.each([
+    ['the code request fails', { status: 429, body: { ok: false, detail: 'email_code_rate_limited' } }, 'code', 'Too many verification codes requested. Try again later.'],
+    ['the bypass registration fails', { status: 409, body: { ok: false, detail: 'email_exists' } }, 'register', 'An account with this email already exists'],
+  ])('stays on the registration screen with the table text when %s', async (_name, failure, failingPath, text) => {
+    accountApi.handle((request, response) => {
+      if (request.path.endsWith(`/${failingPath}`)) sendJson(response, failure.status, failure.body);
+      else sendJson(response, 200, { ok: true, data: { mode: 'bypass' } });
+    });
+    const user = renderApp();
+    await fillRegistration(user, { username: 'erin', email: 'erin@example.org', password: 'Secret123' });
+    expect(await screen.findByRole('alert')).toHaveTextContent(text);
+    expect(screen.getByRole('heading', { name: 'Create your account' })).toBeInTheDocument();
+  });
+
+  it('drops the pending registration when going back from the code screen', async () => {
+    standardAccountApi('email');
+    const user = renderApp();
+    await fillRegistration(user, { username: 'frank', email: 'frank@example.org', password: 'Secret123' });
+    await screen.findByLabelText('Verification code');
+    await user.click(screen.getByRole('button', { name: 'Go back' }));
+    const heading = await screen.findByRole('heading', { name: 'Create your account' });
+    expect(heading).toBeInTheDocument();
+    // The registration screen starts fresh.
+    expect(field('Username')).toHaveValue('');
+  });
+});
+
+describe('sign-out', () => {
+  it('returns to the sign-in screen at once and clears the store even with the homeserver gone', async () => {
+    const gone = await startLoopbackServer(() => undefined);
+    await gone.close();
+    bridge.stored = { homeserverUrl: gone.url, userId: '@bob:localhost', deviceId: 'D1', accessToken: 'x' };
+    const user = renderApp(services({ homeserverUrl: gone.url }));
+    await user.click(await screen.findByRole('button', { name: 'Sign out' }));
+    expect(screen.getByRole('heading', { name: 'Login to your account' })).toBeInTheDocument();
+    await waitFor(() => {
+      expect(bridge.stored).toBeNull();
+    });
+  });
+
+  it('signs the device out on the homeserver', async () => {
+    const user = renderApp();
+    await signIn(user, alice.localpart, alice.password, { remember: true });
+    await signedInUser();
+    const token = (bridge.stored as { accessToken: string }).accessToken;
+    await user.click(screen.getByRole('button', { name: 'Sign out' }));
+    await waitFor(() => {
+      expect(homeserver.loggedOut).toContain(token);
+    });
+    expect(bridge.stored).toBeNull();
+  });
+});
+
+describe('title bar', () => {
+  it('shows the homeserver without its scheme and sends minimise and close as "resize"', async () => {
+    const sent: [string, unknown][] = [];
+    window.hostChannels = { send: (channel, value) => sent.push([channel, value]) };
+    const user = renderApp(services({ homeserverUrl: 'https://matrix.example.org/' }));
+    expect(screen.getByText('matrix.example.org')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Minimise' }));
+    await user.click(screen.getByRole('button', { name: 'Close' }));
+    expect(sent).toEqual([
+      ['resize', 'minimize'],
+      ['resize', 'close'],
+    ]);
+  });
+});
