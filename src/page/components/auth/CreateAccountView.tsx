@@ -41,7 +41,6 @@ export function CreateAccountView({ initialMethod, error, busy, onContinue, onMe
   };
 
   const submit = handleSubmit((form) => {
-    if (busy) return;
     const values: RegistrationValues = { method: form.method, email: form.email.trim().toLowerCase(), password: form.password };
     onContinue(form.method === 'username' ? { ...values, username: form.username.trim() } : values);
   });

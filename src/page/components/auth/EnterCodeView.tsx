@@ -62,7 +62,6 @@ export function EnterCodeView({ email, error, busy, onVerify, onResend, onClearE
 
   const verify = (event: SyntheticEvent) => {
     event.preventDefault();
-    if (locked) return;
     if (code.length !== CODE_LENGTH) {
       setLocalError('Please fill in all fields');
       return;

@@ -70,19 +70,19 @@ describe('LoginView validation', () => {
 
 describe('LoginView hand-over', () => {
   test('a valid form hands the trimmed identifier, the password as typed and the keep choice', async () => {
-    const { user, onContinue } = renderLogin({ initialMethod: 'email' });
-    await user.type(field('Email address'), '  Ann@Example.com ');
+    const { user, onContinue } = renderLogin();
+    await user.type(field('Username'), '  ann.b ');
     await user.type(field('Password'), ' pass word ');
     await user.click(screen.getByRole('checkbox', { name: 'Keep me logged in' }));
     await user.click(screen.getByRole('button', { name: 'Continue' }));
-    expect(onContinue).toHaveBeenCalledWith({ method: 'email', identifier: 'Ann@Example.com', password: ' pass word ', remember: true });
+    expect(onContinue).toHaveBeenCalledWith({ method: 'username', identifier: 'ann.b', password: ' pass word ', remember: true });
   });
 
   test('Enter in the password field submits, and "Keep me logged in" starts off', async () => {
-    const { user, onContinue } = renderLogin();
-    await user.type(field('Username'), 'ann');
+    const { user, onContinue } = renderLogin({ initialMethod: 'email' });
+    await user.type(field('Email address'), 'Ann@Example.com');
     await user.type(field('Password'), 'secret{Enter}');
-    expect(onContinue).toHaveBeenCalledWith({ method: 'username', identifier: 'ann', password: 'secret', remember: false });
+    expect(onContinue).toHaveBeenCalledWith({ method: 'email', identifier: 'Ann@Example.com', password: 'secret', remember: false });
   });
 
   test('the check box toggles on its own click only, not on a click of its text', async () => {

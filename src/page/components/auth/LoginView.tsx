@@ -42,8 +42,6 @@ export function LoginView({ initialMethod, error, busy, onContinue, onMethodChan
   };
 
   const submit = handleSubmit((form) => {
-    // Enter in a field submits too; the shell runs one sign-in at a time.
-    if (busy) return;
     onContinue({ method: form.method, identifier: form.identifier.trim(), password: form.password, remember });
   });
 
