@@ -12,6 +12,7 @@ export type ControlRequest =
   | { op: 'dialogs' }
   | { op: 'answer-dialog'; id: number; answer: DialogAnswer }
   | { op: 'screenshot'; path: string }
+  | { op: 'close' }
   | { op: 'status' };
 
 export type ControlReply = { ok: true; value: unknown } | { ok: false; message: string };
@@ -64,7 +65,7 @@ export function parseControlRequest(line: string): ControlRequest | null {
   switch (value.op) {
     case 'second-instance':
       return hasOnlyKeys(value, ['op', 'argv']) && Array.isArray(value.argv) && value.argv.every((arg) => typeof arg === 'string')
-        ? { op: 'second-instance', argv: value.argv as string[] }
+        ? { op: 'second-instance', argv: value.argv }
         : null;
     case 'tray':
       return hasOnlyKeys(value, ['op', 'entry']) && typeof value.entry === 'string' ? { op: 'tray', entry: value.entry } : null;
@@ -79,6 +80,7 @@ export function parseControlRequest(line: string): ControlRequest | null {
     }
     case 'tray-entries':
     case 'dialogs':
+    case 'close':
     case 'status':
       return hasOnlyKeys(value, ['op']) ? { op: value.op } : null;
     default:

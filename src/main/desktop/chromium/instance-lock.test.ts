@@ -18,9 +18,9 @@ afterEach(() => {
 });
 
 function owner(received: ControlRequest[]) {
-  return async (request: ControlRequest): Promise<unknown> => {
+  return (request: ControlRequest): Promise<unknown> => {
     received.push(request);
-    return request.op === 'second-instance' ? 'shown' : null;
+    return Promise.resolve(request.op === 'second-instance' ? 'shown' : null);
   };
 }
 

@@ -20,12 +20,12 @@ export type ControlHandler = (request: ControlRequest) => Promise<unknown>;
 
 export interface LockProcesses {
   readonly pid: number;
-  isAlive(pid: number): boolean;
+  readonly isAlive: (pid: number) => boolean;
 }
 
 export const realProcesses: LockProcesses = {
   pid: process.pid,
-  isAlive(pid) {
+  isAlive: (pid) => {
     try {
       process.kill(pid, 0);
       return true;
@@ -37,7 +37,7 @@ export const realProcesses: LockProcesses = {
 };
 
 export type LockOutcome =
-  | { kind: 'acquired'; socketPath: string; release(): void }
+  | { kind: 'acquired'; socketPath: string; release: () => void }
   | { kind: 'handed-over'; answer: unknown };
 
 export interface LockOptions {

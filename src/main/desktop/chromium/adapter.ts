@@ -1,0 +1,232 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { DesktopPort, DesktopTray, DesktopWindow, WindowOptions } from '../port';
+import { ShellApp } from './app';
+import { launchShellBrowser, type ShellBrowser } from './browser';
+import type { ControlRequest, ShellStatus } from './control-protocol';
+import { ShellDialogs, type Print } from './dialogs';
+import { createKeyFileEncryption } from './encryption';
+import { acquireInstanceLock } from './instance-lock';
+import { ChromiumIpc, HOST_BINDING, senderOf } from './ipc';
+import { guardNavigation } from './navigation';
+import type { DesktopPage } from '../port';
+import { startPageServer, type PageServer } from './page-server';
+import type { ShellSettings } from './shell-settings';
+import { ShellTray } from './tray';
+import { ChromiumWindow } from './window';
+
+/**
+ * The desktop port on Debian's Chromium: the host runs under Node, the page in a Chromium window,
+ * the bridge injected before the page's own scripts and talking to the host through a binding
+ * that names the calling page and frame.
+ */
+export interface ChromiumDesktopOptions {
+  readonly argv: readonly string[];
+  readonly env: Record<string, string | undefined>;
+  readonly version: string;
+  readonly chromiumPath: string;
+  /** The built page folder, the injected bridge's bundle and the resources folder. */
+  readonly pageFolder: string;
+  readonly bridgeScript: string;
+  readonly resourcesFolder: string;
+  readonly shell: ShellSettings;
+  readonly print: Print;
+  /** Ends the process; the shell has already released what it holds. */
+  readonly exitProcess: (code: number) => void;
+}
+
+export interface ChromiumDesktop extends DesktopPort {
+  readonly app: ShellApp;
+  readonly dialogs: ShellDialogs;
+  /** The folder of the shell's own files inside the user-data folder. */
+  shellFolder(): string;
+  /** Runs a control-surface request as if it came over the socket. */
+  control(request: ControlRequest): Promise<unknown>;
+}
+
+export function createChromiumDesktop(options: ChromiumDesktopOptions): ChromiumDesktop {
+  const report = (what: string, error: unknown): void => {
+    options.print(`[orvane] failed ${what}: ${error instanceof Error ? error.message : String(error)}`);
+  };
+  const windows: ChromiumWindow[] = [];
+  let tray: ShellTray | null = null;
+  let server: PageServer | null = null;
+  let releaseLock: (() => void) | null = null;
+  let exiting = false;
+
+  const mainWindow = (): ChromiumWindow | null => windows[0] ?? null;
+  const settledWindows = async (): Promise<void> => {
+    await Promise.all(windows.map((window) => window.settled()));
+  };
+  const ipc = new ChromiumIpc(settledWindows);
+  const dialogs = new ShellDialogs(options.print);
+  const shellFolder = (): string => join(app.userDataPath(), 'chromium-shell');
+  let encryption: ReturnType<typeof createKeyFileEncryption> | null = null;
+  const keyEncryption = () => (encryption ??= createKeyFileEncryption(join(shellFolder(), 'encryption.key')));
+
+  const isAppPage = (url: string): boolean => {
+    if (server === null) return false;
+    try {
+      const parsed = new URL(url);
+      return parsed.origin === server.origin && (parsed.pathname === '/' || parsed.pathname === '/index.html');
+    } catch {
+      return false;
+    }
+  };
+
+  const shutDown = async (code: number): Promise<void> => {
+    if (exiting) return;
+    exiting = true;
+    releaseLock?.();
+    const closing = windows.map((window) => window.shellBrowser()?.context.close() ?? Promise.resolve());
+    // Closing Chromium cleanly keeps its profile sound for the next start; never wait long.
+    await Promise.race([Promise.allSettled(closing), new Promise((done) => setTimeout(done, 3_000))]);
+    await server?.close();
+    options.exitProcess(code);
+  };
+
+  const app = new ShellApp({
+    argv: options.argv,
+    env: options.env,
+    version: options.version,
+    whenReady: async () => {
+      server = await startPageServer(options.pageFolder);
+    },
+    requestLock: async () => {
+      const folder = shellFolder();
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
+      const outcome = await acquireInstanceLock({ folder, argv: options.argv, handle: control });
+      if (outcome.kind === 'handed-over') return false;
+      releaseLock = () => {
+        outcome.release();
+      };
+      return true;
+    },
+    closeAllWindows: () => windows.every((window) => window.requestClose()),
+    exit: (code) => {
+      shutDown(code).catch((error: unknown) => {
+        report('shutting down', error);
+        options.exitProcess(code);
+      });
+    },
+  });
+
+  const prepare = async (window: ChromiumWindow, browser: ShellBrowser): Promise<ShellBrowser> => {
+    const { context, page } = browser;
+    const owned = new Map<unknown, DesktopPage>([[page, window.page]]);
+    await context.exposeBinding(HOST_BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
+      ipc.dispatch(senderOf(source, { owned, isAppPage }), kind, channel, args),
+    );
+    await context.addInitScript({ path: options.bridgeScript });
+    await guardNavigation(browser, isAppPage, (url) => {
+      options.print(`[orvane] refused to leave the app's page for ${safeOrigin(url)}`);
+    });
+    // New windows are refused: any page Chromium opens besides the app's is closed at once.
+    context.on('page', (opened: Page) => {
+      if (opened !== page) opened.close().catch((error: unknown) => {
+        report('closing a refused window', error);
+      });
+    });
+    if (server !== null) await context.grantPermissions(['camera', 'microphone'], { origin: server.origin });
+    window.page.attach(page, isAppPage);
+    return browser;
+  };
+
+  const createWindow = (windowOptions: WindowOptions): DesktopWindow => {
+    if (windows.length > 0) throw new Error('The Chromium shell shows one window at a time');
+    const folder = join(shellFolder(), 'profile');
+    let window: ChromiumWindow | null = null;
+    const started = launchShellBrowser({
+      executablePath: options.chromiumPath,
+      profileFolder: folder,
+      headless: options.shell.headless,
+      headlessScreen: options.shell.headlessScreen,
+      remoteDebugging: options.shell.remoteDebugging,
+      extraArgs: options.shell.extraArgs,
+      width: windowOptions.width,
+      height: windowOptions.height,
+    }).then((browser) => {
+      if (window === null) throw new Error('window missing');
+      options.print('[orvane] window opened');
+      return prepare(window, browser);
+    });
+    window = new ChromiumWindow(windowOptions, started, report, (gone) => {
+      windows.splice(windows.indexOf(gone), 1);
+      if (windows.length === 0) app.emitAllWindowsClosed();
+    });
+    windows.push(window);
+    return window;
+  };
+
+  async function control(request: ControlRequest): Promise<unknown> {
+    switch (request.op) {
+      case 'second-instance':
+        app.emitSecondInstance(request.argv);
+        await settledWindows();
+        return 'handed over';
+      case 'tray':
+        if (tray === null) throw new Error('The tray does not exist yet');
+        tray.click(request.entry);
+        await settledWindows();
+        return null;
+      case 'tray-entries':
+        return tray?.labels() ?? [];
+      case 'dialogs':
+        return dialogs.list();
+      case 'answer-dialog':
+        dialogs.answer(request.id, request.answer);
+        return null;
+      case 'close': {
+        const window = mainWindow();
+        if (window === null) throw new Error('There is no window');
+        const closed = window.requestClose();
+        await settledWindows();
+        return closed ? 'closed' : 'kept';
+      }
+      case 'screenshot': {
+        const browser = mainWindow()?.shellBrowser();
+        if (browser == null) throw new Error('There is no window');
+        await browser.page.screenshot({ path: request.path });
+        return request.path;
+      }
+      case 'status':
+        return status();
+    }
+  }
+
+  const status = (): ShellStatus => {
+    const window = mainWindow();
+    return { pid: process.pid, pageUrl: server?.pageUrl ?? null, window: window === null ? null : window.snapshot() };
+  };
+
+  return {
+    app,
+    ipc,
+    dialogs,
+    get encryption() {
+      return keyEncryption();
+    },
+    pageUrl: () => {
+      if (server === null) throw new Error('The page address is known once the app is ready');
+      return server.pageUrl;
+    },
+    resourcePath: (name) => join(options.resourcesFolder, name),
+    createWindow,
+    allWindows: () => windows.filter((window) => !window.isDestroyed()),
+    createTray: (iconPath): DesktopTray => {
+      tray = new ShellTray(iconPath);
+      return tray;
+    },
+    shellFolder,
+    control,
+  };
+}
+
+function safeOrigin(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'an address that is not a URL';
+  }
+}

@@ -1,0 +1,82 @@
+import type { Page } from 'playwright-core';
+import type { EventChannel } from '../../../shared/channels';
+import type { DesktopPage } from '../port';
+
+/** The name under which the injected bridge receives the host's events. */
+export const EVENT_DISPATCH = '__orvaneShellEvent';
+
+export type ReportError = (what: string, error: unknown) => void;
+
+/**
+ * The main window's page. Events go to the page in the order they were sent; one that arrives
+ * while the page is between documents is lost, as it would be in Electron.
+ */
+export class ChromiumPage implements DesktopPage {
+  private page: Page | null = null;
+  private loading = true;
+  private destroyed = false;
+  private sending: Promise<void> = Promise.resolve();
+  private readonly loadHandlers: (() => void)[] = [];
+
+  constructor(private readonly report: ReportError) {}
+
+  /** Connects the object to the browser's page once the browser has started. */
+  attach(page: Page, isAppPage: (url: string) => boolean): void {
+    this.page = page;
+    page.on('request', (request) => {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) this.loading = true;
+    });
+    page.on('load', () => {
+      this.loading = false;
+      if (!isAppPage(page.url())) return;
+      for (const handler of [...this.loadHandlers]) handler();
+    });
+    page.on('close', () => {
+      this.destroyed = true;
+    });
+  }
+
+  markLoading(): void {
+    this.loading = true;
+  }
+
+  markDestroyed(): void {
+    this.destroyed = true;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  send(channel: EventChannel, payload: unknown): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    const page = this.page;
+    if (page === null) return;
+    this.sending = this.sending.then(async () => {
+      try {
+        await page.evaluate(
+          ([name, eventChannel, value]) => {
+            const dispatch = (window as unknown as Record<string, unknown>)[name];
+            if (typeof dispatch === 'function') (dispatch as (c: string, v: unknown) => void)(eventChannel, value);
+          },
+          [EVENT_DISPATCH, channel, payload] as const,
+        );
+      } catch (error) {
+        if (!this.destroyed) this.report(`sending "${channel}" to the page`, error);
+      }
+    });
+  }
+
+  /** Resolves once every event sent so far has reached the page (or failed). */
+  delivered(): Promise<void> {
+    return this.sending;
+  }
+
+  onDidFinishLoad(handler: () => void): void {
+    this.loadHandlers.push(handler);
+  }
+}
