@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { AuthMethod, RegistrationValues } from '../../auth/types';
+import type { LegalDocumentId } from '../../legal/content';
 import { CreateAccountView } from './CreateAccountView';
 
 const HINT = 'Must contain 1 uppercase letter, 1 number, min 8 characters';
@@ -16,6 +17,7 @@ function renderRegistration(overrides: { initialMethod?: AuthMethod; error?: str
   const onContinue = vi.fn<(values: RegistrationValues) => void>();
   const onMethodChange = vi.fn<(method: AuthMethod) => void>();
   const onBack = vi.fn<() => void>();
+  const onOpenLegal = vi.fn<(documentId: LegalDocumentId) => void>();
   render(
     <CreateAccountView
       initialMethod={overrides.initialMethod ?? 'username'}
@@ -24,6 +26,7 @@ function renderRegistration(overrides: { initialMethod?: AuthMethod; error?: str
       onContinue={onContinue}
       onMethodChange={onMethodChange}
       onBack={onBack}
+      onOpenLegal={onOpenLegal}
     />,
   );
   // user-event types each character as a key press; braces and brackets are key names to it.
@@ -38,7 +41,7 @@ function renderRegistration(overrides: { initialMethod?: AuthMethod; error?: str
       }
     }
   };
-  return { user, fill, onContinue, onMethodChange, onBack };
+  return { user, fill, onContinue, onMethodChange, onBack, onOpenLegal };
 }
 
 const valid: Record<Label, string> = {
@@ -222,6 +225,13 @@ describe('CreateAccountView method switch and shell', () => {
     await user.keyboard('{Enter}');
     expect(onContinue).not.toHaveBeenCalled();
     expect(onBack).not.toHaveBeenCalled();
+  });
+
+  test('the consent line stands above the legal links, which open their documents', async () => {
+    const { user, onOpenLegal } = renderRegistration();
+    expect(screen.getByText('By creating an account, you agree to the legal terms and acknowledge the privacy notice.')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'User agreement' }));
+    expect(onOpenLegal).toHaveBeenCalledWith('agreement');
   });
 
   test('"Go back" calls back', async () => {

@@ -1,6 +1,8 @@
 import { useForm, useWatch } from 'react-hook-form';
 import { zodResolver } from '@hookform/resolvers/zod';
 import type { AuthMethod, RegistrationValues } from '../../auth/types';
+import type { LegalDocumentId } from '../../legal/content';
+import { LegalLinks } from '../legal/LegalLinks';
 import { AuthMethodTabs } from '../ui/AuthMethodTabs';
 import { FormInput } from '../ui/FormInput';
 import { FormPasswordInput } from '../ui/FormPasswordInput';
@@ -18,9 +20,10 @@ export interface CreateAccountViewProps {
   onContinue: (values: RegistrationValues) => void;
   onMethodChange: (method: AuthMethod) => void;
   onBack: () => void;
+  onOpenLegal: (documentId: LegalDocumentId) => void;
 }
 
-export function CreateAccountView({ initialMethod, error, busy, onContinue, onMethodChange, onBack }: CreateAccountViewProps) {
+export function CreateAccountView({ initialMethod, error, busy, onContinue, onMethodChange, onBack, onOpenLegal }: CreateAccountViewProps) {
   const { register, handleSubmit, setValue, clearErrors, control, formState } = useForm({
     resolver: zodResolver(registerSchema),
     mode: 'onSubmit',
@@ -101,6 +104,7 @@ export function CreateAccountView({ initialMethod, error, busy, onContinue, onMe
           </div>
         </div>
       </form>
+      <LegalLinks onOpen={onOpenLegal} consent />
     </AuthScreen>
   );
 }

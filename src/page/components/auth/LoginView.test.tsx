@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { AuthMethod, LoginValues } from '../../auth/types';
+import type { LegalDocumentId } from '../../legal/content';
 import { LoginView } from './LoginView';
 
 function field(label: string): HTMLInputElement {
@@ -11,6 +12,7 @@ function renderLogin(overrides: { initialMethod?: AuthMethod; error?: string; bu
   const onContinue = vi.fn<(values: LoginValues) => void>();
   const onMethodChange = vi.fn<(method: AuthMethod) => void>();
   const onCreateAccount = vi.fn<() => void>();
+  const onOpenLegal = vi.fn<(documentId: LegalDocumentId) => void>();
   const view = render(
     <LoginView
       initialMethod={overrides.initialMethod ?? 'username'}
@@ -19,9 +21,10 @@ function renderLogin(overrides: { initialMethod?: AuthMethod; error?: string; bu
       onContinue={onContinue}
       onMethodChange={onMethodChange}
       onCreateAccount={onCreateAccount}
+      onOpenLegal={onOpenLegal}
     />,
   );
-  return { ...view, user: userEvent.setup(), onContinue, onMethodChange, onCreateAccount };
+  return { ...view, user: userEvent.setup(), onContinue, onMethodChange, onCreateAccount, onOpenLegal };
 }
 
 const identifierLabel = (method: AuthMethod) => (method === 'email' ? 'Email address' : 'Username');
@@ -156,6 +159,14 @@ describe('LoginView and the shell', () => {
     expect(screen.getByRole('alert')).toHaveTextContent('Incorrect username or password');
     await user.click(screen.getByRole('button', { name: 'Create account' }));
     expect(onCreateAccount).toHaveBeenCalledTimes(1);
+  });
+
+  test('the legal links open their documents, without the consent line', async () => {
+    const { user, onOpenLegal } = renderLogin();
+    await user.click(screen.getByRole('button', { name: 'User license' }));
+    await user.click(screen.getByRole('button', { name: 'Privacy policy' }));
+    expect(onOpenLegal.mock.calls).toEqual([['license'], ['privacy']]);
+    expect(screen.queryByText(/By creating an account/)).toBeNull();
   });
 
   test('while busy nothing can be sent again: buttons and tabs disabled, Enter ignored', async () => {

@@ -2,6 +2,8 @@ import { useId, useState } from 'react';
 import { useForm, useWatch } from 'react-hook-form';
 import { zodResolver } from '@hookform/resolvers/zod';
 import type { AuthMethod, LoginValues } from '../../auth/types';
+import type { LegalDocumentId } from '../../legal/content';
+import { LegalLinks } from '../legal/LegalLinks';
 import { AuthMethodTabs } from '../ui/AuthMethodTabs';
 import { FormInput } from '../ui/FormInput';
 import { FormPasswordInput } from '../ui/FormPasswordInput';
@@ -19,9 +21,10 @@ export interface LoginViewProps {
   onContinue: (values: LoginValues) => void;
   onMethodChange: (method: AuthMethod) => void;
   onCreateAccount: () => void;
+  onOpenLegal: (documentId: LegalDocumentId) => void;
 }
 
-export function LoginView({ initialMethod, error, busy, onContinue, onMethodChange, onCreateAccount }: LoginViewProps) {
+export function LoginView({ initialMethod, error, busy, onContinue, onMethodChange, onCreateAccount, onOpenLegal }: LoginViewProps) {
   const [remember, setRemember] = useState(false);
   const rememberLabelId = useId();
   const { register, handleSubmit, setValue, clearErrors, control, formState } = useForm({
@@ -96,6 +99,7 @@ export function LoginView({ initialMethod, error, busy, onContinue, onMethodChan
           </button>
         </div>
       </form>
+      <LegalLinks onOpen={onOpenLegal} />
     </AuthScreen>
   );
 }
