@@ -60,9 +60,13 @@ export class FakePage implements DesktopPage {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  /** Where events go on the page's side (a bridge under test), besides being recorded. */
+  deliverTo: ((channel: EventChannel, payload: unknown) => void) | null = null;
+
   send(channel: EventChannel, payload: unknown): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.sent.push({ channel, payload });
+    this.deliverTo?.(channel, payload);
   }
   onDidFinishLoad(handler: () => void): void {
     this.finishLoadHandlers.push(handler);
