@@ -327,6 +327,20 @@ describe('sign-out', () => {
   });
 });
 
+describe('legal documents', () => {
+  it('opens the dialog on the chosen document from the sign-in screen and closes it again', async () => {
+    const user = renderApp();
+    await screen.findByRole('heading', { name: 'Login to your account' });
+    await user.click(screen.getByRole('button', { name: 'User agreement' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(screen.getByRole('tab', { name: /agreement/i })).toHaveAttribute('aria-selected', 'true');
+    await user.click(screen.getByRole('button', { name: 'Close legal documents' }));
+    expect(dialog).not.toBeInTheDocument();
+    // An overlay never changes the view.
+    expect(screen.getByRole('heading', { name: 'Login to your account' })).toBeInTheDocument();
+  });
+});
+
 describe('title bar', () => {
   it('shows the homeserver without its scheme and sends minimise and close as "resize"', async () => {
     const sent: [string, unknown][] = [];

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { CreateAccountView } from './components/auth/CreateAccountView';
 import { EnterCodeView } from './components/auth/EnterCodeView';
+import { LegalDialog } from './components/legal/LegalDialog';
 import { LoginView } from './components/auth/LoginView';
 import { MeetingNotifications } from './components/notifications/MeetingNotifications';
 import { isReady, useMatrixClient } from './controllers/useMatrixClient';
@@ -30,6 +31,7 @@ export function App({ services: given }: AppProps) {
     <Layout hostLabel={hostLabel(services.homeserverUrl)} onWindowAction={sendResize} fullWindow={state.view === 'meeting'}>
       <CurrentView state={state} actions={actions} ready={isReady(syncState)} />
       {state.view !== 'meeting' && <MeetingNotifications notifications={toaster.notifications} onClose={toaster.dismiss} />}
+      {state.legalDocument !== null && <LegalDialog initialDocument={state.legalDocument} onClose={actions.closeLegal} />}
     </Layout>
   );
 }
@@ -55,6 +57,7 @@ function CurrentView({ state, actions, ready }: CurrentViewProps) {
           }}
           onMethodChange={actions.changeLoginMethod}
           onCreateAccount={actions.openCreateAccount}
+          onOpenLegal={actions.openLegal}
         />
       );
     case 'create-account':
@@ -68,6 +71,7 @@ function CurrentView({ state, actions, ready }: CurrentViewProps) {
           }}
           onMethodChange={actions.changeRegisterMethod}
           onBack={actions.backToLogin}
+          onOpenLegal={actions.openLegal}
         />
       );
     case 'enter-code':
@@ -87,7 +91,13 @@ function CurrentView({ state, actions, ready }: CurrentViewProps) {
     case 'home':
       if (state.session === null) return <LoadingView />;
       return (
-        <PlaceholderHome session={state.session} ready={ready} pendingCode={state.pendingDeepLinkCode} onSignOut={actions.signOut} />
+        <PlaceholderHome
+          session={state.session}
+          ready={ready}
+          pendingCode={state.pendingDeepLinkCode}
+          onSignOut={actions.signOut}
+          onOpenLegal={actions.openLegal}
+        />
       );
     case 'meeting':
       // The meeting screen arrives with the meetings; until then nothing can switch to this view.

@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
-import { ClientEvent, SyncState, type MatrixClient } from 'matrix-js-sdk';
+import type { MatrixClient, SyncState } from 'matrix-js-sdk';
 import type { MatrixSession } from '../../shared/session';
 import { createSessionClient } from '../matrix/client';
+import { loadMatrixSdk } from '../matrix/sdk';
 
 export type SyncStateText = 'stopped' | 'starting' | 'prepared' | 'syncing' | 'error';
 
@@ -17,21 +18,22 @@ export function isReady(syncState: SyncStateText): boolean {
   return syncState === 'prepared' || syncState === 'syncing';
 }
 
-/** Catching up and reconnecting are passing states: they leave the shown state as it was. */
+/**
+ * The library's sync states, by their values: the page reads them without loading the library.
+ * Catching up and reconnecting are passing states that leave the shown state as it was.
+ */
+const SYNC_STATES: Readonly<Record<`${SyncState}`, SyncStateText | null>> = {
+  PREPARED: 'prepared',
+  SYNCING: 'syncing',
+  ERROR: 'error',
+  STOPPED: 'stopped',
+  CATCHUP: null,
+  RECONNECTING: null,
+};
+
 function mapSyncState(state: SyncState): SyncStateText | null {
-  switch (state) {
-    case SyncState.Prepared:
-      return 'prepared';
-    case SyncState.Syncing:
-      return 'syncing';
-    case SyncState.Error:
-      return 'error';
-    case SyncState.Stopped:
-      return 'stopped';
-    case SyncState.Catchup:
-    case SyncState.Reconnecting:
-      return null;
-  }
+  const key: `${SyncState}` = state;
+  return SYNC_STATES[key];
 }
 
 const STOPPED: MatrixClientState = { client: null, syncState: 'stopped' };
@@ -47,29 +49,39 @@ interface Published extends MatrixClientState {
  */
 export function useMatrixClient(
   session: MatrixSession | null,
-  createClient: (session: MatrixSession) => MatrixClient = createSessionClient,
+  createClient: (session: MatrixSession) => Promise<MatrixClient> = createSessionClient,
 ): MatrixClientState {
   const [published, setPublished] = useState<Published>({ session: null, ...STOPPED });
 
   useEffect(() => {
     if (session === null) return undefined;
-    const client = createClient(session);
+    let client: MatrixClient | null = null;
+    let unsubscribe: () => void = () => undefined;
+    let cancelled = false;
     const onSync = (next: SyncState): void => {
       const mapped = mapSyncState(next);
       if (mapped === null) return;
       setPublished((current) => (current.client === client ? { session, client, syncState: mapped } : current));
     };
-    client.on(ClientEvent.Sync, onSync);
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- publishing the client this effect has just made is its purpose
-    setPublished({ session, client, syncState: 'starting' });
-    client.startClient({ initialSyncLimit: INITIAL_SYNC_LIMIT }).catch(() => {
-      // A start that fails shows as a sync error; the screens then report the account as not ready.
-      setPublished((current) => (current.client === client ? { session, client, syncState: 'error' } : current));
+    const start = async () => {
+      const [{ ClientEvent }, made] = await Promise.all([loadMatrixSdk(), createClient(session)]);
+      // The session changed while the library was loading: this client is never started.
+      if (cancelled) return;
+      client = made;
+      made.on(ClientEvent.Sync, onSync);
+      unsubscribe = () => made.removeListener(ClientEvent.Sync, onSync);
+      setPublished({ session, client: made, syncState: 'starting' });
+      await made.startClient({ initialSyncLimit: INITIAL_SYNC_LIMIT });
+    };
+    start().catch(() => {
+      // A client that cannot be made or started shows as a sync error: the account is not ready.
+      if (!cancelled) setPublished({ session, client, syncState: 'error' });
     });
     return () => {
-      client.removeListener(ClientEvent.Sync, onSync);
-      client.stopClient();
-      setPublished((current) => (current.client === client ? { session: null, ...STOPPED } : current));
+      cancelled = true;
+      unsubscribe();
+      client?.stopClient();
+      setPublished({ session: null, ...STOPPED });
     };
   }, [session, createClient]);
 

@@ -1,5 +1,7 @@
 import type { MatrixSession } from '../../shared/session';
+import { LegalLinks } from '../components/legal/LegalLinks';
 import { PrimaryButton } from '../components/ui/PrimaryButton';
+import type { LegalDocumentId } from '../legal/content';
 import theme from '../components/ui/theme.module.css';
 import styles from './PlaceholderHome.module.css';
 
@@ -9,10 +11,11 @@ export interface PlaceholderHomeProps {
   /** A meeting code from a link, kept until meetings can be joined from here. */
   pendingCode: string | null;
   onSignOut: () => void;
+  onOpenLegal: (document: LegalDocumentId) => void;
 }
 
 /** The signed-in landing view until the full home screen replaces it. */
-export function PlaceholderHome({ session, ready, pendingCode, onSignOut }: PlaceholderHomeProps) {
+export function PlaceholderHome({ session, ready, pendingCode, onSignOut, onOpenLegal }: PlaceholderHomeProps) {
   return (
     <section className={`${theme.light} ${styles.home}`} aria-label="Home">
       <h1 className={styles.title}>You are signed in</h1>
@@ -22,6 +25,7 @@ export function PlaceholderHome({ session, ready, pendingCode, onSignOut }: Plac
       <p className={styles.status}>{ready ? 'Connected' : 'Syncing…'}</p>
       {pendingCode !== null && <p className={styles.status}>Meeting link waiting: {pendingCode}</p>}
       <PrimaryButton onClick={onSignOut}>Sign out</PrimaryButton>
+      <LegalLinks onOpen={onOpenLegal} />
     </section>
   );
 }

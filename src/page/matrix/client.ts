@@ -1,10 +1,11 @@
-import { createClient, type LoginRequest, type MatrixClient } from 'matrix-js-sdk';
+import type { LoginRequest, MatrixClient } from 'matrix-js-sdk';
 import { silentLogger } from './silentLogger';
 import type { OrvaneApi } from '../../shared/api';
 import { isMatrixSession, type MatrixSession } from '../../shared/session';
 import type { AuthMethod } from '../auth/types';
 import { hostApi } from '../host';
 import { HOMESERVER_URL } from './config';
+import { loadMatrixSdk } from './sdk';
 
 /** The display name given to every device that this app signs in. */
 export const DEVICE_NAME = 'Orvane Launcher';
@@ -31,6 +32,7 @@ export async function loginWithPassword(
   method: AuthMethod = 'username',
   homeserverUrl: string = HOMESERVER_URL,
 ): Promise<MatrixSession> {
+  const { createClient } = await loadMatrixSdk();
   const throwaway = createClient({ baseUrl: homeserverUrl, logger: silentLogger });
   const request: LoginRequest = {
     type: 'm.login.password',
@@ -77,7 +79,8 @@ export async function persistSession(session: MatrixSession, api: OrvaneApi = ho
   });
 }
 
-export function createSessionClient(session: MatrixSession): MatrixClient {
+export async function createSessionClient(session: MatrixSession): Promise<MatrixClient> {
+  const { createClient } = await loadMatrixSdk();
   return createClient({
     baseUrl: session.homeserverUrl,
     accessToken: session.accessToken,
@@ -105,7 +108,8 @@ export async function logout(session: MatrixSession | null, api: OrvaneApi = hos
 /** Asks the homeserver to invalidate this device's token; failures (offline, already gone) are ignored. */
 export async function signOutDevice(session: MatrixSession): Promise<void> {
   try {
-    await createSessionClient(session).logout();
+    const client = await createSessionClient(session);
+    await client.logout();
   } catch {
     // Nothing more can be done from here; the token was not kept anywhere on this machine.
   }

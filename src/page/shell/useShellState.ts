@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { MatrixSession } from '../../shared/session';
 import { emailAuthErrorMessage, loginErrorMessage, requestEmailCode } from '../auth/client';
 import type { AuthMethod, LoginValues, RegistrationValues } from '../auth/types';
+import type { LegalDocumentId } from '../legal/content';
 import { loginWithPassword, logout, persistSession, restoreSession, signOutDevice } from '../matrix/client';
 import { runInBackground } from './background';
 import { parseDeepLink } from './deepLink';
@@ -10,7 +11,7 @@ import type { ShellServices } from './services';
 
 export type View = 'loading' | 'login' | 'create-account' | 'enter-code' | 'home' | 'meeting';
 
-export type LegalDocumentId = 'privacy' | 'agreement' | 'license';
+export type { LegalDocumentId };
 
 export const SIGN_IN_AFTER_REGISTRATION_FAILED =
   'Account created, but automatic sign-in failed. Sign in with your email and password.';
