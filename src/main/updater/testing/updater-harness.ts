@@ -50,7 +50,8 @@ export interface Harness {
   handoff: SimulatedHandoff;
   /** Every state sent to `onState`, in order. */
   states: UpdateState[];
-  readonly quits: number;
+  /** How often the updater has called `quitForInstall`. */
+  quits(): number;
   userData: string;
   downloads: string;
 }
@@ -146,9 +147,7 @@ export async function createUpdaterTestBed(): Promise<UpdaterTestBed> {
         updater,
         handoff,
         states,
-        get quits() {
-          return quits;
-        },
+        quits: () => quits,
         userData,
         downloads: join(userData, 'updater', 'Downloads'),
       };
