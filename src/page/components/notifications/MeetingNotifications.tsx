@@ -33,8 +33,12 @@ export function MeetingNotifications({ notifications, onClose }: MeetingNotifica
   const close = useCallback((toast: Toast) => {
     if (closing.current.has(toast.id)) return;
     closing.current.add(toast.id);
-    toast.onClose?.();
-    onCloseRef.current(toast.id);
+    // A failing callback of the notice must not leave it on screen for good.
+    try {
+      toast.onClose?.();
+    } finally {
+      onCloseRef.current(toast.id);
+    }
   }, []);
 
   useEffect(() => {
