@@ -65,7 +65,7 @@ describe('closing the window', () => {
     const host = await start();
     host.desktop.app.quit();
     expect(host.host.quitRules.isQuitting).toBe(true);
-    expect(host.window).toThrow('no main window');
+    expect(host.desktop.liveWindows()).toEqual([]);
     expect(host.desktop.app.quitCompleted).toBe(true);
   });
 
