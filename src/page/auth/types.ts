@@ -1,8 +1,6 @@
 /** How an account is named: by its user name or by its e-mail address. */
 export type AuthMethod = 'username' | 'email';
 
-export const AUTH_METHODS: readonly AuthMethod[] = ['username', 'email'];
-
 /** What the sign-in screen hands to the shell once its form is valid. */
 export interface LoginValues {
   method: AuthMethod;

@@ -26,6 +26,7 @@ function Harness(props: {
   onVerify: (code: string) => void;
   onResend: () => Promise<boolean>;
   onClearError: () => void;
+  onBack: () => void;
 }) {
   const [error, setError] = useState(props.initialError ?? '');
   return (
@@ -39,7 +40,7 @@ function Harness(props: {
         props.onClearError();
         setError('');
       }}
-      onBack={() => undefined}
+      onBack={props.onBack}
     />
   );
 }
@@ -47,8 +48,9 @@ function Harness(props: {
 function renderCode(options: { initialError?: string; busy?: boolean; resend?: () => Promise<boolean> } = {}) {
   const onVerify = vi.fn<(code: string) => void>();
   const onClearError = vi.fn<() => void>();
+  const onBack = vi.fn<() => void>();
   const onResend = vi.fn<() => Promise<boolean>>(options.resend ?? (() => Promise.resolve(true)));
-  render(<Harness {...options} onVerify={onVerify} onResend={onResend} onClearError={onClearError} />);
+  render(<Harness {...options} onVerify={onVerify} onResend={onResend} onClearError={onClearError} onBack={onBack} />);
   const user = userEvent.setup();
   const codeInput = () => screen.getByLabelText('Verification code');
   const slots = () => Array.from(document.querySelectorAll('[data-slot="otp"]'));
@@ -56,7 +58,7 @@ function renderCode(options: { initialError?: string; busy?: boolean; resend?: (
     await user.click(codeInput());
     await user.keyboard(text);
   };
-  return { user, onVerify, onClearError, onResend, codeInput, slots, typeCode };
+  return { user, onVerify, onClearError, onResend, onBack, codeInput, slots, typeCode };
 }
 
 async function passSeconds(seconds: number) {
@@ -98,10 +100,13 @@ describe('EnterCodeView verify', () => {
     expect(onVerify).toHaveBeenCalledWith('123456');
   });
 
-  test('Enter in the code input verifies a full code', async () => {
-    const { onVerify, typeCode } = renderCode();
+  test('Enter in the code input verifies a full code; "Go back" calls back', async () => {
+    const { user, onVerify, onBack, typeCode } = renderCode();
     await typeCode('ab12CD{Enter}');
     expect(onVerify).toHaveBeenCalledWith('ab12CD');
+    await user.click(screen.getByRole('button', { name: 'Go back' }));
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(onVerify).toHaveBeenCalledTimes(1);
   });
 
   test('the code takes at most six letters and digits', async () => {
