@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readdir, rm, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateState } from '../../shared/update-state';
 import type { SimulatedHandoffOptions } from './testing/simulated-handoff';
 import { createUpdaterTestBed, metadataOutput, USER_SID, type Harness, type HarnessOptions, type PublishedPackage, type UpdaterTestBed } from './testing/updater-harness';
@@ -116,6 +116,11 @@ describe('install', () => {
       state: installError('msi-invalid', 'The update package does not match Orvane.', false),
     },
     {
+      name: 'the properties come in the wrong shape',
+      arrange: () => bed.msi.behave({ stdout: '{"ProductName":"Orvane","ProductVersion":"2.0.0.0"}' }),
+      state: installError('msi-invalid', 'The update package metadata is invalid.', false),
+    },
+    {
       name: 'the properties cannot be read',
       arrange: () => bed.msi.behave({ exitCode: 1, stderr: 'Exception calling "InvokeMember"' }),
       state: installError('msi-invalid', 'The update package metadata could not be read.', false),
@@ -179,6 +184,29 @@ describe('install', () => {
     expect(harness.quits()).toBe(0);
     // The operation has ended: a check runs again.
     expect((await harness.updater.check()).phase).toBe('available');
+  });
+
+  it('changes nothing while it waits for the elevated copy', async () => {
+    let acknowledge = (): void => undefined;
+    const ackGate = new Promise<void>((resolve) => {
+      acknowledge = resolve;
+    });
+    const { updater, states, handoff } = await ready({ handoff: { ackGate } });
+    const installing = updater.install();
+    await vi.waitFor(() => {
+      expect(handoff.calls).toContain('waitForAck');
+    });
+    const awaiting = updater.getState();
+    expect(awaiting.phase).toBe('awaiting-elevation');
+    const requestsBefore = bed.requests().length;
+    expect(await updater.check()).toBe(awaiting);
+    expect(await updater.download()).toBe(awaiting);
+    await updater.install();
+    expect(handoff.calls.filter((call) => call === 'createInstallRequest')).toHaveLength(1);
+    expect(bed.requests()).toHaveLength(requestsBefore);
+    acknowledge();
+    await installing;
+    expect(states.map((state) => state.phase)).toEqual(['awaiting-elevation', 'installing']);
   });
 
   it('reports a failing quit as a failed start, after "installing"', async () => {

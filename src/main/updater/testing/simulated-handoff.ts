@@ -20,6 +20,8 @@ export interface SimulatedHandoffOptions {
   /** The elevated copy records an active installation (and then, say, dies before it acknowledges). */
   recordsActiveInstall?: boolean;
   ack?: SimulatedAck;
+  /** The acknowledgement comes only once this settles. */
+  ackGate?: Promise<void>;
 }
 
 export const SIMULATED_CHILD_PID = 4242;
@@ -44,6 +46,7 @@ export class SimulatedHandoff implements InstallHandoff {
       declined: false,
       recordsActiveInstall: false,
       ack: { kind: 'ack', status: 'ready', workerPid: SIMULATED_WORKER_PID, message: '' },
+      ackGate: Promise.resolve(),
       ...options,
     };
   }
@@ -90,13 +93,14 @@ export class SimulatedHandoff implements InstallHandoff {
     return Promise.resolve(SIMULATED_CHILD_PID);
   }
 
-  waitForAck(request: InstallRequest, childPid: number): Promise<HandoffAck> {
+  async waitForAck(request: InstallRequest, childPid: number): Promise<HandoffAck> {
     this.calls.push('waitForAck');
+    await this.options.ackGate;
     const { ack } = this.options;
     if (ack.kind === 'timeout' || childPid !== SIMULATED_CHILD_PID) {
-      return Promise.reject(new UpdaterFailure('handoff-timeout', 'The elevated update process did not become ready.', true));
+      throw new UpdaterFailure('handoff-timeout', 'The elevated update process did not become ready.', true);
     }
-    return Promise.resolve({
+    return {
       schema: 1,
       sessionId: request.sessionId,
       nonce: request.nonce,
@@ -105,6 +109,6 @@ export class SimulatedHandoff implements InstallHandoff {
       createdAt: Date.now(),
       status: ack.status,
       message: ack.message,
-    });
+    };
   }
 }
