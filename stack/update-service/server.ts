@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { stackPorts } from '../defaults';
 import { ensureTlsMaterial, type TlsMaterial } from './certificates';
 
 /** What the service answers on one path. Tests set one per case. */
@@ -47,8 +48,9 @@ export interface UpdateService {
 export interface UpdateServiceOptions {
   /** Where the throwaway CA and server certificate live (made on first start). */
   tlsDir: string;
-  /** 0 for any free port. */
-  port: number;
+  /** 0 for any free port; the stack's updates port by default. */
+  port?: number;
+  /** The answers to start with; by default "/manifest" answers 204, no update. */
   routes?: Record<string, UpdateRoute>;
 }
 
@@ -119,10 +121,12 @@ function answer(route: UpdateRoute | undefined, response: ServerResponse): void 
   }
 }
 
+const DEFAULT_ROUTES: Record<string, UpdateRoute> = { '/manifest': { kind: 'status', status: 204 } };
+
 /** Starts the update service stand-in over HTTPS on 127.0.0.1. */
 export async function startUpdateService(options: UpdateServiceOptions): Promise<UpdateService> {
   const tls = await ensureTlsMaterial(options.tlsDir);
-  const routes = new Map<string, UpdateRoute>(Object.entries(options.routes ?? {}));
+  const routes = new Map<string, UpdateRoute>(Object.entries(options.routes ?? DEFAULT_ROUTES));
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
 
@@ -138,7 +142,7 @@ export async function startUpdateService(options: UpdateServiceOptions): Promise
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port, '127.0.0.1', () => {
+    server.listen(options.port ?? stackPorts().updates, '127.0.0.1', () => {
       server.off('error', reject);
       resolve();
     });

@@ -14,6 +14,7 @@ import {
   type PackageSink,
 } from './download';
 import type { UpdateManifest } from './manifest';
+import type { WriteBatching } from './package-writer';
 
 let service: UpdateService & { stop(): Promise<void> };
 let userData: string;
@@ -189,6 +190,7 @@ describe('writing a package body', () => {
     expected: { sizeBytes: number; sha256: string },
     times: number[] = chunks.map(() => 0),
     onCancel?: () => void,
+    batching?: WriteBatching,
   ): Promise<{ reports: Array<[number, number]>; written: Buffer; error: unknown }> {
     const reports: Array<[number, number]> = [];
     const path = join(dir, 'p');
@@ -196,7 +198,7 @@ describe('writing a package body', () => {
     let call = 0;
     let error: unknown;
     try {
-      await writePackageBody(streamOf(chunks, onCancel), fileSink(file), expected, (r, t) => reports.push([r, t]), () => times[call++] ?? 0);
+      await writePackageBody(streamOf(chunks, onCancel), fileSink(file), expected, (r, t) => reports.push([r, t]), () => times[call++] ?? 0, batching);
     } catch (e) {
       error = e;
     } finally {
@@ -218,9 +220,11 @@ describe('writing a package body', () => {
   it('refuses the chunk that overruns the size without writing it, and cancels the stream', async () => {
     let cancelled = false;
     const chunks = [Buffer.alloc(600, 1), Buffer.alloc(500, 2), Buffer.alloc(10, 3)];
+    // Every chunk written as soon as it is accepted, so a chunk written too early would show.
+    const unbatched = { batchBytes: 1, maxWaitingBytes: 1, flushEveryBytes: Number.MAX_SAFE_INTEGER };
     const { written, error } = await write(chunks, { sizeBytes: 1000, sha256: 'a'.repeat(64) }, undefined, () => {
       cancelled = true;
-    });
+    }, unbatched);
     expect(error).toEqual(new UpdaterFailure('download-size', 'The update package size does not match.', true));
     expect(written.byteLength).toBe(600);
     expect(cancelled).toBe(true);

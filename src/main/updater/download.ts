@@ -5,7 +5,10 @@ import { UpdaterFailure } from './failure';
 import { fetchSameOrigin, withTimeout, type FetchLike } from './fetch';
 import { DOWNLOAD_TIMEOUT_MS, MAX_UPDATE_BYTES } from './limits';
 import type { UpdateManifest } from './manifest';
+import { DEFAULT_BATCHING, OrderedWriter, type PackageSink, type WriteBatching } from './package-writer';
 import { packageHashFailure, packageSizeFailure } from './verify';
+
+export type { PackageSink } from './package-writer';
 
 /** Least time between two progress reports; the last byte is always reported. */
 export const PROGRESS_INTERVAL_MS = 100;
@@ -58,12 +61,6 @@ export async function removePartialPackage(manifest: UpdateManifest, downloads: 
   await ignoreFailure(rm(packagePaths(manifest, downloads).partPath, { force: true }));
 }
 
-/** Where a package body goes: an open file, written at its current position. */
-export interface PackageSink {
-  write(chunk: Uint8Array, offset: number, length: number): Promise<{ bytesWritten: number }>;
-  datasync(): Promise<void>;
-}
-
 export function fileSink(file: FileHandle): PackageSink {
   return {
     write: (chunk, offset, length) => file.write(chunk, offset, length, null),
@@ -71,21 +68,10 @@ export function fileSink(file: FileHandle): PackageSink {
   };
 }
 
-async function writeFully(sink: PackageSink, chunk: Uint8Array): Promise<void> {
-  let offset = 0;
-  while (offset < chunk.byteLength) {
-    const { bytesWritten } = await sink.write(chunk, offset, chunk.byteLength - offset);
-    if (bytesWritten === 0) {
-      throw new UpdaterFailure('download-network', 'The update package could not be saved.', true);
-    }
-    offset += bytesWritten;
-  }
-}
-
 /**
- * Streams `body` into `sink` in one pass: each chunk is counted, hashed and written before the
- * next is read. A chunk that takes the count past the expected size is refused before it is
- * written. On success the data is flushed to the disk. The stream is cancelled if it was not
+ * Streams `body` into `sink` in one pass: each chunk is counted, hashed and handed to the writer
+ * in order. A chunk that takes the count past the expected size is refused before it is handed
+ * on. On success every byte is written and flushed to the disk. The stream is cancelled if it was not
  * read to its end, and released in every case; closing the file is the caller's.
  */
 export async function writePackageBody(
@@ -94,8 +80,10 @@ export async function writePackageBody(
   expected: { sizeBytes: number; sha256: string },
   onProgress: ProgressListener,
   now: () => number,
+  batching: WriteBatching = DEFAULT_BATCHING,
 ): Promise<void> {
   const reader = body.getReader();
+  const writer = new OrderedWriter(sink, batching);
   const hash = createHash('sha256');
   let received = 0;
   let lastReport: number | null = null;
@@ -110,7 +98,7 @@ export async function writePackageBody(
       received += value.byteLength;
       if (received > expected.sizeBytes || received > MAX_UPDATE_BYTES) throw packageSizeFailure();
       hash.update(value);
-      await writeFully(sink, value);
+      await writer.add(value);
       const time = now();
       if (lastReport === null || time - lastReport >= PROGRESS_INTERVAL_MS || received === expected.sizeBytes) {
         lastReport = time;
@@ -119,8 +107,9 @@ export async function writePackageBody(
     }
     if (received !== expected.sizeBytes) throw packageSizeFailure();
     if (hash.digest('hex') !== expected.sha256.toLowerCase()) throw packageHashFailure();
-    await sink.datasync();
+    await writer.finish();
   } finally {
+    await writer.abandon();
     if (!finished) await ignoreFailure(reader.cancel());
     reader.releaseLock();
   }

@@ -1,0 +1,74 @@
+// Download-and-verify throughput: the package transfer (count, SHA-256 and write in one pass,
+// flush, rename) from the loopback HTTPS package host, against `curl -o` of the same package
+// from the same server, alternating in one run. Goal: at least 0.8 of curl's throughput.
+// Usage: npm run bench:download [-- rounds]
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { trustCertificateAuthority } from '../stack/update-service/trust';
+import { downloadPackage } from '../src/main/updater/download';
+import { verifyFile } from '../src/main/updater/verify';
+import { median, mibPerSecond, run, timed, writeRandomFile } from './fixture';
+
+const SIZE = 256 * 1024 * 1024;
+const rounds = Number(process.argv[2] ?? 5);
+
+async function digestOf(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+const dir = await mkdtemp(join(tmpdir(), 'orvane-bench-download-'));
+const source = join(dir, 'source.msi');
+await writeRandomFile(source, SIZE);
+const host = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'package-host.ts'), join(dir, 'tls'), source, String(SIZE)], {
+  stdio: ['pipe', 'pipe', 'inherit'],
+});
+try {
+  const firstLine = await new Promise<string>((resolve, reject) => {
+    host.once('exit', () => {
+      reject(new Error('the package host ended before it listened'));
+    });
+    createInterface({ input: host.stdout }).once('line', resolve);
+  });
+  const { origin, caPath } = JSON.parse(firstLine) as { origin: string; caPath: string };
+  trustCertificateAuthority(await readFile(caPath, 'utf8'));
+  const url = `${origin}/packages/orvane.msi`;
+  const manifest = { version: '9.9.9', url, sha256: await digestOf(source), sizeBytes: SIZE, notes: null };
+  const downloads = join(dir, 'Downloads');
+  const curlOut = join(dir, 'curl.msi');
+
+  const curl: number[] = [];
+  const transfer: number[] = [];
+  const transferAndVerify: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    await rm(curlOut, { force: true });
+    curl.push(await timed(() => run('curl', ['-sS', '--fail', '--cacert', caPath, '-o', curlOut, url])));
+    let path = '';
+    transfer.push(
+      await timed(async () => {
+        path = await downloadPackage(manifest, () => undefined, { downloadsRoot: downloads });
+      }),
+    );
+    // The install step verifies the stored file once more before it trusts it.
+    transferAndVerify.push((transfer.at(-1) ?? 0) + (await timed(() => verifyFile(path, SIZE, manifest.sha256))));
+  }
+  const curlMs = median(curl);
+  const transferMs = median(transfer);
+  const bothMs = median(transferAndVerify);
+  console.log(`package: 256 MiB over HTTPS on loopback, ${rounds} rounds each, medians`);
+  console.log(`curl -o:                            ${curlMs.toFixed(0)} ms, ${mibPerSecond(SIZE, curlMs)} MiB/s`);
+  console.log(`transfer (hash + write + flush):    ${transferMs.toFixed(0)} ms, ${mibPerSecond(SIZE, transferMs)} MiB/s`);
+  console.log(`transfer, then verifyFile again:    ${bothMs.toFixed(0)} ms, ${mibPerSecond(SIZE, bothMs)} MiB/s`);
+  console.log(`ratio (transfer / curl throughput): ${(curlMs / transferMs).toFixed(2)} (goal >= 0.80)`);
+  console.log(`ratio (transfer + verify / curl):   ${(curlMs / bothMs).toFixed(2)}`);
+} finally {
+  host.stdin.end();
+  await new Promise((resolve) => host.once('exit', resolve));
+  await rm(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,120 @@
+import { UpdaterFailure } from './failure';
+
+/** Where a package body goes: an open file, written at its current position. */
+export interface PackageSink {
+  write(chunk: Uint8Array, offset: number, length: number): Promise<{ bytesWritten: number }>;
+  datasync(): Promise<void>;
+}
+
+/** How chunks are grouped into writes. */
+export interface WriteBatching {
+  /** A write starts once this many bytes wait and no write is in flight. */
+  batchBytes: number;
+  /** Past this many waiting bytes, adding waits for the write in flight (bounds the memory held). */
+  maxWaitingBytes: number;
+  /** Written data is flushed to the disk in the background after about this many bytes. */
+  flushEveryBytes: number;
+}
+
+// Network chunks are small (one TLS record, 16 KiB): writing each on its own costs a thread-pool
+// round trip per chunk and leaves the network idle meanwhile. Batches of 1 MiB written while the
+// next ones arrive, with flushes along the way, keep the final flush short.
+export const DEFAULT_BATCHING: WriteBatching = {
+  batchBytes: 1024 * 1024,
+  maxWaitingBytes: 8 * 1024 * 1024,
+  flushEveryBytes: 32 * 1024 * 1024,
+};
+
+async function writeFully(sink: PackageSink, data: Uint8Array): Promise<void> {
+  let offset = 0;
+  while (offset < data.byteLength) {
+    const { bytesWritten } = await sink.write(data, offset, data.byteLength - offset);
+    if (bytesWritten === 0) {
+      throw new UpdaterFailure('download-network', 'The update package could not be saved.', true);
+    }
+    offset += bytesWritten;
+  }
+}
+
+function joined(chunks: Uint8Array[], length: number): Uint8Array {
+  const [first] = chunks;
+  return chunks.length === 1 && first !== undefined ? first : Buffer.concat(chunks, length);
+}
+
+/**
+ * Writes chunks to a sink in the order they were added, whole (partial writes are repeated), with
+ * at most one write in flight. A write failure is reported by the next `add` or by `finish`.
+ */
+export class OrderedWriter {
+  #waiting: Uint8Array[] = [];
+  #waitingBytes = 0;
+  #inFlight: Promise<void> | null = null;
+  #failure: { error: unknown } | null = null;
+  #sinceFlush = 0;
+
+  constructor(
+    private readonly sink: PackageSink,
+    private readonly batching: WriteBatching = DEFAULT_BATCHING,
+  ) {}
+
+  async add(chunk: Uint8Array): Promise<void> {
+    this.#throwIfFailed();
+    this.#waiting.push(chunk);
+    this.#waitingBytes += chunk.byteLength;
+    if (this.#waitingBytes < this.batching.batchBytes) return;
+    if (this.#inFlight !== null) {
+      if (this.#waitingBytes < this.batching.maxWaitingBytes) return;
+      await this.#inFlight;
+      this.#throwIfFailed();
+    }
+    this.#startWrite();
+  }
+
+  /** Writes what still waits and flushes everything to the disk. */
+  async finish(): Promise<void> {
+    await this.#inFlight;
+    this.#throwIfFailed();
+    if (this.#waitingBytes > 0) {
+      this.#startWrite();
+      await this.#inFlight;
+      this.#throwIfFailed();
+    }
+    await this.sink.datasync();
+  }
+
+  /** Waits for the write in flight, so nothing touches the file once its owner closes it. */
+  async abandon(): Promise<void> {
+    this.#waiting = [];
+    this.#waitingBytes = 0;
+    await this.#inFlight;
+  }
+
+  #throwIfFailed(): void {
+    if (this.#failure !== null) throw this.#failure.error;
+  }
+
+  #startWrite(): void {
+    const data = joined(this.#waiting, this.#waitingBytes);
+    this.#waiting = [];
+    this.#waitingBytes = 0;
+    // The promise never rejects: its failure is kept and reported by the next call.
+    this.#inFlight = this.#write(data).then(
+      () => {
+        this.#inFlight = null;
+      },
+      (error: unknown) => {
+        this.#failure = { error };
+        this.#inFlight = null;
+      },
+    );
+  }
+
+  async #write(data: Uint8Array): Promise<void> {
+    await writeFully(this.sink, data);
+    this.#sinceFlush += data.byteLength;
+    if (this.#sinceFlush >= this.batching.flushEveryBytes) {
+      this.#sinceFlush = 0;
+      await this.sink.datasync();
+    }
+  }
+}
