@@ -77,8 +77,11 @@ Write-Utf8 ([Console]::OpenStandardOutput()) ([string]$process.Id)
  * package ORVANE_MSI_PATH, opened read-only, and writes them as one compact JSON object in that
  * order; a missing property is the empty string.
  */
-export const MSI_METADATA_SCRIPT = PRELUDE + String.raw`function Invoke-Com($Target, [string]$Name, [string]$Kind, [object[]]$Arguments) {
-  $Target.GetType().InvokeMember($Name, [Reflection.BindingFlags]$Kind, $null, $Target, $Arguments)
+export const MSI_METADATA_SCRIPT = PRELUDE + String.raw`# Late-bound calls, as the installer's automation object has no type information for PowerShell.
+# The leading comma keeps PowerShell from unrolling a returned object that happens to enumerate.
+function Invoke-Com($Target, [string]$Name, [string]$Kind, [object[]]$Arguments) {
+  $result = $Target.GetType().InvokeMember($Name, [Reflection.BindingFlags]$Kind, $null, $Target, $Arguments)
+  ,$result
 }
 $path = Read-Input 'ORVANE_MSI_PATH'
 $installer = New-Object -ComObject WindowsInstaller.Installer
