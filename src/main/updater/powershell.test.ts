@@ -52,7 +52,8 @@ describe('runPowerShell', () => {
     process.env.ORVANE_HOST_ONLY = 'must not reach the script';
     try {
       await standIn.behave({});
-      await run('Write-Output 1', { ORVANE_MSI_PATH: 'C:\\x.msi' });
+      // Blanks, quotes and shell syntax arrive verbatim: nothing parses them on the way.
+      await run('Write-Output 1', { ORVANE_MSI_PATH: 'C:\\a b\\"x";$(id) `id` & del *.msi' });
     } finally {
       delete process.env.ORVANE_HOST_ONLY;
     }
@@ -64,7 +65,7 @@ describe('runPowerShell', () => {
       ComSpec: 'C:\\Windows\\System32\\cmd.exe',
       Path: 'C:\\Windows\\System32;C:\\Windows;C:\\Windows\\System32\\Wbem;C:\\Windows\\System32\\WindowsPowerShell\\v1.0',
       PATHEXT: '.COM;.EXE;.BAT;.CMD',
-      ORVANE_MSI_PATH: 'C:\\x.msi',
+      ORVANE_MSI_PATH: 'C:\\a b\\"x";$(id) `id` & del *.msi',
     });
   });
 
