@@ -31,6 +31,8 @@ export default defineConfig({
     sourcemap: settings.DEVELOPMENT,
     target: 'chrome130',
     reportCompressedSize: false,
+    // The Matrix and LiveKit clients make one large chunk; the page loads from disk, not a network.
+    chunkSizeWarningLimit: 4096,
   },
   logLevel: 'warn',
 });

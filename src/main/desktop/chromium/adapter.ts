@@ -130,6 +130,10 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     });
     if (server !== null) await context.grantPermissions(['camera', 'microphone'], { origin: server.origin });
     window.page.attach(page, isAppPage);
+    // The harness and the start-up bench wait for this line.
+    window.page.onDidFinishLoad(() => {
+      options.print('[orvane] page loaded');
+    });
     return browser;
   };
 

@@ -3,8 +3,7 @@ import { channelKind, isChannelName, type MessageChannel, type RequestChannel } 
 import { replyFrom, type HostReply } from '../../../shared/host-reply';
 import type { DesktopIpc, DesktopPage, IpcSender, MessageListener, RequestHandler } from '../port';
 
-/** The name of the Playwright binding through which the injected bridge reaches the host. */
-export const HOST_BINDING = '__orvaneShellHost';
+export { HOST_BINDING } from './bridge-names';
 
 /**
  * A page the shell does not own, or a frame that is not the app's page: it never compares equal

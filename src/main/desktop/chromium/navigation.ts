@@ -16,7 +16,7 @@ export async function guardNavigation(
     if (!allowed) onRefused(event.request.url);
     const answer = allowed
       ? cdp.send('Fetch.continueRequest', { requestId: event.requestId })
-      : cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
+      : cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
     // The page may already be gone; nothing is left to answer then.
     answer.catch(() => undefined);
   });

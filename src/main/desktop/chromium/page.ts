@@ -1,9 +1,7 @@
 import type { Page } from 'playwright-core';
 import type { EventChannel } from '../../../shared/channels';
 import type { DesktopPage } from '../port';
-
-/** The name under which the injected bridge receives the host's events. */
-export const EVENT_DISPATCH = '__orvaneShellEvent';
+import { EVENT_DISPATCH } from './bridge-names';
 
 export type ReportError = (what: string, error: unknown) => void;
 

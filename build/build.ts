@@ -1,0 +1,78 @@
+/**
+ * The build: validates the build settings, then bundles the page (Vite, to out/page), the host
+ * (esbuild, to out/main), the Electron preload (out/preload) and the bridge that the Chromium
+ * shell injects (out/bridge). ORVANE_BUILD_MODE=production makes a production build, which
+ * takes every setting from the environment.
+ */
+import { existsSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build as bundle, type BuildOptions } from 'esbuild';
+import { build as buildPage } from 'vite';
+import { BuildSettingsError, buildModeFromEnv, resolveBuildSettings } from './settings';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+interface Entry {
+  readonly source: string;
+  readonly output: string;
+  readonly options: BuildOptions;
+  /** Entries owned by later work may be absent; the shell's own are required. */
+  readonly required: boolean;
+}
+
+// Electron 45 carries Node 22; the Chromium shell's host runs on the project's Node 22.
+const host: BuildOptions = { platform: 'node', format: 'esm', target: 'node22', packages: 'external' };
+
+const ENTRIES: readonly Entry[] = [
+  { source: 'src/main/chromium-main.ts', output: 'out/main/chromium-main.js', options: host, required: true },
+  { source: 'src/main/desktop/chromium/tray-cli.ts', output: 'out/main/tray-cli.js', options: host, required: true },
+  { source: 'src/main/index.ts', output: 'out/main/index.js', options: host, required: false },
+  {
+    source: 'src/bridge/preload.ts',
+    output: 'out/preload/preload.cjs',
+    // A sandboxed preload is one CommonJS file that requires nothing but Electron.
+    options: { platform: 'node', format: 'cjs', target: 'node22', external: ['electron'] },
+    required: false,
+  },
+  {
+    source: 'src/main/desktop/chromium/page-bridge.ts',
+    output: 'out/bridge/chromium-bridge.js',
+    // Injected as a plain script before the page's own: no module syntax.
+    options: { platform: 'browser', format: 'iife', target: 'chrome130' },
+    required: true,
+  },
+];
+
+async function main(): Promise<void> {
+  const mode = buildModeFromEnv(process.env);
+  const settings = resolveBuildSettings(mode, process.env);
+  for (const folder of ['out/main', 'out/preload', 'out/bridge']) rmSync(join(root, folder), { recursive: true, force: true });
+
+  await buildPage({ configFile: join(root, 'vite.config.ts'), configLoader: 'bundle', logLevel: 'warn' });
+
+  const define = { __BUILD_SETTINGS__: JSON.stringify(settings) };
+  for (const entry of ENTRIES) {
+    const source = join(root, entry.source);
+    if (!existsSync(source)) {
+      if (entry.required) throw new Error(`Missing build entry ${entry.source}`);
+      continue;
+    }
+    await bundle({
+      ...entry.options,
+      entryPoints: [source],
+      outfile: join(root, entry.output),
+      bundle: true,
+      define,
+      sourcemap: settings.DEVELOPMENT ? 'linked' : false,
+      minify: !settings.DEVELOPMENT,
+      logLevel: 'warning',
+    });
+  }
+  process.stdout.write(`Built the ${mode} launcher into out/\n`);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof BuildSettingsError || error instanceof Error ? error.message : String(error)}\n`);
+  process.exitCode = 1;
+});

@@ -1,0 +1,175 @@
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { OrvaneApi } from '../src/shared/api';
+import type { MatrixSession } from '../src/shared/session';
+import { WINDOW_OPENED_LINE, makeHome, removeHome, startLauncher, type RunningLauncher } from './harness';
+
+// The page's globals as the bridge publishes them (the test reaches them through evaluate).
+type BridgedWindow = Window & { api: OrvaneApi; links?: string[]; seen?: string[] };
+
+const SCREEN = { width: 1920, height: 1080 };
+const centredLeft = (width: number): number => Math.round((SCREEN.width - width) / 2);
+const centredTop = (height: number): number => Math.round((SCREEN.height - height) / 2);
+
+describe('the host in the Chromium shell', () => {
+  let launcher: RunningLauncher;
+  beforeAll(async () => {
+    launcher = await startLauncher();
+  });
+  afterAll(async () => {
+    await launcher.stop();
+    await removeHome(launcher.home);
+  });
+
+  it('shows the app\'s page with the bridge, the loading view first', async () => {
+    const { page } = launcher;
+    // Watch every render from the first one on, then load the page again under that watch.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      new MutationObserver(() => {
+        const heading = document.querySelector('h1')?.textContent ?? '';
+        if (heading !== '' && seen.at(-1) !== heading) seen.push(heading);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await page.reload();
+    await page.waitForFunction(() => ((window as unknown as { seen?: string[] }).seen ?? []).length >= 2);
+    expect(await page.title()).toBe('Orvane');
+    const seen = await page.evaluate(() => (window as unknown as BridgedWindow).seen ?? []);
+    expect(seen[0]).toBe('Loading…');
+    // Without a stored session the shell goes on to sign-in.
+    expect(seen.at(-1)).toBe('Login to your account');
+    expect(await page.evaluate(() => Object.keys((window as unknown as BridgedWindow).api))).toEqual([
+      'session',
+      'windowMode',
+      'deepLink',
+      'files',
+      'screenPicker',
+      'updates',
+    ]);
+  });
+
+  it('gives the page a link from a second launch exactly once, shows the hidden window, and the second launch opens none', async () => {
+    const { page } = launcher;
+    await page.evaluate(() => {
+      const bridged = window as unknown as BridgedWindow;
+      bridged.links = [];
+      bridged.api.deepLink.onOpen((link) => bridged.links?.push(link));
+    });
+    await launcher.tray('Hide');
+    expect((await launcher.status()).window?.visible).toBe(false);
+
+    const second = await launcher.secondLaunch(['orvane-join://abc-def-ghi']);
+    expect(second.code).toBe(0);
+    expect(second.output).not.toContain(WINDOW_OPENED_LINE);
+
+    await page.waitForFunction(() => ((window as unknown as BridgedWindow).links ?? []).length > 0);
+    // Long enough for a second delivery by the page-load or take-pending path to show up.
+    await new Promise((done) => setTimeout(done, 500));
+    expect(await page.evaluate(() => (window as unknown as BridgedWindow).links)).toEqual(['orvane-join://abc-def-ghi']);
+    expect(await page.evaluate(() => (window as unknown as BridgedWindow).api.deepLink.takePending())).toBeNull();
+
+    const status = await launcher.status();
+    expect(status.window?.visible).toBe(true);
+    const bounds = await launcher.windowBounds();
+    expect(bounds).toMatchObject({ windowState: 'normal', left: centredLeft(690), top: centredTop(680) });
+    expect(launcher.browser.contexts()[0]?.pages()).toHaveLength(1);
+  });
+
+  it.each([
+    ['meeting', { width: 1280, height: 800 }, { width: 960, height: 640 }, true],
+    ['default', { width: 690, height: 680 }, { width: 690, height: 680 }, false],
+  ] as const)('sizes and centres the real window for the mode "%s"', async (mode, size, minimum, resizable) => {
+    await launcher.page.evaluate((wanted) => (window as unknown as BridgedWindow).api.windowMode.set(wanted), mode);
+    expect(await launcher.windowBounds()).toEqual({
+      ...size,
+      left: centredLeft(size.width),
+      top: centredTop(size.height),
+      windowState: 'normal',
+    });
+    const window = (await launcher.status()).window;
+    expect(window?.minimumSize).toEqual(minimum);
+    expect(window?.resizable).toBe(resizable);
+  });
+
+  it('refuses an unknown window mode and leaves the window as it was', async () => {
+    const before = await launcher.windowBounds();
+    const failure = await launcher.page.evaluate(() =>
+      (window as unknown as BridgedWindow).api.windowMode.set('maximized' as 'meeting').then(
+        () => 'accepted',
+        (error: unknown) => (error instanceof Error ? error.message : String(error)),
+      ),
+    );
+    expect(failure).toBe('Unknown window mode');
+    expect(await launcher.windowBounds()).toEqual(before);
+  });
+
+  it('refuses the privileged channels to a child frame that calls the host directly', async () => {
+    const answers = await launcher.page.evaluate(async () => {
+      const frame = document.createElement('iframe');
+      document.body.append(frame);
+      const child = frame.contentWindow as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+      const call = child.__orvaneShellHost!;
+      const session = { homeserverUrl: 'http://h', userId: '@u:h', deviceId: 'D', accessToken: 'stolen' };
+      const result = {
+        set: await call('request', 'matrix-session:set', [session]),
+        mode: await call('request', 'window:set-mode', ['meeting']),
+        get: await call('request', 'matrix-session:get', []),
+      };
+      frame.remove();
+      return result;
+    });
+    expect(answers).toEqual({
+      set: { ok: false, message: 'Unknown session source' },
+      mode: { ok: false, message: 'Unknown window mode source' },
+      get: { ok: true, value: null },
+    });
+    expect((await launcher.windowBounds()).width).toBe(690);
+  });
+
+  it('keeps the window on the app\'s page when the page tries to go elsewhere', async () => {
+    const { page } = launcher;
+    const appUrl = page.url();
+    await page.evaluate(() => {
+      (window as unknown as { marker: string }).marker = 'same document';
+      window.location.href = 'http://127.0.0.1:9/elsewhere';
+    });
+    await new Promise((done) => setTimeout(done, 500));
+    expect(page.url()).toBe(appUrl);
+    // The same document, not a reload or an error page, and its bridge still answers.
+    expect(await page.evaluate(() => (window as unknown as { marker?: string }).marker)).toBe('same document');
+    expect(await page.evaluate(() => (window as unknown as BridgedWindow).api.deepLink.takePending())).toBeNull();
+    expect(launcher.output()).toContain("refused to leave the app's page for http://127.0.0.1:9");
+  });
+});
+
+describe('the session across a restart of the host', () => {
+  const session: MatrixSession = {
+    homeserverUrl: 'http://127.0.0.1:18008',
+    userId: '@restart:localhost',
+    deviceId: 'RESTARTDEV',
+    accessToken: 'syt_restart_token_value',
+  };
+
+  it('reads back after a restart what the page wrote through the bridge, kept encrypted and owner-only', async () => {
+    const home = makeHome();
+    try {
+      const first = await startLauncher({ home });
+      await first.page.evaluate((value) => (window as unknown as BridgedWindow).api.session.set(value), session);
+      expect(await first.stop()).toBe(0);
+
+      const file = join(home, 'Orvane', 'matrix-session.bin');
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(readFileSync(file).includes(session.accessToken)).toBe(false);
+
+      const second = await startLauncher({ home });
+      try {
+        expect(await second.page.evaluate(() => (window as unknown as BridgedWindow).api.session.get())).toEqual(session);
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      await removeHome(home);
+    }
+  });
+});

@@ -1,0 +1,86 @@
+/**
+ * The host's entry in the Chromium shell: the same start-up as under Electron, on the desktop
+ * port over Debian's Chromium. Built to out/main/chromium-main.js beside the page (out/page) and
+ * the injected bridge (out/bridge).
+ */
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { buildSettings } from '../shared/build-settings';
+import { createChromiumDesktop, type ChromiumDesktop } from './desktop/chromium/adapter';
+import { findChromium } from './desktop/chromium/browser';
+import { CONTROL_USAGE, parseCommand } from './desktop/chromium/control-commands';
+import { shellSettingsFromEnv } from './desktop/chromium/shell-settings';
+import { unrefSchedule } from './quit-rules';
+import { startHost } from './startup';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '../..');
+
+function packageVersion(): string {
+  const parsed: unknown = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  const version = typeof parsed === 'object' && parsed !== null && 'version' in parsed ? parsed.version : null;
+  if (typeof version !== 'string') throw new Error('package.json has no version');
+  return version;
+}
+
+function print(text: string): void {
+  process.stderr.write(`${text}\n`);
+}
+
+/** A person at the terminal can use the tray and answer dialogs by typing. */
+function listenToTerminal(desktop: ChromiumDesktop): void {
+  print(`[orvane] the tray and dialogs answer here (or ./scripts/tray from another terminal):\n${CONTROL_USAGE}`);
+  const lines = createInterface({ input: process.stdin });
+  lines.on('line', (line) => {
+    if (line.trim() === '') return;
+    const request = parseCommand(line, process.cwd());
+    if ('error' in request) {
+      print(request.error);
+      return;
+    }
+    desktop.control(request).then(
+      (value) => {
+        if (value !== null) print(JSON.stringify(value, null, 2));
+      },
+      (error: unknown) => {
+        print(error instanceof Error ? error.message : String(error));
+      },
+    );
+  });
+}
+
+function main(): void {
+  const desktop = createChromiumDesktop({
+    argv: process.argv,
+    env: process.env,
+    version: packageVersion(),
+    chromiumPath: findChromium(process.env),
+    pageFolder: join(root, 'out/page'),
+    bridgeScript: join(root, 'out/bridge/chromium-bridge.js'),
+    resourcesFolder: join(root, 'resources'),
+    shell: shellSettingsFromEnv(process.env),
+    print,
+    exitProcess: (code) => process.exit(code),
+  });
+  const development = buildSettings.DEVELOPMENT;
+  const host = startHost(desktop, { development, devServerUrl: null, schedule: unrefSchedule });
+  process.on('SIGINT', () => {
+    desktop.app.exit(130);
+  });
+  process.on('SIGTERM', () => {
+    desktop.app.exit(143);
+  });
+  host.started.then(
+    () => {
+      if (process.stdin.isTTY && host.mainWindow() !== null) listenToTerminal(desktop);
+    },
+    (error: unknown) => {
+      print(`[orvane] start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+      desktop.app.exit(1);
+    },
+  );
+}
+
+main();

@@ -1,0 +1,63 @@
+/**
+ * The bridge as the Chromium shell injects it: runs in the page before the page's own scripts
+ * (bundled on its own for the browser) and talks to the host through the Playwright binding,
+ * which tells the host the calling page and frame. The host's events arrive through a dispatch
+ * function that the page cannot replace.
+ */
+import { createBridge, type BridgeTransport, type EventHandler } from '../../../bridge/bridge';
+import { publishBridge } from '../../../bridge/publish';
+import type { EventChannel } from '../../../shared/channels';
+import { EVENT_DISPATCH, HOST_BINDING } from './bridge-names';
+
+type HostCall = (kind: 'request' | 'message', channel: string, args: readonly unknown[]) => Promise<unknown>;
+
+const scope = globalThis as unknown as Record<string, unknown>;
+const host = scope[HOST_BINDING];
+
+if (typeof host !== 'function') {
+  console.error('Orvane bridge could not be published: the shell did not provide its host binding');
+} else {
+  const callHost = host as HostCall;
+  const handlers = new Map<EventChannel, Set<EventHandler>>();
+
+  const transport: BridgeTransport = {
+    invoke: (channel, args) => callHost('request', channel, [...args]),
+    send: (channel, args) => {
+      callHost('message', channel, [...args]).catch((error: unknown) => {
+        console.error('Orvane bridge could not send', channel, error);
+      });
+    },
+    on: (channel, handler) => {
+      const set = handlers.get(channel) ?? new Set<EventHandler>();
+      set.add(handler);
+      handlers.set(channel, set);
+    },
+    off: (channel, handler) => {
+      handlers.get(channel)?.delete(handler);
+    },
+  };
+
+  Object.defineProperty(globalThis, EVENT_DISPATCH, {
+    value: (channel: EventChannel, payload: unknown) => {
+      for (const handler of [...(handlers.get(channel) ?? [])]) {
+        try {
+          handler(payload);
+        } catch (error) {
+          console.error('Orvane bridge listener failed on', channel, error);
+        }
+      }
+    },
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
+
+  publishBridge(createBridge(transport), {
+    isolated: false,
+    exposeInMainWorld: () => {
+      throw new Error('The Chromium shell does not isolate the page');
+    },
+    globalScope: scope,
+    console,
+  });
+}
