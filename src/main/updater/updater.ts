@@ -118,10 +118,10 @@ export class LauncherUpdater {
     try {
       const manifest = await this.services.requestManifest(this.currentVersion);
       if (manifest === null || compareVersions(manifest.version, this.currentVersion) <= 0) {
-        this.restore({ manifest: null, downloadedMsiPath: null, failedManifest: null, failedUpdateVersion: null });
+        this.remember({ manifest: null, downloadedMsiPath: null, failedManifest: null, failedUpdateVersion: null });
         this.setState({ phase: 'up-to-date', currentVersion: this.currentVersion, checkedAt: this.services.now() });
       } else if (retainedPackageError !== null && namesFailedPackage(manifest, saved)) {
-        this.restore({
+        this.remember({
           manifest,
           downloadedMsiPath: retainedPackageError.operation === 'install' ? saved.downloadedMsiPath : null,
           failedManifest: manifest,
@@ -129,13 +129,13 @@ export class LauncherUpdater {
         });
         this.setState(retainedPackageError);
       } else {
-        this.restore({ manifest, downloadedMsiPath: null, failedManifest: null, failedUpdateVersion: null });
+        this.remember({ manifest, downloadedMsiPath: null, failedManifest: null, failedUpdateVersion: null });
         this.setState({ phase: 'available', currentVersion: this.currentVersion, release: releaseView(manifest) });
       }
     } catch (error) {
       const retained: ErrorState | null = retainedPackageError ?? retainedCheckError;
       if (retained !== null) {
-        this.restore(saved);
+        this.remember(saved);
         this.setState(retained);
       } else if (silent) {
         this.setState({ phase: 'idle', currentVersion: this.currentVersion });
@@ -258,7 +258,7 @@ export class LauncherUpdater {
     };
   }
 
-  private restore(memory: Memory): void {
+  private remember(memory: Memory): void {
     this.manifest = memory.manifest;
     this.downloadedMsiPath = memory.downloadedMsiPath;
     this.failedManifest = memory.failedManifest;
