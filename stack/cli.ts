@@ -3,6 +3,11 @@ import { performance } from 'node:perf_hooks';
 import { stackLayout } from './layout';
 import { down, status, up } from './stack';
 
+// A reader that goes away (`up | head`) must not end `up` halfway through starting the stack.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code !== 'EPIPE') throw error;
+});
+
 async function main(command: string | undefined): Promise<number> {
   const layout = stackLayout();
   switch (command) {

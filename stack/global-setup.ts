@@ -1,2 +1,43 @@
-// Brings the local service stack up once for the stack-backed test layers.
-export default function setup(): void {}
+// Brings the local service stack up once for the stack-backed test layers and hands its addresses
+// to the tests, through `inject('stack')` and through ORVANE_STACK_* environment variables.
+import type { TestProject } from 'vitest/node';
+import { stackLayout } from './layout';
+import { down, up, type StackInfo } from './stack';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    stack: StackInfo;
+  }
+}
+
+/** The environment variables the stack's addresses are also published under. */
+export function stackEnvironment(info: StackInfo): Record<string, string> {
+  return {
+    ORVANE_STACK_STATE: info.stateDir,
+    ORVANE_STACK_HOMESERVER_URL: info.homeserverUrl,
+    ORVANE_STACK_SERVER_NAME: info.serverName,
+    ORVANE_STACK_LIVEKIT_URL: info.livekitUrl,
+    ORVANE_STACK_LIVEKIT_HTTP_URL: info.livekitHttpUrl,
+    ORVANE_STACK_LIVEKIT_API_KEY: info.livekitApiKey,
+    ORVANE_STACK_LIVEKIT_API_SECRET: info.livekitApiSecret,
+    ORVANE_STACK_CREDENTIALS_URL: info.credentialsUrl,
+    ORVANE_STACK_ACCOUNT_API_URL: info.accountApiBaseUrl,
+    ORVANE_STACK_OUTBOX_URL: info.outboxUrl,
+    ORVANE_STACK_REGISTRATION_SECRET: info.registrationSharedSecret,
+    ORVANE_STACK_UPDATES_ORIGIN: info.updatesOrigin,
+    ORVANE_STACK_MANIFEST_URL: info.manifestUrl,
+    ORVANE_STACK_UPDATES_CA: info.updatesCaFile,
+  };
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const layout = stackLayout();
+  // Services already running from this state folder with the same configuration are reused and
+  // left running; only what this run started is stopped again at the end.
+  const result = await up(layout, 'email', (line) => { console.log(`[stack] ${line}`); });
+  project.provide('stack', result.info);
+  Object.assign(process.env, stackEnvironment(result.info));
+  return async () => {
+    if (result.started.length > 0) await down(layout, result.started, () => undefined);
+  };
+}

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { LOCAL_SERVER_NAME } from './defaults';
 import { writePrivateFile } from './files';
@@ -35,8 +35,18 @@ function fingerprint(argv: readonly string[], files: readonly string[]): string 
   return hash.digest('hex');
 }
 
+/** The stand-ins' own source: a change to it restarts them on the next `up`, so nobody runs stale code. */
+function standInSources(): string[] {
+  const root = join(REPO_ROOT, 'stack');
+  return readdirSync(root, { recursive: true, encoding: 'utf8' })
+    .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts'))
+    .sort()
+    .map((file) => join(root, file));
+}
+
 function tsService(layout: StackLayout, name: ServiceName, entry: string, args: string[], files: string[]): StartSpec {
   const argv = ['--import', 'tsx', join(REPO_ROOT, entry), ...args];
+  files = [...files, ...standInSources()];
   return {
     name,
     command: process.execPath,

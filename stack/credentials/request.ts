@@ -16,7 +16,8 @@ export interface SfuRequest {
 
 export type ParsedSfuRequest = { ok: true; value: SfuRequest } | { ok: false; error: string };
 
-const ROOM_ID = /^![^\s:]+:[^\s]+$/;
+// "!" and an opaque id: "!local:server" in older room versions, a bare hash in version 12 and later.
+const ROOM_ID = /^![^\s\p{Cc}]+$/u;
 // Text without whitespace or control characters: it goes into the media identity.
 const PLAIN = /^[^\s\p{Cc}]+$/u;
 const SERVER_NAME = /^[A-Za-z0-9.-]+(?::[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::[0-9]{1,5})?$/;

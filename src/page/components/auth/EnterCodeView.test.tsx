@@ -116,6 +116,15 @@ describe('EnterCodeView verify', () => {
     expect(slots().map((slot) => slot.textContent)).toEqual(['1', '2', '3', '4', '5', '6']);
   });
 
+  test('a pasted code loses the spaces and dashes between its groups', async () => {
+    const { user, codeInput, onVerify } = renderCode();
+    await user.click(codeInput());
+    await user.paste(' 12 3-456 ');
+    expect(codeInput()).toHaveValue('123456');
+    await user.click(screen.getByRole('button', { name: 'Verify' }));
+    expect(onVerify).toHaveBeenCalledWith('123456');
+  });
+
   test('empty slots other than the active one show a faint 0', async () => {
     const { slots, typeCode } = renderCode();
     await typeCode('12');

@@ -11,6 +11,9 @@ export const RESEND_AFTER_SECONDS = 60;
 const TICK_MS = 1_000;
 const SLOT_INDEXES = Array.from({ length: CODE_LENGTH }, (_, index) => index);
 
+// A code copied from the e-mail may carry spaces or a dash between its groups.
+const stripSeparators = (pasted: string) => pasted.replace(/[\s-]/g, '');
+
 export interface EnterCodeViewProps {
   /** The address the code was sent to. */
   email: string;
@@ -104,6 +107,7 @@ export function EnterCodeView({ email, error, busy, onVerify, onResend, onClearE
           onChange={typeCode}
           maxLength={CODE_LENGTH}
           pattern={REGEXP_ONLY_DIGITS_AND_CHARS}
+          pasteTransformer={stripSeparators}
           disabled={locked}
           invalid={shownError !== ''}
         >

@@ -10,6 +10,8 @@ export interface InputOTPProps {
   maxLength: number;
   /** A regular expression that the whole typed text must match. */
   pattern?: string;
+  /** Rewrites pasted text before it is checked against the pattern. */
+  pasteTransformer?: (pasted: string) => string;
   disabled?: boolean;
   invalid?: boolean;
   'aria-label': string;
@@ -17,7 +19,7 @@ export interface InputOTPProps {
 }
 
 /** A one-time-code input drawn as a row of character slots. */
-export function InputOTP({ value, onChange, maxLength, pattern, disabled = false, invalid = false, children, ...aria }: InputOTPProps) {
+export function InputOTP({ value, onChange, maxLength, pattern, pasteTransformer, disabled = false, invalid = false, children, ...aria }: InputOTPProps) {
   return (
     <InvalidContext value={invalid}>
       <OTPInput
@@ -25,12 +27,13 @@ export function InputOTP({ value, onChange, maxLength, pattern, disabled = false
         onChange={onChange}
         maxLength={maxLength}
         {...(pattern === undefined ? {} : { pattern })}
+        {...(pasteTransformer === undefined ? {} : { pasteTransformer })}
         disabled={disabled}
         aria-label={aria['aria-label']}
         aria-invalid={invalid}
         autoComplete="one-time-code"
         inputMode="text"
-        containerClassName={styles.container ?? ''}
+        containerClassName={[styles.container, disabled ? styles.disabled : ''].filter(Boolean).join(' ')}
         // The password-manager badge probe measures layout the launcher has no use for: no password
         // manager runs in its window to make room for.
         pushPasswordManagerStrategy="none"

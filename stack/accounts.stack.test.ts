@@ -1,0 +1,192 @@
+import { inject } from 'vitest';
+import { startAccountApi, type RunningAccountApi } from './account-api/start';
+import { readSecrets } from './secrets';
+import { stackLayout } from './layout';
+import { ACCOUNT_SERVICE_USER } from './services';
+import { codePath, latestCode, postJson, registerAccount, registerPath, signIn, signOut, uniqueAccount } from './test-clients';
+
+const stack = inject('stack');
+
+describe('account API against the real homeserver', () => {
+  it('registers with the e-mailed code; the account then signs in by user name and by e-mail', async () => {
+    const account = uniqueAccount('reg');
+    const userId = await registerAccount(stack, account);
+    expect(userId).toBe(`@${account.username}:${stack.serverName}`);
+
+    const byName = await signIn(stack, { type: 'm.id.user', user: account.username }, account.password);
+    expect(byName.userId).toBe(userId);
+    const byEmail = await signIn(stack, { type: 'm.id.thirdparty', medium: 'email', address: account.email }, account.password);
+    expect(byEmail.userId).toBe(userId);
+    await Promise.all([signOut(byName), signOut(byEmail)]);
+  });
+
+  it('names an account registered by e-mail alone after the address and binds the address', async () => {
+    const account = uniqueAccount('mailonly');
+    const userId = await registerAccount(stack, { email: account.email, password: account.password });
+    expect(userId).toMatch(new RegExp(`^@mailonly\\.[0-9a-f]{10}(\\.[0-9]{4})?:${stack.serverName}$`));
+    const session = await signIn(stack, { type: 'm.id.thirdparty', medium: 'email', address: account.email }, account.password);
+    expect(session.userId).toBe(userId);
+    await signOut(session);
+  });
+
+  it('creates a user name typed with capitals as the lower-case Matrix id, reachable by either spelling', async () => {
+    const account = uniqueAccount('Caps');
+    const userId = await registerAccount(stack, account);
+    expect(userId).toBe(`@${account.username.toLowerCase()}:${stack.serverName}`);
+    const session = await signIn(stack, { type: 'm.id.user', user: account.username }, account.password);
+    expect(session.userId).toBe(userId);
+    await signOut(session);
+  });
+
+  it('refuses a second account for a taken address or user name, before and after the code', async () => {
+    const first = uniqueAccount('taken');
+    await registerAccount(stack, first);
+    const other = uniqueAccount('other');
+
+    const cases = [
+      { body: { email: first.email }, status: 409, detail: 'email_exists' },
+      { body: { email: other.email, username: first.username }, status: 409, detail: 'username_unavailable' },
+      { body: { email: other.email, username: first.username.toUpperCase() }, status: 409, detail: 'username_unavailable' },
+    ];
+    for (const { body, status, detail } of cases) {
+      expect(await postJson(codePath(stack), body), JSON.stringify(body)).toMatchObject({ status, body: { ok: false, detail } });
+    }
+
+    // A code obtained for a free name, then a registration under a name taken in between.
+    await postJson(codePath(stack), { email: other.email, username: other.username });
+    const code = await latestCode(stack, other.email);
+    const clash = await postJson(registerPath(stack), { email: other.email, username: first.username, password: other.password, code });
+    expect(clash).toMatchObject({ status: 409, body: { ok: false, detail: 'username_unavailable' } });
+    // The code survives a refused registration, so the user can fix the name and go on.
+    const retried = await postJson(registerPath(stack), { email: other.email, username: other.username, password: other.password, code });
+    expect(retried).toMatchObject({ status: 200, body: { ok: true, data: { userId: `@${other.username}:${stack.serverName}` } } });
+    const again = await postJson(registerPath(stack), { email: other.email, username: `${other.username}x`, password: other.password, code });
+    expect(again).toMatchObject({ status: 400, body: { ok: false, detail: 'invalid_code' } });
+  });
+
+  it('refuses a wrong, missing or stale code, and a code sent to another address', async () => {
+    const account = uniqueAccount('code');
+    const stranger = uniqueAccount('stranger');
+    await postJson(codePath(stack), { email: account.email, username: account.username });
+    const first = await latestCode(stack, account.email);
+    await postJson(codePath(stack), { email: stranger.email });
+    const strangersCode = await latestCode(stack, stranger.email);
+    await postJson(codePath(stack), { email: account.email, username: account.username });
+    const second = await latestCode(stack, account.email);
+
+    const wrong = second === '000000' ? '111111' : '000000';
+    const attempts: { code?: string; why: string }[] = [
+      { why: 'no code' },
+      { code: wrong, why: 'wrong code' },
+      { code: strangersCode === second ? wrong : strangersCode, why: "another address's code" },
+    ];
+    if (first !== second) attempts.push({ code: first, why: 'replaced code' });
+    for (const { code, why } of attempts) {
+      const body = { email: account.email, username: account.username, password: account.password, ...(code === undefined ? {} : { code }) };
+      expect(await postJson(registerPath(stack), body), why).toMatchObject({ status: 400, body: { ok: false, detail: 'invalid_code' } });
+    }
+    const ok = await postJson(registerPath(stack), { email: account.email, username: account.username, password: account.password, code: second });
+    expect(ok.status).toBe(200);
+  });
+
+  it('stops sending codes to one address after five within the window', async () => {
+    const { email } = uniqueAccount('limit');
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i += 1) statuses.push((await postJson(codePath(stack), { email })).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    const refused = await postJson(codePath(stack), { email });
+    expect(refused.body).toEqual({ ok: false, detail: 'email_code_rate_limited' });
+    // Another address is not held back by the first one's limit.
+    expect((await postJson(codePath(stack), { email: uniqueAccount('limit2').email })).status).toBe(200);
+  });
+
+  it('answers malformed requests with a failure envelope and a client error status', async () => {
+    const account = uniqueAccount('bad');
+    const cases: { path: string; body: unknown; headers?: Record<string, string>; status: number; detail: string }[] = [
+      { path: codePath(stack), body: 'not json', status: 400, detail: 'The request body is not JSON' },
+      { path: codePath(stack), body: [account.email], status: 400, detail: 'The request body must be a JSON object' },
+      { path: codePath(stack), body: { email: 'no-at-sign' }, status: 400, detail: 'Enter a valid email address' },
+      { path: codePath(stack), body: { email: account.email, username: 'has space' }, status: 400, detail: 'invalid_username' },
+      { path: codePath(stack), body: { email: account.email, admin: true }, status: 400, detail: 'Unexpected field "admin"' },
+      { path: codePath(stack), body: { email: account.email }, headers: { 'Content-Type': 'text/plain' }, status: 415, detail: 'Content-Type must be application/json' },
+      { path: registerPath(stack), body: { email: account.email, password: 'short1A', code: '123456' }, status: 400, detail: 'Password must be at least 8 characters' },
+      { path: registerPath(stack), body: { email: account.email, password: 12345678, code: '123456' }, status: 400, detail: 'A password is required' },
+      { path: registerPath(stack), body: { email: account.email, password: account.password, code: 'abcdef' }, status: 400, detail: 'invalid_code' },
+      { path: `${stack.accountApiBaseUrl}/orvane-launcher/auth/email/unknown`, body: {}, status: 404, detail: 'Not found' },
+    ];
+    for (const { path, body, headers, status, detail } of cases) {
+      const answer = await postJson(path, body, headers);
+      expect(answer, JSON.stringify(body)).toMatchObject({ status, body: { ok: false, detail } });
+    }
+    // A body far beyond any real request is refused without being read.
+    const huge = await postJson(codePath(stack), { email: account.email, username: 'x'.repeat(100_000) });
+    expect(huge).toMatchObject({ status: 413, body: { ok: false } });
+  });
+
+  it('lets the page call it from another origin (CORS preflight and answer headers)', async () => {
+    const preflight = await fetch(codePath(stack), {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://127.0.0.1:5173', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
+    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('content-type');
+    const answer = await postJson(codePath(stack), { email: 'nope' }, { Origin: 'http://127.0.0.1:5173' });
+    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('never grants the admin flag: the new account cannot use the admin API', async () => {
+    const account = uniqueAccount('plain');
+    await registerAccount(stack, account);
+    const session = await signIn(stack, { type: 'm.id.user', user: account.username }, account.password);
+    const res = await fetch(`${stack.homeserverUrl}/_synapse/admin/v2/users/${encodeURIComponent(`@${ACCOUNT_SERVICE_USER}:${stack.serverName}`)}`, {
+      headers: { Authorization: `Bearer ${session.client.getAccessToken() ?? ''}` },
+    });
+    expect(res.status).toBe(403);
+    await signOut(session);
+  });
+});
+
+describe('account API in bypass mode', () => {
+  let bypass: RunningAccountApi;
+
+  beforeAll(async () => {
+    const secrets = readSecrets(stackLayout({ ...process.env, ORVANE_STACK_STATE: stack.stateDir }).secretsFile);
+    if (secrets === null) throw new Error('the running stack has no settings');
+    bypass = await startAccountApi(
+      {
+        port: 0,
+        homeserverUrl: stack.homeserverUrl,
+        registrationSharedSecret: secrets.registrationSharedSecret,
+        serviceUser: ACCOUNT_SERVICE_USER,
+        servicePassword: secrets.accountServicePassword,
+        mode: 'bypass',
+        codeTtlMs: 60_000,
+        maxCodesPerWindow: 5,
+        codeWindowMs: 60_000,
+        maxWrongAttempts: 5,
+      },
+      { print: () => undefined },
+    );
+  });
+  afterAll(async () => {
+    await bypass.close();
+  });
+
+  it('answers "bypass" to a code request and registers without a code', async () => {
+    const account = uniqueAccount('bypass');
+    const code = await postJson(`${bypass.origin}/api/orvane-launcher/auth/email/code`, { email: account.email, username: account.username });
+    expect(code).toMatchObject({ status: 200, body: { ok: true, data: { mode: 'bypass' } } });
+    const outbox = (await (await fetch(`${bypass.origin}/dev/outbox?email=${encodeURIComponent(account.email)}`)).json()) as { data: { messages: unknown[] } };
+    expect(outbox.data.messages).toEqual([]);
+    const registered = await postJson(`${bypass.origin}/api/orvane-launcher/auth/email/register`, {
+      email: account.email,
+      username: account.username,
+      password: account.password,
+    });
+    expect(registered).toMatchObject({ status: 200, body: { ok: true, data: { userId: `@${account.username}:${stack.serverName}` } } });
+    const session = await signIn(stack, { type: 'm.id.thirdparty', medium: 'email', address: account.email }, account.password);
+    await signOut(session);
+  });
+});
