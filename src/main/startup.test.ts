@@ -150,5 +150,6 @@ describe('the main window', () => {
     const host = await start({ development, devServerUrl });
     expect(host.window().loadedUrl).toBe(loaded);
     expect(host.window().options.devTools).toBe(development);
+    expect(host.window().options.webSecurity).toBe(true);
   });
 });

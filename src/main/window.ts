@@ -29,7 +29,9 @@ export function mainWindowOptions(platform: DesktopPlatform, development: boolea
     frame: false,
     autoHideMenuBar: true,
     devTools: development,
-    webSecurity: !development,
+    // On in every build, development included: the local stand-ins send CORS headers like the
+    // real services, so the page meets the same rules everywhere.
+    webSecurity: true,
   };
   // The page draws over a transparent window where the compositor supports it; Linux gets an opaque one.
   return platform === 'linux'

@@ -74,7 +74,7 @@ export interface WindowOptions {
   readonly backgroundColor?: string;
   /** Absolute path of the window icon. */
   readonly icon?: string;
-  /** Development builds only: developer tools and relaxed web security. */
+  /** Developer tools: development builds only. */
   readonly devTools: boolean;
   readonly webSecurity: boolean;
 }
