@@ -43,12 +43,21 @@ try {
   const downloads = join(dir, 'Downloads');
   const curlOut = join(dir, 'curl.msi');
 
+  // What the platform's fetch alone reaches on this machine, the body read and dropped: the
+  // ceiling for any transfer built on it.
+  const fetchOnly: number[] = [];
   const curl: number[] = [];
   const transfer: number[] = [];
   const transferAndVerify: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
     await rm(curlOut, { force: true });
     curl.push(await timed(() => run('curl', ['-sS', '--fail', '--cacert', caPath, '-o', curlOut, url])));
+    fetchOnly.push(
+      await timed(async () => {
+        const reader = (await fetch(url)).body?.getReader();
+        while (reader !== undefined && !(await reader.read()).done);
+      }),
+    );
     let path = '';
     transfer.push(
       await timed(async () => {
@@ -61,12 +70,15 @@ try {
   const curlMs = median(curl);
   const transferMs = median(transfer);
   const bothMs = median(transferAndVerify);
+  const fetchMs = median(fetchOnly);
   console.log(`package: 256 MiB over HTTPS on loopback, ${rounds} rounds each, medians`);
   console.log(`curl -o:                            ${curlMs.toFixed(0)} ms, ${mibPerSecond(SIZE, curlMs)} MiB/s`);
+  console.log(`fetch, body dropped:                ${fetchMs.toFixed(0)} ms, ${mibPerSecond(SIZE, fetchMs)} MiB/s`);
   console.log(`transfer (hash + write + flush):    ${transferMs.toFixed(0)} ms, ${mibPerSecond(SIZE, transferMs)} MiB/s`);
   console.log(`transfer, then verifyFile again:    ${bothMs.toFixed(0)} ms, ${mibPerSecond(SIZE, bothMs)} MiB/s`);
   console.log(`ratio (transfer / curl throughput): ${(curlMs / transferMs).toFixed(2)} (goal >= 0.80)`);
   console.log(`ratio (transfer + verify / curl):   ${(curlMs / bothMs).toFixed(2)}`);
+  console.log(`ratio (fetch alone / curl):         ${(curlMs / fetchMs).toFixed(2)}`);
 } finally {
   host.stdin.end();
   await new Promise((resolve) => host.once('exit', resolve));
