@@ -210,13 +210,20 @@ export function createElectronDesktop(options: ElectronDesktopOptions): DesktopP
     return page !== undefined && [...windows.values()].some((window) => window.page === page) && page.isOwnUrl(url);
   };
 
-  const servePage = (request: Request): Response | Promise<Response> => {
-    const url = new URL(request.url);
+  const notFound = (): Response => new Response('Not found', { status: 404 });
+  /** Files of the built page only: a path that leaves its folder, or a malformed one, is not found. */
+  const servePage = async (request: Request): Promise<Response> => {
     const root = resolve(options.rendererDir);
-    const relative = decodeURIComponent(url.pathname === '/' ? '/index.html' : url.pathname);
-    const file = resolve(root, `.${relative}`);
-    if (url.host !== PAGE_HOST || !file.startsWith(root + sep)) return new Response('Not found', { status: 404 });
-    return net.fetch(pathToFileURL(file).toString());
+    let file: string;
+    try {
+      const url = new URL(request.url);
+      if (url.host !== PAGE_HOST) return notFound();
+      file = resolve(root, `.${decodeURIComponent(url.pathname === '/' ? '/index.html' : url.pathname)}`);
+    } catch {
+      return notFound();
+    }
+    if (!file.startsWith(root + sep)) return notFound();
+    return net.fetch(pathToFileURL(file).toString()).catch(notFound);
   };
 
   let readied: Promise<void> | null = null;
