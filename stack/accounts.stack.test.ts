@@ -89,6 +89,24 @@ describe('account API against the real homeserver', () => {
     expect(ok.status).toBe(200);
   });
 
+  it('makes one account when the same registration arrives twice at once', async () => {
+    const account = uniqueAccount('twice');
+    await postJson(codePath(stack), { email: account.email });
+    const code = await latestCode(stack, account.email);
+    const attempt = (username: string) => postJson(registerPath(stack), { email: account.email, username, password: account.password, code });
+    const answers = await Promise.all([attempt(`${account.username}a`), attempt(`${account.username}b`)]);
+    const won = answers.filter((answer) => answer.status === 200);
+    expect(won).toHaveLength(1);
+    const lost = answers.find((answer) => answer.status !== 200);
+    // Refused while the first one runs, or after it used the code up: either way no second account.
+    expect(lost?.status).toBeOneOf([400, 409]);
+    expect((lost?.body as { detail: string }).detail).toBeOneOf(['registration_in_progress', 'invalid_code']);
+    const winner = (won[0]?.body as { data: { userId: string } }).data.userId;
+    const session = await signIn(stack, { type: 'm.id.thirdparty', medium: 'email', address: account.email }, account.password);
+    expect(session.userId).toBe(winner);
+    await signOut(session);
+  });
+
   it('stops sending codes to one address after five within the window', async () => {
     const { email } = uniqueAccount('limit');
     const statuses: number[] = [];
