@@ -1,6 +1,8 @@
 import { accessSync, constants } from 'node:fs';
+import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type * as Playwright from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 /**
  * Starts Debian's Chromium as the shell's window: one app-mode window (no tabs or address bar)
@@ -89,8 +91,19 @@ function isExecutable(path: string): boolean {
   }
 }
 
+let playwright: typeof Playwright | null = null;
+
+/**
+ * Loaded on first use: a second launch, which only hands over its arguments, never pays for it.
+ * Required as CommonJS, which is what the package is, at about two thirds of an ESM import's cost.
+ */
+export function loadPlaywright(): typeof Playwright {
+  playwright ??= createRequire(import.meta.url)('playwright-core') as typeof Playwright;
+  return playwright;
+}
+
 export async function launchShellBrowser(launch: BrowserLaunch): Promise<ShellBrowser> {
-  const context = await chromium.launchPersistentContext(launch.profileFolder, {
+  const context = await loadPlaywright().chromium.launchPersistentContext(launch.profileFolder, {
     executablePath: launch.executablePath,
     headless: launch.headless,
     viewport: null,
