@@ -1,9 +1,11 @@
 import { createReadStream } from 'node:fs';
+import { pipeline } from 'node:stream';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { stackPorts } from '../defaults';
 import { ensureTlsMaterial, type TlsMaterial } from './certificates';
+import { CONTROL_PREFIX, handleControl } from './control';
 
 /** What the service answers on one path. Tests set one per case. */
 export type UpdateRoute =
@@ -52,6 +54,11 @@ export interface UpdateServiceOptions {
   port?: number;
   /** The answers to start with; by default "/manifest" answers 204, no update. */
   routes?: Record<string, UpdateRoute>;
+  /**
+   * Turns on the control API under /__control/ (see control.ts) for callers that present this
+   * token, so tests in other processes can set routes. Off without a token.
+   */
+  controlToken?: string;
 }
 
 function writeAll(response: ServerResponse, bytes: Uint8Array, pieceBytes: number, pauseMs: number): void {
@@ -114,7 +121,8 @@ function answer(route: UpdateRoute | undefined, response: ServerResponse): void 
       if (route.source instanceof Uint8Array) {
         writeAll(response, route.source, route.pieceBytes ?? 64 * 1024, route.pauseMs ?? 0);
       } else {
-        createReadStream(route.source.path, { highWaterMark: route.pieceBytes ?? 1024 * 1024 }).pipe(response);
+        // A client that goes away mid-body ends the file stream too.
+        pipeline(createReadStream(route.source.path, { highWaterMark: route.pieceBytes ?? 1024 * 1024 }), response, () => undefined);
       }
       return;
     }
@@ -130,9 +138,24 @@ export async function startUpdateService(options: UpdateServiceOptions): Promise
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
 
+  const control = {
+    requests,
+    setRoute: (path: string, route: UpdateRoute) => routes.set(path, route),
+    reset: () => {
+      routes.clear();
+      requests.length = 0;
+    },
+  };
+
   const server: Server = createServer({ key: tls.key, cert: tls.cert }, (request, response) => {
-    requests.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers });
     const path = new URL(request.url ?? '/', 'https://localhost').pathname;
+    if (options.controlToken !== undefined && path.startsWith(CONTROL_PREFIX)) {
+      handleControl(request, response, options.controlToken, control).catch(() => {
+        response.destroy();
+      });
+      return;
+    }
+    requests.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers });
     answer(routes.get(path), response);
   });
   server.on('secureConnection', (socket: Socket) => {
@@ -154,13 +177,8 @@ export async function startUpdateService(options: UpdateServiceOptions): Promise
     port,
     tls,
     requests,
-    setRoute(path, route) {
-      routes.set(path, route);
-    },
-    reset() {
-      routes.clear();
-      requests.length = 0;
-    },
+    setRoute: control.setRoute,
+    reset: control.reset,
     close() {
       // Stalled answers never end on their own: drop their connections so close can finish.
       for (const socket of sockets) socket.destroy();
