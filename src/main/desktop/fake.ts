@@ -3,18 +3,17 @@
  * a window's minimum size clamps `setSize`, a destroyed page refuses events, `quit()` runs
  * before-quit and then asks every window to close (one refusal cancels the quit), a close that is
  * not cancelled destroys the window, and the last window closed outside a quit reports
- * all-windows-closed. Tests drive the shell's side through the `emit…`/`user…` helpers.
+ * all-windows-closed. Tests drive the shell's side through the `emit…`, `requestClose` and `finishLoad` helpers.
  */
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import type { MessageChannel, RequestChannel, EventChannel } from '../../shared/channels';
+import type { MessageChannel, RequestChannel } from '../../shared/channels';
 import { replyFrom, type HostReply } from '../../shared/host-reply';
+import { FakeEncryption } from './fake-encryption';
+import { cancellable, emit, FakePage, FakeWindow, type Handlers } from './fake-window';
 import type {
-  Bounds,
   Cancellable,
   DesktopApp,
   DesktopDialogs,
   DesktopIpc,
-  DesktopPage,
   DesktopPlatform,
   DesktopPort,
   DesktopTray,
@@ -25,197 +24,12 @@ import type {
   ProtocolLaunch,
   RequestHandler,
   SaveDialogOptions,
-  StringEncryption,
   TrayMenuEntry,
   WindowOptions,
 } from './port';
 
-const SCREEN = { width: 1920, height: 1080 };
-
-type Handlers<A extends unknown[]> = ((...args: A) => void)[];
-
-function emit<A extends unknown[]>(handlers: Handlers<A>, ...args: A): void {
-  for (const handler of [...handlers]) handler(...args);
-}
-
-function cancellable(): Cancellable & { prevented: boolean } {
-  const event = {
-    prevented: false,
-    preventDefault() {
-      event.prevented = true;
-    },
-  };
-  return event;
-}
-
-export class FakePage implements DesktopPage {
-  readonly sent: { channel: EventChannel; payload: unknown }[] = [];
-  loading = false;
-  destroyed = false;
-  readonly finishLoadHandlers: Handlers<[]> = [];
-
-  isLoading(): boolean {
-    return this.loading;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  /** Where events go on the page's side (a bridge under test), besides being recorded. */
-  deliverTo: ((channel: EventChannel, payload: unknown) => void) | null = null;
-
-  send(channel: EventChannel, payload: unknown): void {
-    if (this.destroyed) throw new Error('Object has been destroyed');
-    this.sent.push({ channel, payload });
-    this.deliverTo?.(channel, payload);
-  }
-  onDidFinishLoad(handler: () => void): void {
-    this.finishLoadHandlers.push(handler);
-  }
-
-  /** Payloads sent on one channel, in order. */
-  sentOn(channel: EventChannel): unknown[] {
-    return this.sent.filter((entry) => entry.channel === channel).map((entry) => entry.payload);
-  }
-  /** The shell starts (re)loading the page. */
-  startLoading(): void {
-    this.loading = true;
-  }
-  /** The page has finished loading. */
-  finishLoad(): void {
-    this.loading = false;
-    emit(this.finishLoadHandlers);
-  }
-  /** A sender as the shell reports it for this page. */
-  sender(isTopFrame = true): IpcSender {
-    return { page: this, isTopFrame };
-  }
-}
-
-export class FakeWindow implements DesktopWindow {
-  readonly page = new FakePage();
-  visible: boolean;
-  minimized = false;
-  destroyed = false;
-  focused = false;
-  resizable = true;
-  maximizable = true;
-  bounds: { x: number; y: number; width: number; height: number };
-  minimumSize: { width: number; height: number };
-  centred = true;
-  loadedUrl: string | null = null;
-  private readonly readyHandlers: Handlers<[]> = [];
-  private readonly closeHandlers: Handlers<[Cancellable]> = [];
-  private readonly closedHandlers: Handlers<[]> = [];
-
-  constructor(
-    readonly options: WindowOptions,
-    private readonly owner: FakeDesktop,
-  ) {
-    this.visible = options.show;
-    this.minimumSize = { width: options.minWidth, height: options.minHeight };
-    this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
-    this.center();
-  }
-
-  show(): void {
-    this.live();
-    this.visible = true;
-    this.minimized = false;
-  }
-  hide(): void {
-    this.live();
-    this.visible = false;
-  }
-  minimize(): void {
-    this.live();
-    this.minimized = true;
-  }
-  restore(): void {
-    this.live();
-    this.minimized = false;
-    this.visible = true;
-  }
-  focus(): void {
-    this.live();
-    this.focused = true;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  isVisible(): boolean {
-    return this.visible && !this.minimized;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  setSize(width: number, height: number): void {
-    this.live();
-    this.bounds.width = Math.max(width, this.minimumSize.width);
-    this.bounds.height = Math.max(height, this.minimumSize.height);
-    this.centred = false;
-  }
-  setMinimumSize(width: number, height: number): void {
-    this.live();
-    this.minimumSize = { width, height };
-    this.bounds.width = Math.max(this.bounds.width, width);
-    this.bounds.height = Math.max(this.bounds.height, height);
-  }
-  setResizable(resizable: boolean): void {
-    this.live();
-    this.resizable = resizable;
-  }
-  setMaximizable(maximizable: boolean): void {
-    this.live();
-    this.maximizable = maximizable;
-  }
-  center(): void {
-    this.bounds.x = Math.round((SCREEN.width - this.bounds.width) / 2);
-    this.bounds.y = Math.round((SCREEN.height - this.bounds.height) / 2);
-    this.centred = true;
-  }
-  getBounds(): Bounds {
-    return { ...this.bounds };
-  }
-  loadUrl(url: string): Promise<void> {
-    this.live();
-    this.loadedUrl = url;
-    this.page.startLoading();
-    return Promise.resolve();
-  }
-  onReadyToShow(handler: () => void): void {
-    this.readyHandlers.push(handler);
-  }
-  onClose(handler: (event: Cancellable) => void): void {
-    this.closeHandlers.push(handler);
-  }
-  onClosed(handler: () => void): void {
-    this.closedHandlers.push(handler);
-  }
-
-  /** The first frame is ready to be painted. */
-  emitReadyToShow(): void {
-    emit(this.readyHandlers);
-  }
-  /** The shell's close request (system close button, shortcut, taskbar); true when it closed. */
-  requestClose(): boolean {
-    if (this.destroyed) return true;
-    const event = cancellable();
-    emit(this.closeHandlers, event);
-    if (event.prevented) return false;
-    this.destroy();
-    return true;
-  }
-  private destroy(): void {
-    this.destroyed = true;
-    this.visible = false;
-    this.page.destroyed = true;
-    emit(this.closedHandlers);
-    this.owner.windowDestroyed();
-  }
-  private live(): void {
-    if (this.destroyed) throw new Error('Object has been destroyed');
-  }
-}
+export { FakeEncryption } from './fake-encryption';
+export { FakePage, FakeWindow } from './fake-window';
 
 export class FakeTray implements DesktopTray {
   tooltip: string | null = null;
@@ -291,34 +105,6 @@ export class FakeDialogs implements DesktopDialogs {
 }
 
 /** AES-256-GCM under a random key per instance: a changed byte or another instance's file fails. */
-export class FakeEncryption implements StringEncryption {
-  available = true;
-  backendName: string | null = null;
-  private readonly key = randomBytes(32);
-
-  isAvailable(): boolean {
-    return this.available;
-  }
-  backend(): string | null {
-    return this.backendName;
-  }
-  encrypt(text: string): Uint8Array {
-    if (!this.available) throw new Error('Encryption is not available');
-    const iv = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', this.key, iv);
-    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-    return Buffer.concat([iv, cipher.getAuthTag(), body]);
-  }
-  decrypt(bytes: Uint8Array): string {
-    if (!this.available) throw new Error('Encryption is not available');
-    const data = Buffer.from(bytes);
-    if (data.length < 28) throw new Error('Ciphertext too short');
-    const decipher = createDecipheriv('aes-256-gcm', this.key, data.subarray(0, 12));
-    decipher.setAuthTag(data.subarray(12, 28));
-    return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
-  }
-}
-
 export interface FakeAppOptions {
   platform?: DesktopPlatform;
   argv?: readonly string[];
