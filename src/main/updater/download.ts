@@ -52,7 +52,8 @@ async function ignoreFailure(operation: Promise<unknown>): Promise<void> {
   try {
     await operation;
   } catch {
-    // Best effort by design: a file that cannot be removed here is removed or replaced later.
+    // Best effort by design: a leftover that cannot be removed is replaced by the next transfer,
+    // and a stream that fails while it is cancelled is unwanted anyway.
   }
 }
 
@@ -61,6 +62,7 @@ export async function removePartialPackage(manifest: UpdateManifest, downloads: 
   await ignoreFailure(rm(packagePaths(manifest, downloads).partPath, { force: true }));
 }
 
+/** An open file as a package sink: writes at its current position, flushes its data. */
 export function fileSink(file: FileHandle): PackageSink {
   return {
     write: (chunk, offset, length) => file.write(chunk, offset, length, null),
@@ -71,8 +73,8 @@ export function fileSink(file: FileHandle): PackageSink {
 /**
  * Streams `body` into `sink` in one pass: each chunk is counted, hashed and handed to the writer
  * in order. A chunk that takes the count past the expected size is refused before it is handed
- * on. On success every byte is written and flushed to the disk. The stream is cancelled if it was not
- * read to its end, and released in every case; closing the file is the caller's.
+ * on. On success every byte is written and flushed to the disk. The stream is cancelled if it
+ * was not read to its end, and released in every case; closing the file is the caller's.
  */
 export async function writePackageBody(
   body: ReadableStream<Uint8Array>,
