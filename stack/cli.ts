@@ -1,7 +1,8 @@
 // The one command for the local service stack: `./scripts/stack up|down|status`.
 import { performance } from 'node:perf_hooks';
 import { stackLayout } from './layout';
-import { down, status, up } from './stack';
+import { PERSON_LEASE } from './leases';
+import { accountModeFromEnv, down, status, up } from './stack';
 
 // A reader that goes away (`up | head`) must not end `up` halfway through starting the stack.
 process.stdout.on('error', (error: NodeJS.ErrnoException) => {
@@ -13,7 +14,8 @@ async function main(command: string | undefined): Promise<number> {
   switch (command) {
     case 'up': {
       const began = performance.now();
-      const result = await up(layout);
+      // A person's stack stays up until their `down`, whatever test runs come and go meanwhile.
+      const result = await up(layout, accountModeFromEnv(), console.log, PERSON_LEASE);
       const seconds = ((performance.now() - began) / 1000).toFixed(1);
       console.log(`stack up in ${seconds} s (state ${layout.stateDir}; started: ${result.started.join(', ') || 'nothing, all were running'})`);
       for (const plan of result.plans) console.log(`  ${plan.name.padEnd(12)} ${plan.where}`);

@@ -2,7 +2,7 @@
 // to the tests, through `inject('stack')` and through ORVANE_STACK_* environment variables.
 import type { TestProject } from 'vitest/node';
 import { stackLayout } from './layout';
-import { down, up, type StackInfo } from './stack';
+import { release, up, type StackInfo } from './stack';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -33,11 +33,12 @@ export function stackEnvironment(info: StackInfo): Record<string, string> {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const layout = stackLayout();
   // Services already running from this state folder with the same configuration are reused and
-  // left running; only what this run started is stopped again at the end.
+  // left running; what this run started is stopped at its end unless another run or a person's
+  // `stack up` is using the stack by then.
   const result = await up(layout, 'email', (line) => { console.log(`[stack] ${line}`); });
   project.provide('stack', result.info);
   Object.assign(process.env, stackEnvironment(result.info));
   return async () => {
-    if (result.started.length > 0) await down(layout, result.started, () => undefined);
+    await release(layout, result.started);
   };
 }

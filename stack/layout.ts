@@ -29,6 +29,7 @@ export interface StackLayout {
   /** The record of the running stack: ports and URLs, for `status` and for reuse by tests. */
   recordFile: string;
   lockFile: string;
+  leasesDir: string;
   ports: StackPorts;
   urls: StackUrls;
 }
@@ -51,6 +52,7 @@ export function stackLayout(env: Record<string, string | undefined> = process.en
     pidsDir: join(stateDir, 'pids'),
     recordFile: join(stateDir, 'stack.json'),
     lockFile: join(stateDir, 'lock'),
+    leasesDir: join(stateDir, 'leases'),
     ports,
     urls: stackUrls(ports),
   };

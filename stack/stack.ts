@@ -4,6 +4,7 @@ import { LOCAL_SERVER_NAME } from './defaults';
 import { writePrivateFile } from './files';
 import { ensureLivekit, ensureSigningKey, ensureSynapse, type Log } from './install';
 import { SERVICE_NAMES, stackLayout, type ServiceName, type StackLayout } from './layout';
+import { dropAllLeases, dropLease, otherLeases, takeLease } from './leases';
 import { withLock } from './lock';
 import { isOurs, logTail, readPidRecord, startDetached, stopService } from './processes';
 import { portTaken, waitUntil } from './probes';
@@ -91,7 +92,12 @@ async function bringUp(plan: ServicePlan, layout: StackLayout, log: Log): Promis
 }
 
 /** Installs what is missing, writes the configuration and starts every service that is not running. */
-export async function up(layout: StackLayout = stackLayout(), mode: AccountMode = accountModeFromEnv(), log: Log = console.log): Promise<UpResult> {
+export async function up(
+  layout: StackLayout = stackLayout(),
+  mode: AccountMode = accountModeFromEnv(),
+  log: Log = console.log,
+  lease: string = String(process.pid),
+): Promise<UpResult> {
   for (const dir of [layout.stateDir, layout.synapseDir, layout.livekitDir, layout.servicesDir, layout.updatesDir, layout.logsDir, layout.pidsDir]) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
@@ -115,6 +121,7 @@ export async function up(layout: StackLayout = stackLayout(), mode: AccountMode 
       (['synapse', 'livekit', 'updates', 'credentials'] as const).map((name) => bringUp(plan(name), layout, log).then(note(name))),
     );
     note('account-api')(await bringUp(plan('account-api'), layout, log));
+    takeLease(layout.leasesDir, lease);
     writePrivateFile(layout.recordFile, `${JSON.stringify({ portBase: layout.ports.homeserver - 8, mode, updatedAt: new Date().toISOString() })}\n`);
     return { info: stackInfo(layout, secrets, mode), started, plans };
   });
@@ -131,8 +138,21 @@ export async function down(layout: StackLayout = stackLayout(), only: readonly S
       const outcome = await stopService(record, layout.pidsDir);
       if (outcome === 'stopped') log(`stopped ${name} (pid ${record.pid})`);
     }
-    if (only.length === SERVICE_NAMES.length) rmSync(layout.recordFile, { force: true });
+    if (only.length === SERVICE_NAMES.length) {
+      rmSync(layout.recordFile, { force: true });
+      dropAllLeases(layout.leasesDir);
+    }
   });
+}
+
+/**
+ * The end of a test run's use of the stack: gives its lease back and stops what it started,
+ * unless someone else is still using the stack (then it stays up for them).
+ */
+export async function release(layout: StackLayout, started: readonly ServiceName[], lease: string = String(process.pid)): Promise<void> {
+  dropLease(layout.leasesDir, lease);
+  if (started.length === 0 || otherLeases(layout.leasesDir, lease).length > 0) return;
+  await down(layout, started, () => undefined);
 }
 
 export interface ServiceStatus {
