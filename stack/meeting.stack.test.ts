@@ -119,6 +119,15 @@ describe('meetings on the local stack', () => {
     }
   });
 
+  it('serves uploaded media by plain URL, without a token, as the page and the host fetch it', async () => {
+    const bytes = new TextEncoder().encode(`attachment ${randomBytes(4).toString('hex')}`);
+    const uploaded = await guest.client.uploadContent(new Blob([bytes], { type: 'text/plain' }), { name: 'note.txt', type: 'text/plain' });
+    const mediaId = uploaded.content_uri.replace(/^mxc:\/\/[^/]+\//, '');
+    const res = await fetch(`${stack.homeserverUrl}/_matrix/media/v3/download/${stack.serverName}/${mediaId}`);
+    expect(res.status).toBe(200);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
+  });
+
   it('issues a media token for the Matrix identity and room, which livekit-server accepts', async () => {
     const openid = await guest.client.getOpenIdToken();
     const answer = await postJson(sfuGet, { openid_token: openid, room: roomId, device_id: guest.deviceId }, { Origin: 'http://127.0.0.1:5173' });
