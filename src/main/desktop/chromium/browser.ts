@@ -54,11 +54,15 @@ const QUIET_FLAGS = [
 export function chromiumArguments(launch: BrowserLaunch): string[] {
   const args = [
     ...QUIET_FLAGS,
-    '--app=about:blank',
+    // App mode gives a window without tabs or address bar; Chromium takes no about:blank for it.
+    '--app=data:text/html,',
     '--block-new-web-contents',
     `--window-position=${OFF_SCREEN.x},${OFF_SCREEN.y}`,
     `--window-size=${launch.width},${launch.height}`,
   ];
+  // Running as root means running without Chromium's sandbox; the test switch keeps Chromium
+  // from covering the page with a bar that says so.
+  if (process.getuid?.() === 0) args.push('--test-type');
   if (launch.headless) args.push(`--screen-info={${launch.headlessScreen.width}x${launch.headlessScreen.height}}`);
   // Lets a test attach to the same browser; it writes DevToolsActivePort into the profile.
   if (launch.remoteDebugging) args.push('--remote-debugging-port=0');
