@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { LOCAL_SERVER_NAME } from './defaults';
 import { writePrivateFile } from './files';
@@ -35,18 +35,27 @@ function fingerprint(argv: readonly string[], files: readonly string[]): string 
   return hash.digest('hex');
 }
 
-/** The stand-ins' own source: a change to it restarts them on the next `up`, so nobody runs stale code. */
-function standInSources(): string[] {
+/**
+ * A stand-in's own source (its folder and the shared modules it runs on): a change to it restarts
+ * the stand-in on the next `up`, so nobody runs stale code, while edits elsewhere leave it alone.
+ */
+function sourcesOf(parts: readonly string[]): string[] {
   const root = join(REPO_ROOT, 'stack');
-  return readdirSync(root, { recursive: true, encoding: 'utf8' })
-    .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts'))
-    .sort()
-    .map((file) => join(root, file));
+  const shared = ['http-kit.ts', 'service-settings.ts', 'service-main.ts', 'files.ts'];
+  return [...parts, ...shared]
+    .flatMap((part) => {
+      const path = join(root, part);
+      if (!statSync(path).isDirectory()) return [path];
+      return readdirSync(path)
+        .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts'))
+        .map((file) => join(path, file));
+    })
+    .sort();
 }
 
-function tsService(layout: StackLayout, name: ServiceName, entry: string, args: string[], files: string[]): StartSpec {
+function tsService(layout: StackLayout, name: ServiceName, entry: string, args: string[], files: string[], sources: string[]): StartSpec {
   const argv = ['--import', 'tsx', join(REPO_ROOT, entry), ...args];
-  files = [...files, ...standInSources()];
+  files = [...files, ...sourcesOf(sources)];
   return {
     name,
     command: process.execPath,
@@ -172,7 +181,7 @@ export function planServices(layout: StackLayout, secrets: StackSecrets, mode: A
     {
       name: 'updates',
       port: ports.updates,
-      spec: tsService(layout, 'updates', 'stack/updates-main.ts', [tlsDir, String(ports.updates)], []),
+      spec: tsService(layout, 'updates', 'stack/updates-main.ts', [tlsDir, String(ports.updates)], [], ['updates-main.ts', 'update-service']),
       probe: () => {
         try {
           return answersHttps(ports.updates, readFileSync(caFile, 'utf8'));
@@ -186,7 +195,7 @@ export function planServices(layout: StackLayout, secrets: StackSecrets, mode: A
     {
       name: 'credentials',
       port: ports.credentials,
-      spec: tsService(layout, 'credentials', 'stack/credentials/main.ts', [credentialFile], [credentialFile]),
+      spec: tsService(layout, 'credentials', 'stack/credentials/main.ts', [credentialFile], [credentialFile], ['credentials']),
       probe: () => answers(`${urls.credentials}/healthz`),
       startTimeoutMs: 60_000,
       where: `${urls.credentials}/sfu/get`,
@@ -194,7 +203,7 @@ export function planServices(layout: StackLayout, secrets: StackSecrets, mode: A
     {
       name: 'account-api',
       port: ports.accountApi,
-      spec: tsService(layout, 'account-api', 'stack/account-api/main.ts', [accountFile], [accountFile]),
+      spec: tsService(layout, 'account-api', 'stack/account-api/main.ts', [accountFile], [accountFile], ['account-api', 'synapse/admin.ts']),
       probe: () => answers(`${urls.accountApi}/healthz`),
       startTimeoutMs: 60_000,
       where: `${urls.accountApi}/api (mode ${mode}; codes in ${join(layout.logsDir, 'account-api.log')} and ${urls.accountApi}/dev/outbox?email=…)`,
