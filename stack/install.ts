@@ -47,7 +47,9 @@ export async function ensureSynapse(layout: StackLayout, log: Log): Promise<bool
     rmSync(layout.synapseVenv, { recursive: true, force: true });
     mkdirSync(dirname(layout.synapseVenv), { recursive: true });
     const python = process.env.ORVANE_PYTHON ?? 'python3';
-    await run(python, ['-m', 'venv', layout.synapseVenv], process.env, log);
+    await run(python, ['-m', 'venv', layout.synapseVenv], process.env, log).catch((error: unknown) => {
+      throw new Error(`${python} could not make a venv (Synapse needs Python 3.10 or newer with venv; on Debian: apt-get install python3-venv)`, { cause: error });
+    });
     const pip = join(layout.synapseVenv, 'bin', 'pip');
     await run(pip, ['install', '--quiet', '--disable-pip-version-check', `matrix-synapse==${SYNAPSE_VERSION}`], process.env, log);
     const { stdout } = await execFileAsync(join(layout.synapseVenv, 'bin', 'python'), ['-c', 'import synapse; print(synapse.__version__)']);
@@ -67,7 +69,9 @@ export async function ensureLivekit(layout: StackLayout, log: Log): Promise<bool
     mkdirSync(dirname(layout.livekitBinary), { recursive: true });
     const env = { ...process.env, GOBIN: dirname(layout.livekitBinary), GOFLAGS: '-buildvcs=false' };
     const go = process.env.ORVANE_GO ?? (existsSync('/usr/local/go/bin/go') ? '/usr/local/go/bin/go' : 'go');
-    await run(go, ['install', `github.com/livekit/livekit-server/cmd/server@${LIVEKIT_VERSION}`], env, log);
+    await run(go, ['install', `github.com/livekit/livekit-server/cmd/server@${LIVEKIT_VERSION}`], env, log).catch((error: unknown) => {
+      throw new Error(`building livekit-server failed (it needs the Go toolchain, 1.26 or newer, on PATH or ORVANE_GO)`, { cause: error });
+    });
     const { stdout } = await execFileAsync(layout.livekitBinary, ['--version']);
     if (!stdout.includes(LIVEKIT_VERSION.replace(/^v/, ''))) throw new Error(`built livekit-server reports "${stdout.trim()}"`);
     writeFileSync(marker, `${LIVEKIT_VERSION}\n`);
