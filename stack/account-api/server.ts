@@ -107,8 +107,8 @@ export function createAccountApiHandler(deps: AccountApiDeps): (req: IncomingMes
       try {
         await deps.directory.bindEmail(account.userId, request.email);
       } catch (error) {
-        // An account without its address could never sign in by e-mail, and its name would stay
-        // taken for the user's retry: close it before reporting the failure.
+        // An account without its address could never sign in by e-mail: close it, which also
+        // leaves the address free for the user's retry, before reporting the failure.
         await deps.directory.removeAccount(account.userId).catch((cleanup: unknown) => {
           deps.log(`could not close half-made account ${account.userId}: ${describe(cleanup)}`);
         });
