@@ -1,12 +1,8 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { contentSecurityPolicy } from './build/csp';
 import { buildModeFromEnv, resolveBuildSettings } from './build/settings';
 import type { BuildSettings } from './src/shared/build-settings';
-
-// The page's build: settings are validated before anything is bundled, so a production build
-// with a missing or malformed setting fails here with every problem named.
-const settings = resolveBuildSettings(buildModeFromEnv(process.env), process.env);
 
 function securityPolicy(values: BuildSettings): Plugin {
   return {
@@ -18,21 +14,28 @@ function securityPolicy(values: BuildSettings): Plugin {
   };
 }
 
-export default defineConfig({
-  root: 'src/page',
-  // Relative addresses, so the same files load from Electron's app scheme and from the shell's server.
-  base: './',
-  publicDir: false,
-  define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
-  plugins: [react(), securityPolicy(settings)],
-  build: {
-    outDir: '../../out/page',
-    emptyOutDir: true,
-    sourcemap: settings.DEVELOPMENT,
-    target: 'chrome130',
-    reportCompressedSize: false,
-    // The Matrix and LiveKit clients make one large chunk; the page loads from disk, not a network.
-    chunkSizeWarningLimit: 4096,
-  },
-  logLevel: 'warn',
-});
+/** The page's build for already validated settings (`npm run build` passes its own). */
+export function pageConfigFor(settings: BuildSettings): UserConfig {
+  return {
+    root: 'src/page',
+    // Relative addresses, so the same files load from Electron's app scheme and from the shell's server.
+    base: './',
+    publicDir: false,
+    define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
+    plugins: [react(), securityPolicy(settings)],
+    build: {
+      outDir: '../../out/page',
+      emptyOutDir: true,
+      sourcemap: settings.DEVELOPMENT,
+      target: 'chrome130',
+      reportCompressedSize: false,
+      // The Matrix and LiveKit clients make one large chunk; the page loads from disk, not a network.
+      chunkSizeWarningLimit: 4096,
+    },
+    logLevel: 'warn',
+  };
+}
+
+// Run through Vite directly, the settings are validated before anything is bundled, so a
+// production build with a missing or malformed setting fails with every problem named.
+export default defineConfig(() => pageConfigFor(resolveBuildSettings(buildModeFromEnv(process.env), process.env)));

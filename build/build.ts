@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as bundle, type BuildOptions } from 'esbuild';
 import { build as buildPage } from 'vite';
+import { pageConfigFor } from '../vite.config';
 import { BuildSettingsError, buildModeFromEnv, resolveBuildSettings } from './settings';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -49,7 +50,8 @@ async function main(): Promise<void> {
   const settings = resolveBuildSettings(mode, process.env);
   for (const folder of ['out/main', 'out/preload', 'out/bridge']) rmSync(join(root, folder), { recursive: true, force: true });
 
-  await buildPage({ configFile: join(root, 'vite.config.ts'), configLoader: 'bundle', logLevel: 'warn' });
+  // The page's configuration is imported here rather than loaded by Vite, so one loader reads it.
+  await buildPage({ ...pageConfigFor(settings), configFile: false, root: join(root, 'src/page') });
 
   const define = { __BUILD_SETTINGS__: JSON.stringify(settings) };
   for (const entry of ENTRIES) {
