@@ -1,4 +1,4 @@
-import { readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OrvaneApi } from '../src/shared/api';
 import type { MatrixSession } from '../src/shared/session';
@@ -140,6 +140,71 @@ describe('the host in the Chromium shell', () => {
     expect(await page.evaluate(() => (window as unknown as { marker?: string }).marker)).toBe('same document');
     expect(await page.evaluate(() => (window as unknown as BridgedWindow).api.deepLink.takePending())).toBeNull();
     expect(launcher.output()).toContain("refused to leave the app's page for http://127.0.0.1:9");
+  });
+});
+
+describe('closing to the tray and coming back', () => {
+  let launcher: RunningLauncher;
+  beforeAll(async () => {
+    launcher = await startLauncher();
+    await launcher.page.evaluate(() => {
+      (window as unknown as { marker: string }).marker = 'page state';
+    });
+  });
+  afterAll(async () => {
+    await launcher.stop();
+    await removeHome(launcher.home);
+  });
+
+  async function windowState(): Promise<{ visible: boolean; minimized: boolean }> {
+    const window = (await launcher.status()).window;
+    if (window === null) throw new Error('the window is gone');
+    return { visible: window.visible, minimized: window.minimized };
+  }
+
+  async function until(wanted: { visible: boolean; minimized: boolean }): Promise<void> {
+    // "resize" is a one-way message, so its effect is watched for.
+    await expect.poll(windowState, { timeout: 5_000 }).toEqual(wanted);
+  }
+
+  it('offers the tray\'s three entries', async () => {
+    expect(await launcher.control({ op: 'tray-entries' })).toEqual(['Show', 'Hide', 'Quit']);
+  });
+
+  it('hides the window for the title bar\'s close, and "Show" brings the same page back centred', async () => {
+    await launcher.page.evaluate(() => {
+      (window as unknown as { hostChannels: { send(channel: string, value: unknown): void } }).hostChannels.send('resize', 'close');
+    });
+    await until({ visible: false, minimized: false });
+    expect((await launcher.windowBounds()).left).not.toBe(centredLeft(690));
+
+    await launcher.tray('Show');
+    expect(await windowState()).toEqual({ visible: true, minimized: false });
+    expect(await launcher.windowBounds()).toMatchObject({ left: centredLeft(690), top: centredTop(680), windowState: 'normal' });
+    expect(await launcher.page.evaluate(() => (window as unknown as { marker?: string }).marker)).toBe('page state');
+  });
+
+  it('minimises for the title bar\'s minimise, and a second launch restores the window', async () => {
+    await launcher.page.evaluate(() => {
+      (window as unknown as { hostChannels: { send(channel: string, value: unknown): void } }).hostChannels.send('resize', 'minimize');
+    });
+    await until({ visible: true, minimized: true });
+    const second = await launcher.secondLaunch([]);
+    expect(second.code).toBe(0);
+    expect(await windowState()).toEqual({ visible: true, minimized: false });
+    expect((await launcher.windowBounds()).windowState).toBe('normal');
+  });
+
+  it('keeps running in the tray when the window\'s close button is used', async () => {
+    expect(await launcher.control({ op: 'close' })).toBe('kept');
+    expect(await windowState()).toEqual({ visible: false, minimized: false });
+    await launcher.tray('Show');
+    expect(await launcher.page.evaluate(() => (window as unknown as { marker?: string }).marker)).toBe('page state');
+  });
+
+  it('ends with code 0 on the tray\'s "Quit" and frees the instance lock', async () => {
+    expect(await launcher.stop()).toBe(0);
+    expect(existsSync(join(launcher.userDataPath, 'chromium-shell', 'instance.lock'))).toBe(false);
   });
 });
 
