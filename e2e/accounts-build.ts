@@ -1,0 +1,52 @@
+import { copyFileSync, cpSync, existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'vite';
+
+const ROOT = join(import.meta.dirname, '..');
+
+/**
+ * A copy of the built launcher whose page talks to services at addresses the test chooses (its
+ * own proxies), because the page's endpoints are fixed when it is built. The host and the bridge
+ * are the ones of the ordinary build; the page is built again with the given endpoints into a
+ * tree of the same shape, whose copy of the harness therefore starts this launcher.
+ */
+export interface AccountsBuild {
+  /** The tree's copy of e2e/harness.ts. */
+  readonly harness: string;
+}
+
+export async function buildLauncherFor(endpoints: { homeserverUrl: string; apiBaseUrl: string }): Promise<AccountsBuild> {
+  for (const part of ['out/main/chromium-main.js', 'out/bridge/chromium-bridge.js']) {
+    if (!existsSync(join(ROOT, part))) throw new Error(`${part} is missing: run "npm run build" first`);
+  }
+  const tree = join(ROOT, '.state', 'e2e-accounts');
+  rmSync(tree, { recursive: true, force: true });
+  mkdirSync(join(tree, 'e2e'), { recursive: true });
+  mkdirSync(join(tree, 'out'), { recursive: true });
+  cpSync(join(ROOT, 'out/main'), join(tree, 'out/main'), { recursive: true });
+  cpSync(join(ROOT, 'out/bridge'), join(tree, 'out/bridge'), { recursive: true });
+  copyFileSync(join(ROOT, 'package.json'), join(tree, 'package.json'));
+  copyFileSync(join(ROOT, 'e2e/harness.ts'), join(tree, 'e2e/harness.ts'));
+  symlinkSync(join(ROOT, 'resources'), join(tree, 'resources'));
+  symlinkSync(join(ROOT, 'src'), join(tree, 'src'));
+
+  // The page's configuration reads its settings from the environment when it is loaded.
+  const saved = { HOMESERVER_URL: process.env.HOMESERVER_URL, API_BASE_URL: process.env.API_BASE_URL };
+  process.env.HOMESERVER_URL = endpoints.homeserverUrl;
+  process.env.API_BASE_URL = endpoints.apiBaseUrl;
+  try {
+    await build({
+      configFile: join(ROOT, 'vite.config.ts'),
+      configLoader: 'bundle',
+      root: join(ROOT, 'src/page'),
+      logLevel: 'error',
+      build: { outDir: join(tree, 'out/page'), emptyOutDir: true, sourcemap: false },
+    });
+  } finally {
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) Reflect.deleteProperty(process.env, key);
+      else process.env[key] = value;
+    }
+  }
+  return { harness: join(tree, 'e2e/harness.ts') };
+}
