@@ -140,6 +140,16 @@ describe('the host in the Chromium shell', () => {
     expect(await page.evaluate(() => (window as unknown as { marker?: string }).marker)).toBe('same document');
     expect(await page.evaluate(() => (window as unknown as BridgedWindow).api.deepLink.takePending())).toBeNull();
     expect(launcher.output()).toContain("refused to leave the app's page for http://127.0.0.1:9");
+
+    // The page counts as loaded again: a link from a second launch reaches it at once.
+    await page.evaluate(() => {
+      const bridged = window as unknown as BridgedWindow & { afterRefusal: string[] };
+      bridged.afterRefusal = [];
+      bridged.api.deepLink.onOpen((link) => bridged.afterRefusal.push(link));
+    });
+    await launcher.secondLaunch(['orvane-join://after-refusal']);
+    const received = () => page.evaluate(() => (window as unknown as { afterRefusal: string[] }).afterRefusal);
+    await expect.poll(received, { timeout: 5_000 }).toEqual(['orvane-join://after-refusal']);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import type { EventChannel } from '../../../shared/channels';
 import type { DesktopPage } from '../port';
 import { EVENT_DISPATCH } from './bridge-names';
@@ -21,8 +21,13 @@ export class ChromiumPage implements DesktopPage {
   /** Connects the object to the browser's page once the browser has started. */
   attach(page: Page, isAppPage: (url: string) => boolean): void {
     this.page = page;
+    const isDocumentLoad = (request: Request): boolean => request.isNavigationRequest() && request.frame() === page.mainFrame();
     page.on('request', (request) => {
-      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) this.loading = true;
+      if (isDocumentLoad(request)) this.loading = true;
+    });
+    // A refused navigation leaves the current document in place, loaded as it was.
+    page.on('requestfailed', (request) => {
+      if (isDocumentLoad(request)) this.loading = false;
     });
     page.on('load', () => {
       this.loading = false;
