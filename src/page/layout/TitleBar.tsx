@@ -23,7 +23,7 @@ export function TitleBar({ label, onWindowAction }: TitleBarProps) {
             onWindowAction('minimize');
           }}
         >
-          <img src={FRAME_ICONS.minimize.src} width={16} height={16} alt="" draggable={false} />
+          <img src={FRAME_ICONS.minimize.src} width={FRAME_ICONS.minimize.width} height={FRAME_ICONS.minimize.height} alt="" draggable={false} />
         </button>
         <button
           type="button"
@@ -33,7 +33,7 @@ export function TitleBar({ label, onWindowAction }: TitleBarProps) {
             onWindowAction('close');
           }}
         >
-          <img src={CLOSE_ICON.src} width={16} height={16} alt="" draggable={false} />
+          <img src={CLOSE_ICON.src} width={CLOSE_ICON.width} height={CLOSE_ICON.height} alt="" draggable={false} />
         </button>
       </div>
     </header>
