@@ -111,8 +111,12 @@ export class ShellApp implements DesktopApp {
   quit(): void {
     if (this.quitting) return;
     for (const handler of [...this.beforeQuitHandlers]) handler();
-    if (!this.hooks.closeAllWindows()) return;
+    // Windows closed by a quit do not count as "all windows closed", as in Electron.
     this.quitting = true;
+    if (!this.hooks.closeAllWindows()) {
+      this.quitting = false;
+      return;
+    }
     this.hooks.exit(0);
   }
 
