@@ -83,4 +83,10 @@ function main(): void {
   );
 }
 
-main();
+try {
+  main();
+} catch (error) {
+  // A missing Chromium or a malformed setting: say what is wrong, without a stack trace.
+  print(`[orvane] ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
