@@ -3,7 +3,9 @@
 // that this route loads, beside the gzipped size of all the page's JavaScript, in one run. Also
 // checks that the meeting media library (livekit-client) is not part of that first load.
 // Each round is a cold load in a fresh browser context over a loopback server, with the bridge
-// answering "no stored session" at once, as the host does on a first start.
+// answering "no stored session" at once, as the host does on a first start. Side by side, each
+// round also loads the page with the Matrix library's chunk fetched and run from the start, as
+// it would be if the sign-in route carried it, and counts the screen as ready only once both are.
 // Usage: node --import tsx bench/signin.ts [rounds]   (builds the page first unless --no-build)
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -77,12 +79,18 @@ const browser = await chromium.launch({
   args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
 });
 
-const times: number[] = [];
-let scripts = new Map<string, Buffer>();
-try {
-  for (let round = 0; round < rounds + 1; round += 1) {
-    const context = await browser.newContext();
+const assets = await readdir(join(pageFolder, 'assets'));
+const sdkChunk = assets.find((name) => name.startsWith('browser-index-') && name.endsWith('.js'));
+if (sdkChunk === undefined) throw new Error('The Matrix library has no chunk of its own in out/page/assets');
+const EAGER = `
+  window.__sdkLoaded = import('./assets/${sdkChunk}').then(() => performance.now());
+`;
+
+async function coldLoad(eager: boolean): Promise<{ readyAt: number; scripts: Map<string, Buffer> }> {
+  const context = await browser.newContext();
+  try {
     await context.addInitScript(BRIDGE);
+    if (eager) await context.addInitScript(EAGER);
     const page = await context.newPage();
     const loaded = new Map<string, Buffer>();
     page.on('response', (response) => {
@@ -94,13 +102,28 @@ try {
     });
     await page.goto(`${origin}/index.html`);
     await page.waitForFunction(() => typeof (window as { __signInReadyAt?: number }).__signInReadyAt === 'number', null, { timeout: 30_000 });
-    const readyAt = await page.evaluate(() => (window as unknown as { __signInReadyAt: number }).__signInReadyAt);
+    let readyAt = await page.evaluate(() => (window as unknown as { __signInReadyAt: number }).__signInReadyAt);
+    if (eager) readyAt = Math.max(readyAt, await page.evaluate(() => (window as unknown as { __sdkLoaded: Promise<number> }).__sdkLoaded));
     // Let late requests (a lazily loaded chunk started by the route) show up before counting.
     await page.waitForTimeout(500);
-    // The first round warms the machine's file cache and Chromium's start-up; it is not counted.
-    if (round > 0) times.push(readyAt);
-    scripts = loaded;
+    return { readyAt, scripts: loaded };
+  } finally {
     await context.close();
+  }
+}
+
+const times: number[] = [];
+const eagerTimes: number[] = [];
+let scripts = new Map<string, Buffer>();
+try {
+  for (let round = 0; round < rounds + 1; round += 1) {
+    const lazy = await coldLoad(false);
+    const eager = await coldLoad(true);
+    // The first round warms the machine's file cache and Chromium's start-up; it is not counted.
+    if (round === 0) continue;
+    times.push(lazy.readyAt);
+    eagerTimes.push(eager.readyAt);
+    scripts = lazy.scripts;
   }
 } finally {
   await browser.close();
@@ -109,7 +132,7 @@ try {
 
 const gz = (body: Buffer) => gzipSync(body, { level: 9 }).length;
 const routeBytes = [...scripts.values()].reduce((sum, body) => sum + gz(body), 0);
-const allChunks = (await readdir(join(pageFolder, 'assets'))).filter((name) => name.endsWith('.js'));
+const allChunks = assets.filter((name) => name.endsWith('.js'));
 let allBytes = 0;
 for (const name of allChunks) allBytes += gz(await readFile(join(pageFolder, 'assets', name)));
 // The library's own protocol messages: the word "livekit" alone also names the credential setting.
@@ -120,6 +143,7 @@ for (const name of allChunks) if (LIVEKIT_CLIENT.test(await readFile(join(pageFo
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 console.log(`sign-in interactive after page load: median ${median(times).toFixed(0)} ms over ${times.length} cold loads (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})`);
+console.log(`the same with the Matrix library on the first load: median ${median(eagerTimes).toFixed(0)} ms; sign-in / eager = ${(median(times) / median(eagerTimes)).toFixed(2)}`);
 console.log(`JavaScript loaded by the sign-in route: ${scripts.size} file(s), ${kib(routeBytes)} gzipped`);
 for (const url of scripts.keys()) console.log(`  ${url.replace(origin, '')}`);
 console.log(`all JavaScript of the page: ${allChunks.length} file(s), ${kib(allBytes)} gzipped; the sign-in route loads ${((routeBytes / allBytes) * 100).toFixed(0)} % of it`);
