@@ -21,7 +21,8 @@
  * - `control(request)` sends any control-surface request (dialogs, answers, screenshots).
  * - `output()` is everything the host printed so far.
  *
- * Chromium runs headless on a 1920 × 1080 screen unless ORVANE_E2E_HEADFUL=1 and a DISPLAY exist.
+ * Chromium runs headless on a 1920 × 1080 screen unless ORVANE_E2E_HEADFUL=1 and a DISPLAY exist
+ * (then give the display the same size: xvfb-run -a -s "-screen 0 1920x1080x24" …).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
