@@ -153,6 +153,28 @@ describe('the host in the Chromium shell', () => {
   });
 });
 
+describe('new windows', () => {
+  it('opens none for the page, whether by script or by a link to a new window', async () => {
+    const launcher = await startLauncher();
+    try {
+      const context = launcher.browser.contexts()[0]!;
+      await launcher.page.evaluate(() => {
+        window.open('http://127.0.0.1:9/popup', '_blank');
+        const link = document.createElement('a');
+        link.href = 'http://127.0.0.1:9/link';
+        link.target = '_blank';
+        document.body.append(link);
+        link.click();
+      });
+      await new Promise((done) => setTimeout(done, 1_000));
+      expect(context.pages().map((page) => page.url())).toEqual([launcher.page.url()]);
+    } finally {
+      await launcher.stop();
+      await removeHome(launcher.home);
+    }
+  });
+});
+
 describe('closing to the tray and coming back', () => {
   let launcher: RunningLauncher;
   beforeAll(async () => {
