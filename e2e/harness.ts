@@ -105,7 +105,15 @@ function hostEnvironment(home: string, options: LauncherOptions): NodeJS.Process
   };
 }
 
-function spawnHost(home: string, args: readonly string[], options: LauncherOptions): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
+interface SpawnedHost {
+  readonly child: ChildProcess;
+  readonly output: () => string;
+  readonly exited: Promise<number | null>;
+  /** When the host printed that its page had loaded (performance.now()), or null. */
+  readonly pageLoadedAt: () => number | null;
+}
+
+function spawnHost(home: string, args: readonly string[], options: LauncherOptions): SpawnedHost {
   if (!existsSync(HOST_ENTRY)) throw new Error(`${HOST_ENTRY} is missing: run "npm run build" first`);
   const child = spawn(process.execPath, [HOST_ENTRY, ...args], {
     cwd: ROOT,
@@ -113,16 +121,21 @@ function spawnHost(home: string, args: readonly string[], options: LauncherOptio
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';
+  let pageLoadedAt: number | null = null;
+  const take = (chunk: string): void => {
+    text += chunk;
+    if (pageLoadedAt === null && text.includes(PAGE_LOADED_LINE)) pageLoadedAt = performance.now();
+  };
   child.stdout.setEncoding('utf8');
   child.stderr.setEncoding('utf8');
-  child.stdout.on('data', (chunk: string) => (text += chunk));
-  child.stderr.on('data', (chunk: string) => (text += chunk));
+  child.stdout.on('data', take);
+  child.stderr.on('data', take);
   const exited = new Promise<number | null>((done) => {
     child.once('exit', (code) => {
       done(code);
     });
   });
-  return { child, output: () => text, exited };
+  return { child, output: () => text, exited, pageLoadedAt: () => pageLoadedAt };
 }
 
 async function waitFor<T>(what: string, timeoutMs: number, probe: () => T | null | Promise<T | null>, failed: () => string | null): Promise<T> {
@@ -150,8 +163,8 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
   const died = (): string | null => (exitCode === undefined ? null : `the host exited with ${String(exitCode)}:\n${host.output()}`);
 
   try {
-    await waitFor('the page to load', timeoutMs, () => (host.output().includes(PAGE_LOADED_LINE) ? true : null), died);
-    const startupMs = performance.now() - spawnedAt;
+    const loadedAt = await waitFor('the page to load', timeoutMs, host.pageLoadedAt, died);
+    const startupMs = loadedAt - spawnedAt;
     const port = await waitFor('the DevTools port', timeoutMs, () => {
       try {
         return readFileSync(join(shellFolder, 'profile', 'DevToolsActivePort'), 'utf8').split('\n')[0] ?? null;
