@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -78,9 +78,31 @@ describe('the single-instance lock', () => {
   it.each([
     ['garbage', 'not a pid'],
     ['an empty file', ''],
-  ])('takes over a lock file holding %s', async (_name, content) => {
+  ])('takes over an old lock file holding %s', async (_name, content) => {
     writeFileSync(join(folder, LOCK_FILE), content);
+    const old = new Date(Date.now() - 60_000);
+    utimesSync(join(folder, LOCK_FILE), old, old);
     expect((await take({})).kind).toBe('acquired');
+  });
+
+  it('waits for an owner that has made the lock file but not yet written its id, instead of taking it', async () => {
+    const lockPath = join(folder, LOCK_FILE);
+    writeFileSync(lockPath, '');
+    const received: ControlRequest[] = [];
+    // The owner writes its id and starts listening a moment later.
+    const owner = new Promise<LockOutcome>((done, fail) => {
+      setTimeout(() => {
+        rmSync(lockPath);
+        take({ received }).then(done, fail);
+      }, 150);
+    });
+    const later = take({ pid: process.pid + 100_000, argv: ['late'] });
+    // While the file is empty and young, the later launch must not have claimed it.
+    await new Promise((done) => setTimeout(done, 100));
+    expect(readFileSync(lockPath, 'utf8')).toBe('');
+    expect((await owner).kind).toBe('acquired');
+    expect(await later).toEqual({ kind: 'handed-over', answer: 'shown' });
+    expect(received).toEqual([{ op: 'second-instance', argv: ['late'] }]);
   });
 
   it('frees the lock on release, so the next launch becomes the owner', async () => {

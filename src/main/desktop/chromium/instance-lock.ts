@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, constants, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, constants, mkdirSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { sendControlRequest } from './control-client';
@@ -59,7 +59,7 @@ export async function acquireInstanceLock(options: LockOptions): Promise<LockOut
   }
   mkdirSync(options.folder, { recursive: true, mode: 0o700 });
 
-  for (let attempt = 0; attempt < 5; attempt += 1) {
+  for (let attempt = 0; attempt < 40; attempt += 1) {
     if (createLockFile(lockPath, processes.pid)) {
       const server = await listen(socketPath, options.handle);
       return {
@@ -77,7 +77,7 @@ export async function acquireInstanceLock(options: LockOptions): Promise<LockOut
       const answer = await handOver(socketPath, options.argv, options.handOverTimeoutMs ?? 5_000);
       if (answer.kind === 'answered') return { kind: 'handed-over', answer: answer.value };
       // The id is alive but nobody listens: the id was reused by an unrelated process.
-    } else if (owner === null && attempt === 0) {
+    } else if (owner === null && isYoung(lockPath)) {
       // The owner may be between creating the file and writing its id.
       await new Promise((done) => setTimeout(done, 50));
       continue;
@@ -101,6 +101,15 @@ function createLockFile(path: string, pid: number): boolean {
     closeSync(fd);
   }
   return true;
+}
+
+/** A lock file made in the last second: its owner may not have written its id yet. */
+function isYoung(path: string): boolean {
+  try {
+    return Date.now() - statSync(path).mtimeMs < 1_000;
+  } catch {
+    return false;
+  }
 }
 
 function readOwner(path: string): number | null {
