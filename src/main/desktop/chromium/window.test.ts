@@ -52,7 +52,8 @@ afterAll(async () => {
   expect(problems).toEqual([]);
 });
 
-describe('the Chromium window', () => {
+// A real browser starts in well under a second here, but CI machines may have two busy cores.
+describe('the Chromium window', { timeout: 30_000 }, () => {
   it('starts hidden, off every screen', async () => {
     expect(window.isVisible()).toBe(false);
     const bounds = await realBounds();
