@@ -147,6 +147,12 @@ describe('manifestEndpoint', () => {
   it.each([
     ['adds the parameter', 'https://api.orvane.test/api/orvane-launcher/updates', 'https://api.orvane.test/api/orvane-launcher/updates?currentVersion=1.4.2'],
     ['replaces an existing one and keeps others', 'https://api.orvane.test/u?channel=beta&currentVersion=0.0.1&currentVersion=0.0.2', 'https://api.orvane.test/u?channel=beta&currentVersion=1.4.2'],
+    ['replaces an existing one in its place', 'https://api.orvane.test/u?currentVersion=0.0.1&channel=beta', 'https://api.orvane.test/u?currentVersion=1.4.2&channel=beta'],
+    // A form serialiser would write "flag=", "a+b" and "%2F" here: the server must see what was configured.
+    ['keeps other parameters byte for byte', 'https://api.orvane.test/u?flag&q=a%20b&r=a+b&s=/', 'https://api.orvane.test/u?flag&q=a%20b&r=a+b&s=/&currentVersion=1.4.2'],
+    ['replaces a parameter whose name is percent-encoded', 'https://api.orvane.test/u?c%75rrentVersion=0.0.1', 'https://api.orvane.test/u?currentVersion=1.4.2'],
+    ['keeps a parameter whose name differs in case', 'https://api.orvane.test/u?currentversion=0.0.1', 'https://api.orvane.test/u?currentversion=0.0.1&currentVersion=1.4.2'],
+    ['fills an empty query', 'https://api.orvane.test/u?', 'https://api.orvane.test/u?currentVersion=1.4.2'],
   ])('%s', (_name, configured, expected) => {
     expect(manifestEndpoint('1.4.2', configured).href).toBe(expected);
   });

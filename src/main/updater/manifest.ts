@@ -91,6 +91,32 @@ export function hasSamePackage(left: UpdateManifest, right: UpdateManifest): boo
   );
 }
 
+const CURRENT_VERSION = 'currentVersion';
+
+/**
+ * `search` with "currentVersion" set to `version`: the first parameter of that name takes the new
+ * value in its place and later ones go. Every other parameter stays exactly as it was written;
+ * re-serialising the whole query (as URLSearchParams.set does) would turn "a%20b" into "a+b" and
+ * "flag" into "flag=", which a server may read differently.
+ */
+function withCurrentVersion(search: string, version: string): string {
+  const parameter = new URLSearchParams({ [CURRENT_VERSION]: version }).toString();
+  const pairs: string[] = [];
+  let placed = false;
+  for (const pair of search === '' ? [] : search.slice(1).split('&')) {
+    // The name is compared decoded, as the server reads it ("c%75rrentVersion" is the same one).
+    // The leading "&" keeps a pair that starts with "?" from losing it to the parser.
+    if (new URLSearchParams(`&${pair}`).has(CURRENT_VERSION)) {
+      if (!placed) pairs.push(parameter);
+      placed = true;
+    } else {
+      pairs.push(pair);
+    }
+  }
+  if (!placed) pairs.push(parameter);
+  return `?${pairs.join('&')}`;
+}
+
 /**
  * The URL to ask for the manifest: the configured manifest URL with "currentVersion" set to the
  * running version (replacing a parameter of that name; other parameters stay).
@@ -108,6 +134,6 @@ export function manifestEndpoint(
   if (endpoint.protocol !== 'https:' || !hasNoCredentialsOrFragment(endpoint)) {
     throw new UpdaterFailure('manifest-invalid', 'The update manifest URL is not allowed.', false);
   }
-  endpoint.searchParams.set('currentVersion', currentVersion);
+  endpoint.search = withCurrentVersion(endpoint.search, currentVersion);
   return endpoint;
 }
