@@ -117,6 +117,23 @@ describe('runPowerShell', () => {
     }
   });
 
+  it('gives the output when the script ends, although a program it started without waiting still holds the streams', async () => {
+    // The worker-launch script leaves the install worker running with the script's own output
+    // streams; waiting for them to close would hold the run until its time limit and fail it.
+    await standIn.behave({ stdout: '5151', leaveBehindMs: 60_000 });
+    const outcome = run('', {}, 3_000);
+    try {
+      await expect(outcome).resolves.toBe('5151');
+      const { leftBehindPid } = await standIn.seen();
+      expect(leftBehindPid).toBeTypeOf('number');
+      // The started program is not the runner's to stop.
+      expect(isRunning(leftBehindPid!)).toBe(true);
+    } finally {
+      const { leftBehindPid } = await standIn.seen();
+      if (leftBehindPid !== undefined && isRunning(leftBehindPid)) process.kill(leftBehindPid);
+    }
+  });
+
   it('fails with a plain error when the program cannot be started', async () => {
     await expect(runPowerShell('', {}, 5_000, `${standIn.path}.missing`)).rejects.toThrow(/could not be started/);
   });

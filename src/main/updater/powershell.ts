@@ -18,6 +18,9 @@ export const USER_SID_PATTERN = /^S-1-(?:[0-9]+-){1,14}[0-9]+$/i;
 /** How much of a failed script's standard error its run's message carries. */
 const STDERR_EXCERPT_LENGTH = 2_000;
 
+/** How long output is still read after the script has ended while something else holds its streams. */
+const OUTPUT_DRAIN_MS = 1_000;
+
 /** The caller's own variables for one script run. */
 export type ScriptEnvironment = Readonly<Record<string, string>>;
 
@@ -83,10 +86,13 @@ export function runPowerShell(
       stopWith(new Error(`Windows PowerShell did not finish within ${timeout} ms and was stopped.`));
     }, timeout);
 
+    let drainTimer: NodeJS.Timeout | undefined;
+
     function settle(outcome: () => void): void {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      clearTimeout(drainTimer);
       outcome();
     }
 
@@ -125,14 +131,7 @@ export function runPowerShell(
       }
     });
 
-    child.on('exit', () => {
-      exited = true;
-      const failure = pendingFailure;
-      if (failure !== null) settle(() => { reject(failure); });
-    });
-
-    // "close" comes after the exit and after both streams have ended, so the output is complete.
-    child.on('close', (code, signal) => {
+    function finish(code: number | null, signal: NodeJS.Signals | null): void {
       settle(() => {
         if (pendingFailure !== null) {
           reject(pendingFailure);
@@ -142,6 +141,28 @@ export function runPowerShell(
           reject(new Error(describeFailedRun(code, signal, Buffer.concat(stderr).toString('utf8'))));
         }
       });
+    }
+
+    child.on('exit', (code, signal) => {
+      exited = true;
+      const failure = pendingFailure;
+      if (failure !== null) {
+        settle(() => { reject(failure); });
+        return;
+      }
+      // A program the script started without waiting (the install worker) inherits its output
+      // streams and may hold them open for minutes. What the script itself wrote is already in
+      // the pipes, so read on briefly, then let go of the streams and judge the run.
+      drainTimer = setTimeout(() => {
+        child.stdout.destroy();
+        child.stderr.destroy();
+        finish(code, signal);
+      }, OUTPUT_DRAIN_MS);
+    });
+
+    // "close" comes after the exit and after both streams have ended, so the output is complete.
+    child.on('close', (code, signal) => {
+      finish(code, signal);
     });
   });
 }

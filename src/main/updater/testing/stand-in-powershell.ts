@@ -12,11 +12,18 @@ export interface StandInBehaviour {
   exitCode?: number;
   /** Keeps running this long before it ends. */
   sleepMs?: number;
+  /**
+   * Leaves a process behind that holds both output streams open this long, as a program started
+   * without waiting (the install worker) does when it inherits them.
+   */
+  leaveBehindMs?: number;
 }
 
 /** What the stand-in saw when it started. */
 export interface StandInRecord {
   pid: number;
+  /** The left-behind process, when the behaviour asked for one. */
+  leftBehindPid?: number;
   argv: string[];
   env: Record<string, string>;
 }
@@ -37,8 +44,15 @@ function program(): string {
 const fs = require('node:fs');
 const path = require('node:path');
 const here = path.dirname(process.argv[1]);
-fs.writeFileSync(path.join(here, 'seen.json'), JSON.stringify({ pid: process.pid, argv: process.argv.slice(2), env: process.env }));
 const b = JSON.parse(fs.readFileSync(path.join(here, 'behaviour.json'), 'utf8'));
+let leftBehindPid;
+if (b.leaveBehindMs) {
+  const { spawn } = require('node:child_process');
+  const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, ' + b.leaveBehindMs + ')'], { stdio: ['ignore', 'inherit', 'inherit'], detached: true });
+  child.unref();
+  leftBehindPid = child.pid;
+}
+fs.writeFileSync(path.join(here, 'seen.json'), JSON.stringify({ pid: process.pid, leftBehindPid, argv: process.argv.slice(2), env: process.env }));
 if (b.stdout) process.stdout.write(b.stdout);
 if (b.stdoutBytes) process.stdout.write(Buffer.alloc(b.stdoutBytes, 0x61));
 if (b.stderr) process.stderr.write(b.stderr);
