@@ -70,7 +70,7 @@ describe('post and the code request against a real server', () => {
     server.handle(() => {
       // Never answers.
     });
-    const failure = await failureOf(post('/slow', [], { baseUrl: server.url, timeoutMs: 150 }));
+    const failure = await failureOf(post('/slow', {}, { baseUrl: server.url, timeoutMs: 150 }));
     expect(failure).toMatchObject({ status: 0, message: 'The server took too long to respond. Try again.' });
   });
 
@@ -86,7 +86,7 @@ describe('post and the code request against a real server', () => {
   it('reports an unreachable server with the connection text, not the timeout text', async () => {
     const gone = await startLoopbackServer(() => undefined);
     await gone.close();
-    const failure = await failureOf(post('/x', [], { baseUrl: gone.url }));
+    const failure = await failureOf(post('/x', {}, { baseUrl: gone.url }));
     expect(failure).toMatchObject({ status: 0, message: 'Unable to reach the server. Check your connection and try again.' });
     expect(emailAuthErrorMessage(failure, 'register')).toBe('Unable to reach the server. Check your connection and try again.');
   });
@@ -124,6 +124,7 @@ describe('request bodies', () => {
     ['a code request with a user name', (baseUrl: string) => requestEmailCode('a@example.org', 'alice', { baseUrl }), '/api/orvane-launcher/auth/email/code', '{"email":"a@example.org","username":"alice"}'],
     ['a registration in bypass mode (no code)', (baseUrl: string) => registerEmailAccount('a@example.org', ' Pass word1 ', undefined, 'alice', { baseUrl }), '/api/orvane-launcher/auth/email/register', '{"email":"a@example.org","password":" Pass word1 ","username":"alice"}'],
     ['a registration by e-mail with a code', (baseUrl: string) => registerEmailAccount('a@example.org', 'Secret123', '123456', undefined, { baseUrl }), '/api/orvane-launcher/auth/email/register', '{"email":"a@example.org","password":"Secret123","code":"123456"}'],
+    ['a present but empty value, sent as given (only absent fields go)', (baseUrl: string) => registerEmailAccount('a@example.org', '', '', undefined, { baseUrl }), '/api/orvane-launcher/auth/email/register', '{"email":"a@example.org","password":"","code":""}'],
   ])('sends %s compact, in field order, with absent fields left out', async (_name, call, path, body) => {
     server.handle((_request, response) => { sendJson(response, 200, { ok: true, data: { userId: '@alice:localhost' } }); });
     const before = server.requests.length;

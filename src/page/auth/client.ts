@@ -43,16 +43,8 @@ export function endpoint(path: string, baseUrl: string = API_BASE_URL): string {
   return base + path;
 }
 
-type BodyValue = string | undefined;
-
-/** Absent or empty values are left out of the body entirely; the order of the fields is kept. */
-function compactBody(fields: readonly (readonly [string, BodyValue])[]): string {
-  const body: Record<string, string> = {};
-  for (const [key, value] of fields) {
-    if (value !== undefined && value !== '') body[key] = value;
-  }
-  return JSON.stringify(body);
-}
+/** A request body: fields in the order they are sent; an absent (undefined) field is left out. */
+export type RequestBody = Readonly<Record<string, string | undefined>>;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -69,7 +61,7 @@ function parseJson(text: string): unknown {
 /** Sends one account API request and answers the envelope's "data" record. */
 export async function post(
   path: string,
-  body: readonly (readonly [string, BodyValue])[],
+  body: RequestBody,
   options: AccountApiOptions = {},
 ): Promise<Record<string, unknown>> {
   const doFetch = options.fetch ?? fetch;
@@ -84,7 +76,8 @@ export async function post(
     response = await doFetch(endpoint(path, options.baseUrl), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: compactBody(body),
+      // Compact, in the fields' order; JSON leaves a field whose value is undefined out altogether.
+      body: JSON.stringify(body),
       signal: controller.signal,
     });
   } catch {
@@ -118,7 +111,7 @@ export async function requestEmailCode(
   username: string | undefined,
   options: AccountApiOptions = {},
 ): Promise<CodeMode> {
-  const data = await post(CODE_PATH, [['email', email], ['username', username]], options);
+  const data = await post(CODE_PATH, { email, username }, options);
   return data.mode === 'bypass' ? 'bypass' : 'email';
 }
 
@@ -129,11 +122,7 @@ export async function registerEmailAccount(
   username: string | undefined,
   options: AccountApiOptions = {},
 ): Promise<RegisteredAccount> {
-  const data = await post(
-    REGISTER_PATH,
-    [['email', email], ['password', password], ['code', code], ['username', username]],
-    options,
-  );
+  const data = await post(REGISTER_PATH, { email, password, code, username }, options);
   const userId = data.userId;
   if (typeof userId !== 'string' || userId === '') {
     throw new OrvaneAuthError(502, INVALID_ACCOUNT);
