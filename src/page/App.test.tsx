@@ -153,6 +153,8 @@ describe('start-up', () => {
     bridge.openLink('https://elsewhere.example/abc');
     bridge.openLink('orvane-join://');
     bridge.openLink('orvane-join://bad%E0%A4%A');
+    // A malformed event from the host is dropped, not a crash of the page.
+    bridge.openLink(42 as unknown as string);
     expect(await screen.findByText('Meeting link waiting: zzz-yyy-xxx')).toBeInTheDocument();
   });
 });

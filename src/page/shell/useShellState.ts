@@ -81,7 +81,9 @@ export function useShellState(services: ShellServices): { state: ShellState; act
         if (current) setView('login');
       });
 
-    const receive = (link: string) => {
+    // Links come from the operating system through the host: anything but text is no link.
+    const receive = (link: unknown) => {
+      if (typeof link !== 'string') return;
       const code = parseDeepLink(link);
       if (code !== null) setPendingDeepLinkCode(code);
     };
@@ -89,9 +91,7 @@ export function useShellState(services: ShellServices): { state: ShellState; act
     // this effect has been cleaned up meanwhile, or the link would be lost.
     host.deepLink
       .takePending()
-      .then((link) => {
-        if (link !== null) receive(link);
-      })
+      .then(receive)
       .catch(() => undefined);
     const unsubscribe = host.deepLink.onOpen(receive);
     return () => {
