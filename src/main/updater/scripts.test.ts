@@ -45,3 +45,21 @@ describe.each(scripts)('$name', ({ text, inputs, writes }) => {
     expect(encodePowerShell(text).length).toBeLessThan(12_000);
   });
 });
+
+describe('CREATE_STAGE_SCRIPT', () => {
+  const at = (needle: string): number => CREATE_STAGE_SCRIPT.indexOf(needle);
+
+  it('refuses an existing folder first, with the text that a failed acknowledgement carries to the panel', () => {
+    expect(at("throw 'Update staging directory already exists'")).toBeGreaterThan(0);
+    expect(at("throw 'Update staging directory already exists'")).toBeLessThan(at('Assert-TrustedParents $false'));
+  });
+
+  it('looks at the parents before it creates the folder and again once they all exist, before it sets the rules', () => {
+    // A parent that a user creates between the first look and New-Item is only caught by the second.
+    const created = at('New-Item -ItemType Directory');
+    expect(at('Assert-TrustedParents $false')).toBeGreaterThan(0);
+    expect(at('Assert-TrustedParents $false')).toBeLessThan(created);
+    expect(CREATE_STAGE_SCRIPT.indexOf('Assert-TrustedParents $true', created)).toBeGreaterThan(created);
+    expect(at('Assert-TrustedParents $true')).toBeLessThan(at('Set-Acl'));
+  });
+});

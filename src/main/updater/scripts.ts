@@ -107,21 +107,30 @@ Write-Utf8 ([Console]::OpenStandardOutput()) (ConvertTo-Json -InputObject $prope
  *
  * C:\ProgramData lets every user create folders, so a user could have made C:\ProgramData\Orvane
  * (or a junction below it) first and would then control what the elevated copy writes there:
- * existing parents must be real folders owned by Administrators or LocalSystem.
+ * existing parents must be real folders owned by Administrators or LocalSystem. They are looked at
+ * again once the folder exists, as a user may create a missing parent in between; a parent owned
+ * by administrators cannot be replaced by a user afterwards.
  */
 export const CREATE_STAGE_SCRIPT = PRELUDE + String.raw`$path = Read-Input 'ORVANE_STAGE_DIRECTORY'
 $sessions = '${PROGRAM_DATA_SESSIONS}'
+function Assert-TrustedParents([bool]$AllExist) {
+  foreach ($parent in @('C:\ProgramData\Orvane', 'C:\ProgramData\Orvane\Updater', $sessions)) {
+    if (-not (Test-Path -LiteralPath $parent)) {
+      if ($AllExist) { throw "Update staging parent is missing: $parent" }
+      return
+    }
+    $item = Get-Item -LiteralPath $parent -Force
+    if ($item.Attributes.HasFlag([IO.FileAttributes]::ReparsePoint)) { throw "Update staging parent is a reparse point: $parent" }
+    $owner = (Get-Acl -LiteralPath $parent).GetOwner([Security.Principal.SecurityIdentifier]).Value
+    if ($owner -ne 'S-1-5-32-544' -and $owner -ne 'S-1-5-18') { throw "Update staging parent has an untrusted owner: $parent" }
+  }
+}
 if (Test-Path -LiteralPath $path) { throw 'Update staging directory already exists' }
 if ([IO.Path]::GetDirectoryName($path) -ne $sessions) { throw 'Update staging directory is not in the sessions folder' }
-foreach ($parent in @('C:\ProgramData\Orvane', 'C:\ProgramData\Orvane\Updater', $sessions)) {
-  if (-not (Test-Path -LiteralPath $parent)) { break }
-  $item = Get-Item -LiteralPath $parent -Force
-  if ($item.Attributes.HasFlag([IO.FileAttributes]::ReparsePoint)) { throw "Update staging parent is a reparse point: $parent" }
-  $owner = (Get-Acl -LiteralPath $parent).GetOwner([Security.Principal.SecurityIdentifier]).Value
-  if ($owner -ne 'S-1-5-32-544' -and $owner -ne 'S-1-5-18') { throw "Update staging parent has an untrusted owner: $parent" }
-}
+Assert-TrustedParents $false
 # New-Item fails if the folder appeared meanwhile, and creates missing parents.
 [void](New-Item -ItemType Directory -Path $path)
+Assert-TrustedParents $true
 $administrators = New-Object Security.Principal.SecurityIdentifier('S-1-5-32-544')
 $system = New-Object Security.Principal.SecurityIdentifier('S-1-5-18')
 $security = New-Object Security.AccessControl.DirectorySecurity
