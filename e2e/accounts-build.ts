@@ -8,11 +8,11 @@ const ROOT = join(import.meta.dirname, '..');
  * A copy of the built launcher whose page talks to services at addresses the test chooses (its
  * own proxies), because the page's endpoints are fixed when it is built. The host and the bridge
  * are the ones of the ordinary build; the page is built again with the given endpoints into a
- * tree of the same shape, whose copy of the harness therefore starts this launcher.
+ * tree of the same shape, which the harness starts through its `root` option.
  */
 export interface AccountsBuild {
-  /** The tree's copy of e2e/harness.ts. */
-  readonly harness: string;
+  /** The built tree, for the harness's `root`. */
+  readonly root: string;
 }
 
 export async function buildLauncherFor(endpoints: { homeserverUrl: string; apiBaseUrl: string }): Promise<AccountsBuild> {
@@ -21,14 +21,11 @@ export async function buildLauncherFor(endpoints: { homeserverUrl: string; apiBa
   }
   const tree = join(ROOT, '.state', 'e2e-accounts');
   rmSync(tree, { recursive: true, force: true });
-  mkdirSync(join(tree, 'e2e'), { recursive: true });
   mkdirSync(join(tree, 'out'), { recursive: true });
   cpSync(join(ROOT, 'out/main'), join(tree, 'out/main'), { recursive: true });
   cpSync(join(ROOT, 'out/bridge'), join(tree, 'out/bridge'), { recursive: true });
   copyFileSync(join(ROOT, 'package.json'), join(tree, 'package.json'));
-  copyFileSync(join(ROOT, 'e2e/harness.ts'), join(tree, 'e2e/harness.ts'));
   symlinkSync(join(ROOT, 'resources'), join(tree, 'resources'));
-  symlinkSync(join(ROOT, 'src'), join(tree, 'src'));
 
   // The page's configuration reads its settings from the environment when it is loaded.
   const saved = { HOMESERVER_URL: process.env.HOMESERVER_URL, API_BASE_URL: process.env.API_BASE_URL };
@@ -48,5 +45,5 @@ export async function buildLauncherFor(endpoints: { homeserverUrl: string; apiBa
       else process.env[key] = value;
     }
   }
-  return { harness: join(tree, 'e2e/harness.ts') };
+  return { root: tree };
 }

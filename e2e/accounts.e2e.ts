@@ -8,7 +8,7 @@ import { stackLayout } from '../stack/layout';
 import { parseAccountApiSettings } from '../stack/service-settings';
 import { latestCode, registerAccount, uniqueAccount } from '../stack/test-clients';
 import { buildLauncherFor } from './accounts-build';
-import type * as Harness from './harness';
+import { removeHome, startLauncher, type RunningLauncher } from './harness';
 import { startLoopbackProxy, type LoopbackProxy } from './loopback-proxy';
 
 // Accounts in the Chromium shell against the local stack. The launcher is built to reach the
@@ -20,11 +20,11 @@ type BridgedWindow = Window & { api: OrvaneApi };
 const stack = inject('stack');
 const SHOTS = join(import.meta.dirname, '..', 'test-results', 'accounts');
 
-let harness: typeof Harness;
+let root: string;
 let homeserver: LoopbackProxy;
 let accountApi: LoopbackProxy;
 let bypassApi: RunningAccountApi;
-const started: Harness.RunningLauncher[] = [];
+const started: RunningLauncher[] = [];
 
 const accountApiOrigin = new URL(stack.accountApiBaseUrl).origin;
 
@@ -34,28 +34,27 @@ beforeAll(async () => {
   const settingsFile = join(stackLayout().servicesDir, 'account-api.json');
   const settings = parseAccountApiSettings(JSON.parse(readFileSync(settingsFile, 'utf8')));
   bypassApi = await startAccountApi({ ...settings, mode: 'bypass', port: 0 }, { print: () => undefined });
-  const built = await buildLauncherFor({ homeserverUrl: homeserver.url, apiBaseUrl: `${accountApi.url}/api` });
-  harness = (await import(built.harness)) as typeof Harness;
+  ({ root } = await buildLauncherFor({ homeserverUrl: homeserver.url, apiBaseUrl: `${accountApi.url}/api` }));
   mkdirSync(SHOTS, { recursive: true });
 }, 180_000);
 
 afterAll(async () => {
   for (const launcher of started) {
     await launcher.stop();
-    await harness.removeHome(launcher.home);
+    await removeHome(launcher.home);
   }
   await bypassApi.close();
   await homeserver.close();
   await accountApi.close();
 });
 
-async function launch(home?: string): Promise<Harness.RunningLauncher> {
-  const launcher = await harness.startLauncher(home === undefined ? {} : { home });
+async function launch(home?: string): Promise<RunningLauncher> {
+  const launcher = await startLauncher(home === undefined ? { root } : { root, home });
   started.push(launcher);
   return launcher;
 }
 
-async function restart(launcher: Harness.RunningLauncher): Promise<Harness.RunningLauncher> {
+async function restart(launcher: RunningLauncher): Promise<RunningLauncher> {
   await launcher.stop();
   started.splice(started.indexOf(launcher), 1);
   return launch(launcher.home);
@@ -105,7 +104,7 @@ async function typeCode(page: Page, code: string) {
 const stored = (page: Page) => page.evaluate(() => (window as unknown as BridgedWindow).api.session.get());
 
 describe('accounts in the Chromium shell', () => {
-  let launcher: Harness.RunningLauncher;
+  let launcher: RunningLauncher;
   beforeAll(async () => {
     launcher = await launch();
   });

@@ -13,7 +13,8 @@
  *   with XDG_CONFIG_HOME at `options.home` (a new temp folder when absent), so the launcher's
  *   user data is `<home>/Orvane`; it resolves once the app's page has loaded and its bridge is
  *   there. `options.args` go on the command line, `options.chromiumArgs` to Chromium (for
- *   example fake media devices), `options.env` into the host's environment.
+ *   example fake media devices), `options.env` into the host's environment, and `options.root`
+ *   names another built tree to start instead of this clone's out/ (a page built differently).
  * - `page` is the app's page, reached over the DevTools protocol from this test process; the
  *   host keeps its own connection, so `window.api` calls reach the real host.
  * - `windowBounds()` is the real Chromium window's bounds; `status()` the shell's own record of
@@ -35,7 +36,7 @@ import type { ControlRequest, DialogRecord, ShellStatus } from '../src/main/desk
 import { SOCKET_FILE } from '../src/main/desktop/chromium/instance-lock';
 
 const ROOT = join(import.meta.dirname, '..');
-const HOST_ENTRY = join(ROOT, 'out/main/chromium-main.js');
+const HOST_ENTRY = 'out/main/chromium-main.js';
 
 export const PAGE_LOADED_LINE = '[orvane] page loaded';
 export const WINDOW_OPENED_LINE = '[orvane] window opened';
@@ -46,6 +47,11 @@ export interface LauncherOptions {
   readonly args?: readonly string[];
   readonly chromiumArgs?: readonly string[];
   readonly env?: Readonly<Record<string, string>>;
+  /**
+   * The folder of the built launcher to start (its out/main, out/page, out/bridge, resources and
+   * package.json); this clone when absent. A test that builds its own copy of the page uses it.
+   */
+  readonly root?: string;
   /** How long to wait for the page, in ms. */
   readonly timeoutMs?: number;
 }
@@ -114,9 +120,11 @@ interface SpawnedHost {
 }
 
 function spawnHost(home: string, args: readonly string[], options: LauncherOptions): SpawnedHost {
-  if (!existsSync(HOST_ENTRY)) throw new Error(`${HOST_ENTRY} is missing: run "npm run build" first`);
-  const child = spawn(process.execPath, [HOST_ENTRY, ...args], {
-    cwd: ROOT,
+  const root = options.root ?? ROOT;
+  const entry = join(root, HOST_ENTRY);
+  if (!existsSync(entry)) throw new Error(`${entry} is missing: run "npm run build" first`);
+  const child = spawn(process.execPath, [entry, ...args], {
+    cwd: root,
     env: hostEnvironment(home, options),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
