@@ -43,10 +43,15 @@ export async function fetchSameOrigin(
 ): Promise<Response> {
   const origin = new URL(initialUrl).origin;
   let current = new URL(initialUrl);
+  // The client's own cache is off through `cache`; the headers tell any cache on the way too, so
+  // no answer is served from one or kept in one whichever client runs this.
+  const requestHeaders = new Headers(headers);
+  requestHeaders.set('Cache-Control', 'no-cache, no-store');
+  requestHeaders.set('Pragma', 'no-cache');
   for (let redirects = 0; ; redirects += 1) {
     const response = await fetch(current.href, {
       method: 'GET',
-      headers,
+      headers: requestHeaders,
       signal,
       redirect: 'manual',
       cache: 'no-store',

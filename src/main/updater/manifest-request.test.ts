@@ -1,7 +1,7 @@
 import { startTestUpdateService } from '../../../stack/update-service/testing';
 import type { UpdateService } from '../../../stack/update-service/server';
 import { UpdaterFailure } from './failure';
-import { fetchSameOrigin, withTimeout } from './fetch';
+import { fetchSameOrigin, readResponseJson, withTimeout, type FetchLike } from './fetch';
 import { requestManifest, type ManifestRequestOptions } from './manifest-request';
 
 let service: UpdateService & { stop(): Promise<void> };
@@ -50,6 +50,34 @@ describe('the manifest request over HTTPS', () => {
     expect(new URL(seen.url, 'https://x').searchParams.get('currentVersion')).toBe('1.0.0');
     expect(new URL(seen.url, 'https://x').searchParams.get('channel')).toBe('stable');
     expect(seen.headers.accept).toBe('application/json');
+  });
+
+  // A cached answer would hide a new release or keep offering a withdrawn one. Node's client has
+  // no cache of its own, so what it was asked for is checked beside what the server saw.
+  it.each([
+    ['the manifest request', 'application/json', (fetch: FetchLike) => request('/r1', { fetch })],
+    [
+      'a package request',
+      'application/octet-stream',
+      (fetch: FetchLike) =>
+        withTimeout(5_000, async (signal) => {
+          const response = await fetchSameOrigin(`${service.origin}/r1`, signal, { Accept: 'application/octet-stream' }, 'download-network', fetch);
+          await response.body?.cancel();
+        }),
+    ],
+  ])('asks for no cached answer and no redirects on every hop of %s', async (_name, accept, send) => {
+    service.setRoute('/r1', { kind: 'redirect', location: '/manifest' });
+    service.setRoute('/manifest', { kind: 'json', body: manifestFor(service.origin) });
+    const asked: RequestInit[] = [];
+    await send((url, init) => {
+      asked.push(init);
+      return fetch(url, init);
+    });
+    expect(asked.map((init) => [init.cache, init.redirect])).toEqual([['no-store', 'manual'], ['no-store', 'manual']]);
+    expect(service.requests.map((r) => [r.headers['cache-control'], r.headers.pragma, r.headers.accept])).toEqual([
+      ['no-cache, no-store', 'no-cache', accept],
+      ['no-cache, no-store', 'no-cache', accept],
+    ]);
   });
 
   it('takes 204 as "no update" without a body', async () => {
@@ -195,6 +223,61 @@ describe('reading the manifest body', () => {
   });
 });
 
+// The stream is built here so that what the reader did to it can be seen: how far it read,
+// whether it cancelled, and whether it let go of the lock.
+describe('readResponseJson and the stream it reads', () => {
+  const JSON_BYTES = Buffer.from('{"a":1}');
+
+  function probe(next: (pull: number) => Uint8Array | Error | null, cancelFails = false) {
+    const seen = { pulls: 0, cancelled: false };
+    const body = new ReadableStream<Uint8Array>(
+      {
+        pull(controller) {
+          const item = next(seen.pulls);
+          seen.pulls += 1;
+          if (item === null) controller.close();
+          else if (item instanceof Error) controller.error(item);
+          else controller.enqueue(item);
+        },
+        cancel() {
+          seen.cancelled = true;
+          if (cancelFails) throw new Error('the connection broke while closing');
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    return { response: new Response(body), seen };
+  }
+
+  it.each([
+    ['a body that never ends', false],
+    ['a body that never ends and fails while it is cancelled', true],
+  ])('stops reading %s once past 64 KiB, cancels and releases it', async (_name, cancelFails) => {
+    const { response, seen } = probe(() => new Uint8Array(40_000), cancelFails);
+    expect(await failureOf(readResponseJson(response))).toEqual({
+      code: 'manifest-invalid',
+      message: 'The update manifest is too large.',
+      retryable: true,
+    });
+    expect(seen).toEqual({ pulls: 2, cancelled: true });
+    expect(response.body?.locked).toBe(false);
+  });
+
+  it('passes on a read that fails half-way as the plain error it is, and releases the stream', async () => {
+    const broken = new Error('socket hang up');
+    const { response } = probe((pull) => (pull === 0 ? JSON_BYTES.subarray(0, 3) : broken));
+    await expect(readResponseJson(response)).rejects.toBe(broken);
+    expect(response.body?.locked).toBe(false);
+  });
+
+  it('reads a body in pieces to its end without cancelling it, and releases it', async () => {
+    const { response, seen } = probe((pull) => (pull < JSON_BYTES.length ? JSON_BYTES.subarray(pull, pull + 1) : null));
+    expect(await readResponseJson(response)).toEqual({ a: 1 });
+    expect(seen.cancelled).toBe(false);
+    expect(response.body?.locked).toBe(false);
+  });
+});
+
 describe('the time limit', () => {
   it.each([
     ['no answer at all', { kind: 'stall' as const }],
@@ -215,12 +298,15 @@ describe('the time limit', () => {
     expect((error as Error).name).toBe('AbortError');
   });
 
-  it('clears its timer once the operation ends', async () => {
+  it.each([
+    ['succeeded', () => Promise.resolve('done')],
+    ['failed', () => Promise.reject(new Error('refused'))],
+  ])('clears its timer once the operation has %s', async (_name, outcome) => {
     let seen: AbortSignal | undefined;
     await withTimeout(50, (signal) => {
       seen = signal;
-      return Promise.resolve();
-    });
+      return outcome();
+    }).catch(() => undefined);
     await new Promise((resolve) => setTimeout(resolve, 120));
     expect(seen?.aborted).toBe(false);
   });
