@@ -39,16 +39,17 @@ const advance = (ms: number) => {
   });
 };
 
+// Every test here runs on the fake clock.
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 const shownTitles = () => screen.queryAllByRole('button', { name: 'Close notification' }).map((button) => button.parentElement!.querySelector('p')!.textContent);
 
 describe('MeetingNotifications', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
   it('draws nothing and runs no timer for an empty list', () => {
     const { container } = render(<MeetingNotifications notifications={[]} onClose={() => undefined} />);
     expect(container).toBeEmptyDOMElement();
@@ -169,13 +170,6 @@ describe('MeetingNotifications', () => {
 
 // Keeps the harness honest: a screen whose state changes for other reasons does not disturb the stack.
 describe('MeetingNotifications inside a busy screen', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
   it('keeps the deadline when the screen re-renders without touching the queue', () => {
     const holder: { tick?: () => void; queue?: Toaster } = {};
     function Busy() {
