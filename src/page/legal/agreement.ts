@@ -62,7 +62,7 @@ export const USER_AGREEMENT: LegalDocument = {
         list(
           'share content that is unlawful, threatening, harassing, hateful or that infringes the rights of others;',
           'send spam or unsolicited invitations to meetings;',
-          'impersonate another person or misrepresent your identity;',
+          'impersonate another person or misrepresent your identity.',
         ),
         text('Nor may you interfere with the technical operation of the Service, in particular by:'),
         list(
