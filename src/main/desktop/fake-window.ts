@@ -1,24 +1,9 @@
 /** The in-memory window and page of the fake desktop (see `fake.ts`). */
 import type { EventChannel } from '../../shared/channels';
+import { cancellable, emit, type Handlers } from './handlers';
 import type { Bounds, Cancellable, DesktopPage, DesktopWindow, IpcSender, WindowOptions } from './port';
 
 const SCREEN = { width: 1920, height: 1080 };
-
-export type Handlers<A extends unknown[]> = ((...args: A) => void)[];
-
-export function emit<A extends unknown[]>(handlers: Handlers<A>, ...args: A): void {
-  for (const handler of [...handlers]) handler(...args);
-}
-
-export function cancellable(): Cancellable & { prevented: boolean } {
-  const event = {
-    prevented: false,
-    preventDefault() {
-      event.prevented = true;
-    },
-  };
-  return event;
-}
 
 /** What a window tells the desktop that owns it. */
 export interface WindowOwner {
@@ -94,10 +79,10 @@ export class FakeWindow implements DesktopWindow {
     this.center();
   }
 
+  /** Not every system brings a minimised window back on show, so only `restore` does here. */
   show(): void {
     this.live();
     this.visible = true;
-    this.minimized = false;
   }
   hide(): void {
     this.live();
