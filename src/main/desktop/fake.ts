@@ -8,7 +8,8 @@
 import type { MessageChannel, RequestChannel } from '../../shared/channels';
 import { replyFrom, type HostReply } from '../../shared/host-reply';
 import { FakeEncryption } from './fake-encryption';
-import { cancellable, emit, FakePage, FakeWindow, type Handlers } from './fake-window';
+import { FakePage, FakeWindow } from './fake-window';
+import { cancellable, emit, type Handlers } from './handlers';
 import type {
   Cancellable,
   DesktopApp,
@@ -104,7 +105,6 @@ export class FakeDialogs implements DesktopDialogs {
   }
 }
 
-/** AES-256-GCM under a random key per instance: a changed byte or another instance's file fails. */
 export interface FakeAppOptions {
   platform?: DesktopPlatform;
   argv?: readonly string[];

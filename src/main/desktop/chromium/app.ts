@@ -1,5 +1,6 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { emit, type Handlers } from '../handlers';
 import type { DesktopApp, DesktopPlatform, ProtocolLaunch } from '../port';
 
 /**
@@ -26,9 +27,9 @@ export class ShellApp implements DesktopApp {
   readonly executablePath = process.execPath;
   private name = 'Electron';
   private userData: string | null = null;
-  private readonly secondInstanceHandlers: ((argv: readonly string[]) => void)[] = [];
-  private readonly beforeQuitHandlers: (() => void)[] = [];
-  private readonly allClosedHandlers: (() => void)[] = [];
+  private readonly secondInstanceHandlers: Handlers<[readonly string[]]> = [];
+  private readonly beforeQuitHandlers: Handlers<[]> = [];
+  private readonly allClosedHandlers: Handlers<[]> = [];
   private ready: Promise<void> | null = null;
   private quitting = false;
   appUserModelId: string | null = null;
@@ -110,7 +111,7 @@ export class ShellApp implements DesktopApp {
   /** Like Electron's: before-quit, then every window is asked to close; one refusal cancels. */
   quit(): void {
     if (this.quitting) return;
-    for (const handler of [...this.beforeQuitHandlers]) handler();
+    emit(this.beforeQuitHandlers);
     // Windows closed by a quit do not count as "all windows closed", as in Electron.
     this.quitting = true;
     if (!this.hooks.closeAllWindows()) {
@@ -126,12 +127,12 @@ export class ShellApp implements DesktopApp {
   }
 
   emitSecondInstance(argv: readonly string[]): void {
-    for (const handler of [...this.secondInstanceHandlers]) handler(argv);
+    emit(this.secondInstanceHandlers, argv);
   }
 
   /** A window closed outside a quit, and none is left. */
   emitAllWindowsClosed(): void {
     if (this.quitting) return;
-    for (const handler of [...this.allClosedHandlers]) handler();
+    emit(this.allClosedHandlers);
   }
 }

@@ -1,5 +1,6 @@
 import type { Page, Request } from 'playwright-core';
 import type { EventChannel } from '../../../shared/channels';
+import { emit, type Handlers } from '../handlers';
 import type { DesktopPage } from '../port';
 import { EVENT_DISPATCH } from './bridge-names';
 
@@ -14,7 +15,7 @@ export class ChromiumPage implements DesktopPage {
   private loading = true;
   private destroyed = false;
   private sending: Promise<void> = Promise.resolve();
-  private readonly loadHandlers: (() => void)[] = [];
+  private readonly loadHandlers: Handlers<[]> = [];
 
   constructor(private readonly report: ReportError) {}
 
@@ -32,7 +33,7 @@ export class ChromiumPage implements DesktopPage {
     page.on('load', () => {
       this.loading = false;
       if (!isAppPage(page.url())) return;
-      for (const handler of [...this.loadHandlers]) handler();
+      emit(this.loadHandlers);
     });
     page.on('close', () => {
       this.destroyed = true;

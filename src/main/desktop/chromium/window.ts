@@ -1,3 +1,4 @@
+import { cancellable, emit, type Handlers } from '../handlers';
 import type { Bounds, Cancellable, DesktopWindow, WindowOptions } from '../port';
 import { OFF_SCREEN, type ScreenArea, type ShellBrowser } from './browser';
 import { ChromiumPage, type ReportError } from './page';
@@ -32,9 +33,9 @@ export class ChromiumWindow implements DesktopWindow {
   private resizable = true;
   private maximizable = true;
   private applying: Promise<void>;
-  private readonly readyHandlers: (() => void)[] = [];
-  private readonly closeHandlers: ((event: Cancellable) => void)[] = [];
-  private readonly closedHandlers: (() => void)[] = [];
+  private readonly readyHandlers: Handlers<[]> = [];
+  private readonly closeHandlers: Handlers<[Cancellable]> = [];
+  private readonly closedHandlers: Handlers<[]> = [];
   private readyToShowSent = false;
 
   constructor(
@@ -107,11 +108,9 @@ export class ChromiumWindow implements DesktopWindow {
     this.apply();
   }
 
+  /** The shell has one way to bring a window back, visible and not minimised. */
   restore(): void {
-    this.live();
-    this.minimized = false;
-    this.visible = true;
-    this.apply();
+    this.show();
   }
 
   focus(): void {
@@ -177,7 +176,7 @@ export class ChromiumWindow implements DesktopWindow {
     await browser.page.goto(url, { waitUntil: 'load' });
     if (!this.readyToShowSent) {
       this.readyToShowSent = true;
-      for (const handler of [...this.readyHandlers]) handler();
+      emit(this.readyHandlers);
     }
   }
 
@@ -199,14 +198,9 @@ export class ChromiumWindow implements DesktopWindow {
    */
   requestClose(): boolean {
     if (this.destroyed) return true;
-    const request = { prevented: false };
-    const event: Cancellable = {
-      preventDefault() {
-        request.prevented = true;
-      },
-    };
-    for (const handler of [...this.closeHandlers]) handler(event);
-    if (request.prevented) return false;
+    const event = cancellable();
+    emit(this.closeHandlers, event);
+    if (event.prevented) return false;
     const browser = this.browser;
     this.markGone();
     if (browser !== null) {
@@ -227,7 +221,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.destroyed = true;
     this.visible = false;
     this.page.markDestroyed();
-    for (const handler of [...this.closedHandlers]) handler();
+    emit(this.closedHandlers);
     this.onDestroyed(this);
   }
 
