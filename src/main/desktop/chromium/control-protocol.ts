@@ -37,6 +37,16 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** One line of JSON that holds a record, or null. */
+function parseRecordLine(line: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(line);
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
 function hasOnlyKeys(record: Record<string, unknown>, keys: readonly string[]): boolean {
   return Object.keys(record).every((key) => keys.includes(key));
 }
@@ -55,13 +65,8 @@ function parseAnswer(value: unknown): DialogAnswer | null {
 
 /** A request record, or null for anything malformed (unknown op, missing, extra or wrong fields). */
 export function parseControlRequest(line: string): ControlRequest | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(line);
-  } catch {
-    return null;
-  }
-  if (!isRecord(value) || typeof value.op !== 'string') return null;
+  const value = parseRecordLine(line);
+  if (value === null || typeof value.op !== 'string') return null;
   switch (value.op) {
     case 'second-instance':
       return hasOnlyKeys(value, ['op', 'argv']) && Array.isArray(value.argv) && value.argv.every((arg) => typeof arg === 'string')
@@ -89,13 +94,8 @@ export function parseControlRequest(line: string): ControlRequest | null {
 }
 
 export function parseControlReply(line: string): ControlReply | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(line);
-  } catch {
-    return null;
-  }
-  if (!isRecord(value)) return null;
+  const value = parseRecordLine(line);
+  if (value === null) return null;
   if (value.ok === true && 'value' in value && hasOnlyKeys(value, ['ok', 'value'])) return { ok: true, value: value.value };
   if (value.ok === false && typeof value.message === 'string' && hasOnlyKeys(value, ['ok', 'message'])) {
     return { ok: false, message: value.message };

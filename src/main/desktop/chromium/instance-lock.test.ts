@@ -141,6 +141,7 @@ describe('the control socket', () => {
 
   it.each([
     ['not JSON', 'hello'],
+    ['JSON that is not a record', '["status"]'],
     ['an unknown operation', '{"op":"format-disk"}'],
     ['an extra field', '{"op":"status","x":1}'],
     ['arguments that are not text', '{"op":"second-instance","argv":[1]}'],
