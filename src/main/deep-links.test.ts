@@ -1,20 +1,12 @@
 import { extractDeepLink } from './deep-links';
 import type { FakePage } from './desktop/fake';
-import { startFakeHost, type FakeHost } from './testing/fake-host';
+import { fakeHostPerTest, type FakeHost } from './testing/fake-host';
 
 const LINK = 'orvane-join://abc-def-ghi';
 const ARGV_WITH_LINK = ['/opt/Orvane/orvane', '--no-sandbox', LINK];
 
-let fake: FakeHost | null = null;
-afterEach(() => {
-  fake?.cleanup();
-  fake = null;
-});
-
-async function start(argv: readonly string[] = ['/opt/Orvane/orvane']): Promise<FakeHost> {
-  fake = await startFakeHost({ argv });
-  return fake;
-}
+const startHost = fakeHostPerTest();
+const start = (argv: readonly string[] = ['/opt/Orvane/orvane']): Promise<FakeHost> => startHost({ argv });
 
 /**
  * The page's side: a document receives a "deep-link" event only while it has subscribed (an event
@@ -108,9 +100,10 @@ describe('links from later launches', () => {
   });
 
   it('answers none to a second take-pending', async () => {
-    const side = new PageSide(await start(ARGV_WITH_LINK));
+    const host = await start(ARGV_WITH_LINK);
+    const side = new PageSide(host);
     await side.take();
-    const second = await fake!.desktop.ipc.invoke('deep-link:take-pending', side.page.sender());
+    const second = await host.desktop.ipc.invoke('deep-link:take-pending', side.page.sender());
     expect(second).toEqual({ ok: true, value: null });
     expect(side.taken).toEqual([LINK]);
   });

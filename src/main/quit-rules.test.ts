@@ -1,18 +1,14 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { startFakeHost, type FakeHost } from './testing/fake-host';
-import type { FakeAppOptions } from './desktop/fake';
+import { fakeHostPerTest, type FakeHost, type FakeHostOptions } from './testing/fake-host';
 
-let fake: FakeHost | null = null;
-afterEach(() => {
-  fake?.cleanup();
-  fake = null;
-});
+const startHidden = fakeHostPerTest();
 
-async function start(options: FakeAppOptions = {}): Promise<FakeHost> {
-  fake = await startFakeHost(options);
-  fake.window().emitReadyToShow();
-  return fake;
+/** A host whose window is shown, as it is once its first frame is ready. */
+async function start(options: FakeHostOptions = {}): Promise<FakeHost> {
+  const host = await startHidden(options);
+  host.window().emitReadyToShow();
+  return host;
 }
 
 describe('tray', () => {

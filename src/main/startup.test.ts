@@ -2,18 +2,9 @@ import { statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { DesktopPlatform } from './desktop/port';
 import type { StartupGateOutcome } from './startup';
-import { startFakeHost, type FakeHost, type FakeHostOptions } from './testing/fake-host';
+import { fakeHostPerTest } from './testing/fake-host';
 
-let fake: FakeHost | null = null;
-afterEach(() => {
-  fake?.cleanup();
-  fake = null;
-});
-
-async function start(options: FakeHostOptions = {}): Promise<FakeHost> {
-  fake = await startFakeHost(options);
-  return fake;
-}
+const start = fakeHostPerTest();
 
 describe('process start', () => {
   it('makes the folder "Orvane" in the per-user application data the user-data folder', async () => {

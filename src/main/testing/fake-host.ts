@@ -52,3 +52,19 @@ export async function startFakeHost(options: FakeHostOptions = {}): Promise<Fake
     },
   };
 }
+
+/**
+ * For a test file: the answered `start` runs a host as `startFakeHost` does, and the host of each
+ * test has its folder removed after that test.
+ */
+export function fakeHostPerTest(): (options?: FakeHostOptions) => Promise<FakeHost> {
+  let current: FakeHost | null = null;
+  afterEach(() => {
+    current?.cleanup();
+    current = null;
+  });
+  return async (options = {}) => {
+    current = await startFakeHost(options);
+    return current;
+  };
+}

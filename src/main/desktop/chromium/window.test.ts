@@ -1,25 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { WindowOptions } from '../port';
+import { mainWindowOptions } from '../../window';
 import { OFF_SCREEN, findChromium, launchShellBrowser, type ShellBrowser } from './browser';
 import { ChromiumWindow } from './window';
 
 // The window against a real headless Chromium on a 1920 × 1080 screen: what the host asks for
-// must be what the DevTools protocol reports for the real window.
-const options: WindowOptions = {
-  width: 690,
-  height: 680,
-  minWidth: 690,
-  minHeight: 680,
-  title: 'Orvane',
-  show: false,
-  frame: false,
-  transparent: false,
-  autoHideMenuBar: true,
-  devTools: false,
-  webSecurity: true,
-};
+// must be what the DevTools protocol reports for the real window. The options are the host's own.
+const options = mainWindowOptions('linux', false, '/opt/Orvane/resources/orvane.png');
 
 let profile: string;
 let started: Promise<ShellBrowser>;
