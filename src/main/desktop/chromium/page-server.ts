@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, relative, resolve, sep } from 'node:path';
+import { detach } from '../../detach';
 
 /**
  * Serves the built page folder on a loopback port of the host's own, the shell's counterpart of
@@ -55,7 +56,8 @@ export function resolvePagePath(root: string, requestPath: string): string | nul
 export async function startPageServer(folder: string, host = '127.0.0.1'): Promise<PageServer> {
   const root = resolve(folder);
   const server: Server = createServer((request, response) => {
-    void answer(root, request, response);
+    // A request that fails half-way has no one to tell but the browser: cut its connection.
+    detach(answer(root, request, response), () => response.destroy());
   });
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
