@@ -36,6 +36,13 @@ export function App({ services: given }: AppProps) {
   );
 }
 
+/** A screen's callback that starts a flow of the shell; the flow shows its own failures. */
+function inBackground<T>(action: (value: T) => Promise<void>): (value: T) => void {
+  return (value) => {
+    runInBackground(action(value));
+  };
+}
+
 interface CurrentViewProps {
   state: ShellState;
   actions: ShellActions;
@@ -52,9 +59,7 @@ function CurrentView({ state, actions, ready }: CurrentViewProps) {
           initialMethod={state.authMethod}
           error={state.loginError}
           busy={state.isAuthSubmitting}
-          onContinue={(values) => {
-            runInBackground(actions.signIn(values));
-          }}
+          onContinue={inBackground(actions.signIn)}
           onMethodChange={actions.changeLoginMethod}
           onCreateAccount={actions.openCreateAccount}
           onOpenLegal={actions.openLegal}
@@ -66,9 +71,7 @@ function CurrentView({ state, actions, ready }: CurrentViewProps) {
           initialMethod={state.authMethod}
           error={state.registerError}
           busy={state.isAuthSubmitting}
-          onContinue={(values) => {
-            runInBackground(actions.register(values));
-          }}
+          onContinue={inBackground(actions.register)}
           onMethodChange={actions.changeRegisterMethod}
           onBack={actions.backToLogin}
           onOpenLegal={actions.openLegal}
@@ -80,9 +83,7 @@ function CurrentView({ state, actions, ready }: CurrentViewProps) {
           email={state.email}
           error={state.codeError}
           busy={state.isAuthSubmitting}
-          onVerify={(code) => {
-            runInBackground(actions.verifyCode(code));
-          }}
+          onVerify={inBackground(actions.verifyCode)}
           onResend={actions.resendCode}
           onClearError={actions.clearCodeError}
           onBack={actions.backToRegistration}
