@@ -1,21 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { readdir, rm, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { UpdateState } from '../../shared/update-state';
 import type { SimulatedHandoffOptions } from './testing/simulated-handoff';
-import { createUpdaterTestBed, metadataOutput, USER_SID, type Harness, type HarnessOptions, type PublishedPackage, type UpdaterTestBed } from './testing/updater-harness';
+import { metadataOutput, USER_SID, useUpdaterTestBed, type Harness, type HarnessOptions, type PublishedPackage } from './testing/updater-harness';
 
-let bed: UpdaterTestBed;
-beforeAll(async () => {
-  bed = await createUpdaterTestBed();
-});
-afterAll(async () => {
-  await bed.dispose();
-});
-beforeEach(async () => {
-  await bed.reset();
-});
+const bed = useUpdaterTestBed();
 
 const RELEASE = { version: '2.0.0', sizeBytes: 64 * 1024, notes: 'Orvane 2.0.0' };
 

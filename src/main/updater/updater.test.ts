@@ -1,20 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { readdir, writeFile } from 'node:fs/promises';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { UpdateState } from '../../shared/update-state';
 import type { PublicInstallResult } from './install-handoff';
-import { createUpdaterTestBed, NOW, type UpdaterTestBed } from './testing/updater-harness';
+import { NOW, useUpdaterTestBed } from './testing/updater-harness';
 
-let bed: UpdaterTestBed;
-beforeAll(async () => {
-  bed = await createUpdaterTestBed();
-});
-afterAll(async () => {
-  await bed.dispose();
-});
-beforeEach(async () => {
-  await bed.reset();
-});
+const bed = useUpdaterTestBed();
 
 function result(status: PublicInstallResult['status'], message: string, version = '2.0.0'): PublicInstallResult {
   return { schema: 1, sessionId: '0b7d1a52-7f2e-4c1b-9a3e-5d6f7a8b9c0d', version, finishedAt: NOW - 60_000, status, exitCode: 0, message };

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { UpdateState } from '../../../shared/update-state';
 import type { UpdateRoute } from '../../../../stack/update-service/server';
 import { startTestUpdateService } from '../../../../stack/update-service/testing';
@@ -166,4 +167,45 @@ export async function createUpdaterTestBed(): Promise<UpdaterTestBed> {
   };
   await bed.reset();
   return bed;
+}
+
+/**
+ * One test bed for the tests of a file: started before them, reset before each one and disposed
+ * after the last. Use it only inside tests and hooks.
+ */
+export function useUpdaterTestBed(): UpdaterTestBed {
+  let current: UpdaterTestBed | null = null;
+  const bed = (): UpdaterTestBed => {
+    if (current === null) throw new Error('The updater test bed runs only inside tests and hooks.');
+    return current;
+  };
+  beforeAll(async () => {
+    current = await createUpdaterTestBed();
+  });
+  afterAll(async () => {
+    await current?.dispose();
+    current = null;
+  });
+  beforeEach(async () => {
+    await bed().reset();
+  });
+  return {
+    get origin() {
+      return bed().origin;
+    },
+    get msi() {
+      return bed().msi;
+    },
+    get sid() {
+      return bed().sid;
+    },
+    requests: () => bed().requests(),
+    route: (path, route) => {
+      bed().route(path, route);
+    },
+    publish: (version, options) => bed().publish(version, options),
+    create: (options) => bed().create(options),
+    reset: () => bed().reset(),
+    dispose: () => bed().dispose(),
+  };
 }
