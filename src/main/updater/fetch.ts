@@ -76,29 +76,24 @@ export async function fetchSameOrigin(
 }
 
 /**
- * Reads a manifest response body as JSON, holding at most 64 KiB plus one chunk: past that the
- * stream is cancelled. A byte-order mark is not skipped, so such a body is not JSON.
+ * Hands each chunk of `body` to `onChunk`, in order, until the body ends. When reading stops early
+ * (a failed read, or `onChunk` failing) the stream is cancelled, a failure while cancelling being
+ * ignored, and the first failure is passed on; the reader is released in every case.
  */
-export async function readResponseJson(response: Response): Promise<unknown> {
-  if (response.body === null) {
-    throw new UpdaterFailure('manifest-network', 'The update server returned no data.', true);
-  }
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
+export async function forEachChunk(
+  body: ReadableStream<Uint8Array>,
+  onChunk: (chunk: Uint8Array) => Promise<void> | void,
+): Promise<void> {
+  const reader = body.getReader();
   let finished = false;
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) {
         finished = true;
-        break;
+        return;
       }
-      total += value.byteLength;
-      if (total > MAX_MANIFEST_BYTES) {
-        throw new UpdaterFailure('manifest-invalid', 'The update manifest is too large.', true);
-      }
-      chunks.push(value);
+      await onChunk(value);
     }
   } finally {
     if (!finished) {
@@ -106,6 +101,25 @@ export async function readResponseJson(response: Response): Promise<unknown> {
     }
     reader.releaseLock();
   }
+}
+
+/**
+ * Reads a manifest response body as JSON, holding at most 64 KiB plus one chunk: past that the
+ * stream is cancelled. A byte-order mark is not skipped, so such a body is not JSON.
+ */
+export async function readResponseJson(response: Response): Promise<unknown> {
+  if (response.body === null) {
+    throw new UpdaterFailure('manifest-network', 'The update server returned no data.', true);
+  }
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  await forEachChunk(response.body, (chunk) => {
+    total += chunk.byteLength;
+    if (total > MAX_MANIFEST_BYTES) {
+      throw new UpdaterFailure('manifest-invalid', 'The update manifest is too large.', true);
+    }
+    chunks.push(chunk);
+  });
 
   const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(Buffer.concat(chunks, total));
   try {
