@@ -14,7 +14,7 @@ export function extractDeepLink(argv: readonly string[]): string | null {
 }
 
 export class DeepLinkRouter {
-  private pending: string | null = null;
+  private pendingDeepLink: string | null = null;
   private page: DesktopPage | null = null;
   /** The current document of the page has a "deep-link" listener. */
   private listening = false;
@@ -38,11 +38,11 @@ export class DeepLinkRouter {
 
   /** Keeps a link without trying to deliver it (the host's own command line at start). */
   store(link: string): void {
-    this.pending = link;
+    this.pendingDeepLink = link;
   }
 
   forwardDeepLink(window: DesktopWindow | null, link: string): void {
-    this.pending = link;
+    this.pendingDeepLink = link;
     if (window === null || window.page !== this.page || !this.listening) return;
     if (!window.page.isLoading()) this.deliver(window.page);
   }
@@ -58,14 +58,14 @@ export class DeepLinkRouter {
 
   /** The answer to "deep-link:take-pending": the link or null; the slot is cleared. */
   takePending(): string | null {
-    const link = this.pending;
-    this.pending = null;
+    const link = this.pendingDeepLink;
+    this.pendingDeepLink = null;
     return link;
   }
 
   private deliver(page: DesktopPage): void {
-    if (this.pending === null || page.isDestroyed()) return;
-    page.send('deep-link', this.pending);
-    this.pending = null;
+    if (this.pendingDeepLink === null || page.isDestroyed()) return;
+    page.send('deep-link', this.pendingDeepLink);
+    this.pendingDeepLink = null;
   }
 }

@@ -51,16 +51,16 @@ export function startHost(desktop: DesktopPort, options: HostOptions): RunningHo
   const { app } = desktop;
 
   // Nothing may read or write per-user data before the folder is the shell's user-data folder.
-  const userDataPath = join(app.appDataPath(), APP_NAME);
+  const USER_DATA_PATH = join(app.appDataPath(), APP_NAME);
   app.setName(APP_NAME);
-  mkdirSync(userDataPath, { recursive: true });
-  app.setUserDataPath(userDataPath);
+  mkdirSync(USER_DATA_PATH, { recursive: true });
+  app.setUserDataPath(USER_DATA_PATH);
 
   const deepLinks = new DeepLinkRouter();
   const quitRules = new QuitRules(app, options.schedule);
   let mainWindow: DesktopWindow | null = null;
   let installResult: unknown = null;
-  const elevated = (options.parseElevatedLaunch ?? noElevatedLaunch)(app.argv);
+  const elevatedUpdateLaunch = (options.parseElevatedLaunch ?? noElevatedLaunch)(app.argv);
 
   const host: Omit<RunningHost, 'started'> = {
     quitRules,
@@ -69,8 +69,8 @@ export function startHost(desktop: DesktopPort, options: HostOptions): RunningHo
     installResult: () => installResult,
   };
 
-  if (elevated !== null) {
-    const started = app.whenReady().then(() => runElevated(desktop, elevated));
+  if (elevatedUpdateLaunch !== null) {
+    const started = app.whenReady().then(() => runElevated(desktop, elevatedUpdateLaunch));
     detach(started);
     return { ...host, started };
   }
@@ -109,7 +109,7 @@ export function startHost(desktop: DesktopPort, options: HostOptions): RunningHo
     app.setAppUserModelId(APP_USER_MODEL_ID);
 
     const ipc = createHostIpc(desktop.ipc, () => mainWindow?.page ?? null);
-    registerMatrixSessionIpc(ipc, createSessionStore({ userDataPath, encryption: desktop.encryption }));
+    registerMatrixSessionIpc(ipc, createSessionStore({ userDataPath: USER_DATA_PATH, encryption: desktop.encryption }));
     registerScheme(desktop);
     const ownLink = extractDeepLink(app.argv);
     if (ownLink !== null) deepLinks.store(ownLink);
