@@ -103,6 +103,14 @@ describe('the manifest request over HTTPS', () => {
     expect(requestedPaths()).toEqual(['/r1', '/r2', '/r3', '/manifest']);
   });
 
+  it('resolves each location against the URL that answered it, not the first one', async () => {
+    service.setRoute('/a/r1', { kind: 'redirect', location: '/b/r2' });
+    service.setRoute('/b/r2', { kind: 'redirect', location: 'manifest' });
+    service.setRoute('/b/manifest', { kind: 'json', body: manifestFor(service.origin) });
+    expect(await request('/a/r1')).toEqual(manifestFor(service.origin));
+    expect(requestedPaths()).toEqual(['/a/r1', '/b/r2', '/b/manifest']);
+  });
+
   it('refuses a fourth redirect without following it', async () => {
     for (const [from, to] of [['/r1', '/r2'], ['/r2', '/r3'], ['/r3', '/r4'], ['/r4', '/manifest']] as const) {
       service.setRoute(from, { kind: 'redirect', location: to });
