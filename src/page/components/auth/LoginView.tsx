@@ -2,7 +2,6 @@ import { useId, useState } from 'react';
 import { useForm, useWatch } from 'react-hook-form';
 import { zodResolver } from '@hookform/resolvers/zod';
 import type { AuthMethod, LoginValues } from '../../auth/types';
-import type { LegalDocumentId } from '../../legal/content';
 import { LegalLinks } from '../legal/LegalLinks';
 import { AuthMethodTabs } from '../ui/AuthMethodTabs';
 import { FormInput } from '../ui/FormInput';
@@ -10,18 +9,12 @@ import { FormPasswordInput } from '../ui/FormPasswordInput';
 import { PrimaryButton } from '../ui/PrimaryButton';
 import { CheckMarkIcon } from '../ui/icons';
 import { AuthScreen, EMAIL_PLACEHOLDER, ShellError } from './AuthScreen';
+import { VALIDATE_ON_SUBMIT, type AuthFormProps } from './authForm';
 import { loginSchema } from './schemas';
 import styles from './auth.module.css';
 
-export interface LoginViewProps {
-  initialMethod: AuthMethod;
-  /** The shell's error or notice; empty for none. */
-  error: string;
-  busy: boolean;
-  onContinue: (values: LoginValues) => void;
-  onMethodChange: (method: AuthMethod) => void;
+export interface LoginViewProps extends AuthFormProps<LoginValues> {
   onCreateAccount: () => void;
-  onOpenLegal: (documentId: LegalDocumentId) => void;
 }
 
 export function LoginView({ initialMethod, error, busy, onContinue, onMethodChange, onCreateAccount, onOpenLegal }: LoginViewProps) {
@@ -29,8 +22,7 @@ export function LoginView({ initialMethod, error, busy, onContinue, onMethodChan
   const rememberLabelId = useId();
   const { register, handleSubmit, setValue, clearErrors, control, formState } = useForm({
     resolver: zodResolver(loginSchema),
-    mode: 'onSubmit',
-    reValidateMode: 'onChange',
+    ...VALIDATE_ON_SUBMIT,
     defaultValues: { method: initialMethod, identifier: '', password: '' },
   });
   const method = useWatch({ control, name: 'method' });
