@@ -208,6 +208,20 @@ describe('CreateAccountView method switch and shell', () => {
     expect(onMethodChange).toHaveBeenCalledTimes(1);
   });
 
+  // The user-name field comes and goes with the method; the cursor still lands on the topmost field
+  // with a message, not on whichever field happened to appear first.
+  test.each<{ name: string; initialMethod: AuthMethod; switchTo?: 'Username' | 'Email'; typed: Partial<Record<Label, string>>; focused: Label }>([
+    { name: 'opened on e-mail, switched to user name, nothing typed', initialMethod: 'email', switchTo: 'Username', typed: {}, focused: 'Username' },
+    { name: 'opened on user name, only the user name typed', initialMethod: 'username', typed: { Username: 'ann' }, focused: 'Email address' },
+    { name: 'opened on e-mail, only a weak password wrong', initialMethod: 'email', typed: { 'Email address': 'ann@example.com', Password: 'abc', 'Confirm password': 'abc' }, focused: 'Password' },
+  ])('a refused submission puts the cursor in the first field with a message: $name', async ({ initialMethod, switchTo, typed, focused }) => {
+    const { user, fill } = renderRegistration({ initialMethod });
+    if (switchTo) await user.click(screen.getByRole('tab', { name: switchTo }));
+    await fill(typed);
+    await user.click(screen.getByRole('button', { name: 'Continue' }));
+    expect(field(focused)).toHaveFocus();
+  });
+
   test('the two password fields show their characters independently', async () => {
     const { user } = renderRegistration();
     await user.click(screen.getByRole('button', { name: 'Show confirm password' }));

@@ -1,7 +1,6 @@
 import { useForm, useWatch } from 'react-hook-form';
 import { zodResolver } from '@hookform/resolvers/zod';
 import type { AuthMethod, RegistrationValues } from '../../auth/types';
-import type { LegalDocumentId } from '../../legal/content';
 import { LegalLinks } from '../legal/LegalLinks';
 import { AuthMethodTabs } from '../ui/AuthMethodTabs';
 import { FormInput } from '../ui/FormInput';
@@ -9,25 +8,23 @@ import { FormPasswordInput } from '../ui/FormPasswordInput';
 import { GoBack } from '../ui/GoBack';
 import { PrimaryButton } from '../ui/PrimaryButton';
 import { AuthScreen, EMAIL_PLACEHOLDER, ShellError } from './AuthScreen';
+import { VALIDATE_ON_SUBMIT, type AuthFormProps } from './authForm';
 import { PASSWORD_HINT, meetsPasswordHint, registerSchema } from './schemas';
 import styles from './auth.module.css';
 
-export interface CreateAccountViewProps {
-  initialMethod: AuthMethod;
-  /** The shell's error; empty for none. */
-  error: string;
-  busy: boolean;
-  onContinue: (values: RegistrationValues) => void;
-  onMethodChange: (method: AuthMethod) => void;
+const FIELDS_TOP_DOWN = ['username', 'email', 'password', 'confirmPassword'] as const;
+
+export interface CreateAccountViewProps extends AuthFormProps<RegistrationValues> {
   onBack: () => void;
-  onOpenLegal: (documentId: LegalDocumentId) => void;
 }
 
 export function CreateAccountView({ initialMethod, error, busy, onContinue, onMethodChange, onBack, onOpenLegal }: CreateAccountViewProps) {
-  const { register, handleSubmit, setValue, clearErrors, control, formState } = useForm({
+  const { register, handleSubmit, setValue, setFocus, clearErrors, control, formState } = useForm({
     resolver: zodResolver(registerSchema),
-    mode: 'onSubmit',
-    reValidateMode: 'onChange',
+    ...VALIDATE_ON_SUBMIT,
+    // The library would focus the field it met first, and the user-name field is met last once it
+    // has come back after the method "email": the fields' order on screen decides instead.
+    shouldFocusError: false,
     defaultValues: { method: initialMethod, username: '', email: '', password: '', confirmPassword: '' },
   });
   const [method, password, confirmPassword] = useWatch({ control, name: ['method', 'password', 'confirmPassword'] });
@@ -43,10 +40,16 @@ export function CreateAccountView({ initialMethod, error, busy, onContinue, onMe
     onMethodChange(next);
   };
 
-  const submit = handleSubmit((form) => {
-    const values: RegistrationValues = { method: form.method, email: form.email.trim().toLowerCase(), password: form.password };
-    onContinue(form.method === 'username' ? { ...values, username: form.username.trim() } : values);
-  });
+  const submit = handleSubmit(
+    (form) => {
+      const values: RegistrationValues = { method: form.method, email: form.email.trim().toLowerCase(), password: form.password };
+      onContinue(form.method === 'username' ? { ...values, username: form.username.trim() } : values);
+    },
+    (invalid) => {
+      const first = FIELDS_TOP_DOWN.find((name) => invalid[name] !== undefined);
+      if (first !== undefined) setFocus(first);
+    },
+  );
 
   return (
     <AuthScreen title="Create your account" description="Please enter your details to get started">
