@@ -1,6 +1,7 @@
 import type { UnsupportedReason, UpdateOperation, UpdateState } from '../../shared/update-state';
 import { UpdaterFailure, type UpdaterFailureCode } from './failure';
 import type { PublicInstallResult } from './install-handoff';
+import { hasSamePackage, type UpdateManifest } from './manifest';
 
 /** Facts about the running process that decide whether the updater may act at all. */
 export interface UpdaterPlatform {
@@ -65,4 +66,22 @@ export function networkFailure(error: unknown, fallback: UpdaterFailureCode): Up
   if (error instanceof UpdaterFailure) return error;
   if (isAbortError(error)) return new UpdaterFailure(fallback, 'The update request timed out.', true);
   return new UpdaterFailure(fallback, 'The update server could not be reached.', true);
+}
+
+/** What the updater remembered of the failed package before a check. */
+export interface FailedPackageMemory {
+  manifest: UpdateManifest | null;
+  failedManifest: UpdateManifest | null;
+  failedUpdateVersion: string | null;
+}
+
+/**
+ * Whether a new manifest names the package whose download or install failed: the failed manifest
+ * when one is known, else the manifest on offer before, else the failed version alone.
+ */
+export function namesFailedPackage(manifest: UpdateManifest, saved: FailedPackageMemory): boolean {
+  if (saved.failedManifest !== null) return hasSamePackage(manifest, saved.failedManifest);
+  if (saved.manifest !== null) return hasSamePackage(manifest, saved.manifest);
+  if (saved.failedUpdateVersion !== null) return manifest.version === saved.failedUpdateVersion;
+  return false;
 }

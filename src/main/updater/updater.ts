@@ -1,9 +1,9 @@
 import type { UpdateOperation, UpdateRelease, UpdateState } from '../../shared/update-state';
 import { UpdaterFailure } from './failure';
 import type { InstallHandoff, PublicInstallResult } from './install-handoff';
-import { hasSamePackage, releaseView, type UpdateManifest } from './manifest';
+import { releaseView, type UpdateManifest } from './manifest';
 import { compareVersions } from './version';
-import { errorState, networkFailure, stateFromStartupResult, unsupportedReason } from './updater-states';
+import { errorState, namesFailedPackage, networkFailure, stateFromStartupResult, unsupportedReason } from './updater-states';
 
 export type CheckPolicy = 'default' | 'preserve-package-error' | 'preserve-known-check-error';
 
@@ -283,15 +283,4 @@ export class LauncherUpdater {
     }
     this.setState(errorState(this.currentVersion, operation, failure));
   }
-}
-
-/**
- * Whether a new manifest names the package whose download or install failed: the failed manifest
- * when one is known, else the manifest on offer before, else the failed version alone.
- */
-function namesFailedPackage(manifest: UpdateManifest, saved: Memory): boolean {
-  if (saved.failedManifest !== null) return hasSamePackage(manifest, saved.failedManifest);
-  if (saved.manifest !== null) return hasSamePackage(manifest, saved.manifest);
-  if (saved.failedUpdateVersion !== null) return manifest.version === saved.failedUpdateVersion;
-  return false;
 }
