@@ -155,6 +155,13 @@ describe('LegalDialog', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('gives the focus back to the link after a press on the darkened area, which takes no focus itself', async () => {
+    const { user, link, dialog } = await openFrom('User license');
+    await user.pointer({ keys: '[MouseLeft]', target: dialog.parentElement! });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(link).toHaveFocus();
+  });
+
   it('switches document on a tab click and shows the new one from its top', async () => {
     const { user, dialog } = await openFrom('Privacy policy');
     const content = screen.getByRole('tabpanel');

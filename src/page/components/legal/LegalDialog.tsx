@@ -86,7 +86,11 @@ export function LegalDialog({ initialDocument, onClose }: LegalDialogProps) {
       className={styles.backdrop}
       onMouseDown={(event) => {
         // Only a press on the darkened area itself: a press inside the panel that ends outside stays.
-        if (event.target === event.currentTarget) onClose();
+        if (event.target !== event.currentTarget) return;
+        // The press's own focus move would land on the page once the layer is gone and undo the
+        // focus given back to the element that opened the dialog.
+        event.preventDefault();
+        onClose();
       }}
     >
       <div ref={panelRef} className={styles.panel} role="dialog" aria-modal="true" aria-labelledby={titleId}>
