@@ -38,6 +38,9 @@ export function portBaseFromEnv(env: Record<string, string | undefined> = proces
   return base;
 }
 
+/** Where the update service answers manifest requests: the path the production service uses too. */
+export const UPDATE_MANIFEST_PATH = '/api/orvane-launcher/updates';
+
 /** The Matrix server name of the local homeserver. */
 export const LOCAL_SERVER_NAME = 'localhost';
 
@@ -56,7 +59,7 @@ export function stackUrls(ports: StackPorts = stackPorts()): StackUrls {
     livekitWs: `ws://127.0.0.1:${ports.livekit}`,
     credentials: `http://127.0.0.1:${ports.credentials}`,
     accountApi: `http://127.0.0.1:${ports.accountApi}`,
-    manifest: `https://localhost:${ports.updates}/manifest`,
+    manifest: `https://localhost:${ports.updates}${UPDATE_MANIFEST_PATH}`,
     updatesOrigin: `https://localhost:${ports.updates}`,
   };
 }

@@ -1,6 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { UPDATE_MANIFEST_PATH } from '../defaults';
 import { startUpdateService, type UpdateService } from './server';
 import { trustCertificateAuthority } from './trust';
 
@@ -28,8 +29,8 @@ function control(method: string, path: string, body?: unknown, token = TOKEN): P
 }
 
 describe('the update service stand-in', () => {
-  it('answers "no update" on /manifest until told otherwise', async () => {
-    expect((await fetch(`${service.origin}/manifest`)).status).toBe(204);
+  it('answers "no update" on the manifest path until told otherwise', async () => {
+    expect((await fetch(`${service.origin}${UPDATE_MANIFEST_PATH}`)).status).toBe(204);
   });
 
   it('serves what the control API sets, and lists what it was asked', async () => {
@@ -72,7 +73,7 @@ describe('the update service stand-in', () => {
     try {
       const answer = await fetch(`${other.origin}/__control/routes`, { method: 'DELETE', headers: { authorization: 'Bearer ' } });
       expect(answer.status).toBe(404);
-      expect((await fetch(`${other.origin}/manifest`)).status).toBe(204);
+      expect((await fetch(`${other.origin}${UPDATE_MANIFEST_PATH}`)).status).toBe(204);
     } finally {
       await other.close();
     }

@@ -3,7 +3,7 @@ import { pipeline } from 'node:stream';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { stackPorts } from '../defaults';
+import { UPDATE_MANIFEST_PATH, stackPorts } from '../defaults';
 import { ensureTlsMaterial, type TlsMaterial } from './certificates';
 import { CONTROL_PREFIX, handleControl } from './control';
 
@@ -52,7 +52,7 @@ export interface UpdateServiceOptions {
   tlsDir: string;
   /** 0 for any free port; the stack's updates port by default. */
   port?: number;
-  /** The answers to start with; by default "/manifest" answers 204, no update. */
+  /** The answers to start with; by default the manifest path answers 204, no update. */
   routes?: Record<string, UpdateRoute>;
   /**
    * Turns on the control API under /__control/ (see control.ts) for callers that present this
@@ -129,7 +129,7 @@ function answer(route: UpdateRoute | undefined, response: ServerResponse): void 
   }
 }
 
-const DEFAULT_ROUTES: Record<string, UpdateRoute> = { '/manifest': { kind: 'status', status: 204 } };
+const DEFAULT_ROUTES: Record<string, UpdateRoute> = { [UPDATE_MANIFEST_PATH]: { kind: 'status', status: 204 } };
 
 /** Starts the update service stand-in over HTTPS on 127.0.0.1. */
 export async function startUpdateService(options: UpdateServiceOptions): Promise<UpdateService> {
