@@ -134,6 +134,15 @@ describe('runPowerShell', () => {
     }
   });
 
+  it('starts Windows PowerShell at its fixed path by default, never a program of that name found on the path', async () => {
+    // No such path exists here, so the start fails; the message shows which program was asked for.
+    const failure = await runPowerShell('', {}, 5_000).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(UpdaterFailure);
+    expect((failure as Error).message).toContain('could not be started');
+    expect((failure as Error).message).toContain('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+  });
+
   it('fails with a plain error when the program cannot be started', async () => {
     await expect(runPowerShell('', {}, 5_000, `${standIn.path}.missing`)).rejects.toThrow(/could not be started/);
   });
