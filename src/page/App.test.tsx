@@ -263,16 +263,21 @@ describe('registration', () => {
     expect(field('Email address')).toBeInTheDocument();
   });
 
-  it('treats a sign-in as another account than the registered one as failed, and signs that device out', async () => {
+  it.each([
+    ['the sign-in reaches another account than the registered one', '@someone-else:localhost', null],
+    ['keeping the session fails', '@alice:localhost', 'Encryption unavailable on this system'],
+  ])('counts the automatic sign-in as failed when %s, and signs that device out again', async (_name, registeredId, setFailure) => {
     accountApi.handle((request, response) => {
       if (request.path.endsWith('/code')) sendJson(response, 200, { ok: true, data: { mode: 'bypass' } });
-      else sendJson(response, 200, { ok: true, data: { userId: '@someone-else:localhost' } });
+      else sendJson(response, 200, { ok: true, data: { userId: registeredId } });
     });
+    bridge.setFailure = setFailure;
     const before = homeserver.loggedOut.length;
     const user = renderApp();
     await fillRegistration(user, { email: alice.email, password: alice.password });
     expect(await screen.findByRole('alert')).toHaveTextContent('Account created, but automatic sign-in failed.');
     expect(bridge.stored).toBeNull();
+    // No live token may stay behind for a sign-in that was reported as failed.
     expect(homeserver.loggedOut.length).toBe(before + 1);
   });
 
