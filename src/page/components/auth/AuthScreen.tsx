@@ -19,8 +19,8 @@ export function AuthScreen({ title, description, wide = false, children }: AuthS
     <LazyMotion features={domAnimation} strict>
       <m.section
         className={[theme.light, styles.screen, wide ? styles.wide : ''].filter(Boolean).join(' ')}
-        initial={{ opacity: 0, y: 6 }}
-        animate={{ opacity: 1, y: 0 }}
+        initial={{ opacity: 0 }}
+        animate={{ opacity: 1 }}
         transition={{ duration: 0.25, ease: 'easeOut' }}
       >
         <header className={styles.header}>
