@@ -11,7 +11,7 @@ const REQUIRED: Record<LegalDocumentId, { tabLabel: string; title: string; block
     topics: [
       /^overview$/i,
       /information we collect/i,
-      /use/i,
+      /how we use/i,
       /legal basis/i,
       /local preferences.*diagnostics/i,
       /sharing.*disclosure/i,
