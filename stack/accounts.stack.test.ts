@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { inject } from 'vitest';
 import { startAccountApi, type RunningAccountApi } from './account-api/start';
 import { readSecrets } from './secrets';
@@ -6,6 +8,13 @@ import { ACCOUNT_SERVICE_USER } from './services';
 import { codePath, latestCode, postJson, registerAccount, registerPath, signIn, signOut, uniqueAccount } from './test-clients';
 
 const stack = inject('stack');
+const layout = stackLayout({ ...process.env, ORVANE_STACK_STATE: stack.stateDir });
+
+/** What the running account API has written to its log since it last started. */
+function currentServiceLog(): string {
+  const log = readFileSync(join(layout.logsDir, 'account-api.log'), 'utf8');
+  return log.slice(log.lastIndexOf('--- account-api starting'));
+}
 
 describe('account API against the real homeserver', () => {
   it('registers with the e-mailed code; the account then signs in by user name and by e-mail', async () => {
@@ -123,7 +132,7 @@ describe('account API against the real homeserver', () => {
     const cases: { path: string; body: unknown; headers?: Record<string, string>; status: number; detail: string }[] = [
       { path: codePath(stack), body: 'not json', status: 400, detail: 'The request body is not JSON' },
       { path: codePath(stack), body: [account.email], status: 400, detail: 'The request body must be a JSON object' },
-      { path: codePath(stack), body: { email: 'no-at-sign' }, status: 400, detail: 'Enter a valid email address' },
+      { path: codePath(stack), body: { email: 'no-at-sign' }, status: 400, detail: 'Please enter a valid email address' },
       { path: codePath(stack), body: { email: account.email, username: 'has space' }, status: 400, detail: 'invalid_username' },
       { path: codePath(stack), body: { email: account.email, admin: true }, status: 400, detail: 'Unexpected field "admin"' },
       { path: codePath(stack), body: { email: account.email }, headers: { 'Content-Type': 'text/plain' }, status: 415, detail: 'Content-Type must be application/json' },
@@ -141,6 +150,17 @@ describe('account API against the real homeserver', () => {
     expect(huge).toMatchObject({ status: 413, body: { ok: false } });
   });
 
+  it('shows each code in the outbox file only: the service log never carries one', async () => {
+    const account = uniqueAccount('outbox');
+    const userId = await registerAccount(stack, account);
+    const code = await latestCode(stack, account.email);
+    expect(readFileSync(layout.outboxFile, 'utf8')).toContain(`verification code for ${account.email}: ${code}\n`);
+    const log = currentServiceLog();
+    expect(log).toContain(`registered ${userId}`);
+    expect(log).not.toContain(code);
+    expect(log).not.toContain(account.password);
+  });
+
   it('lets the page call it from another origin (CORS preflight and answer headers)', async () => {
     const preflight = await fetch(codePath(stack), {
       method: 'OPTIONS',
@@ -152,6 +172,10 @@ describe('account API against the real homeserver', () => {
     expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('content-type');
     const answer = await postJson(codePath(stack), { email: 'nope' }, { Origin: 'http://127.0.0.1:5173' });
     expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+    // The outbox is for tests and the person at the terminal: no web page may read the codes.
+    const outbox = await fetch(`${stack.outboxUrl}?email=a%40example.org`, { headers: { Origin: 'http://127.0.0.1:5173' } });
+    expect(outbox.status).toBe(200);
+    expect(outbox.headers.get('access-control-allow-origin')).toBeNull();
   });
 
   it('never grants the admin flag: the new account cannot use the admin API', async () => {
@@ -170,7 +194,7 @@ describe('account API in bypass mode', () => {
   let bypass: RunningAccountApi;
 
   beforeAll(async () => {
-    const secrets = readSecrets(stackLayout({ ...process.env, ORVANE_STACK_STATE: stack.stateDir }).secretsFile);
+    const secrets = readSecrets(layout.secretsFile);
     if (secrets === null) throw new Error('the running stack has no settings');
     bypass = await startAccountApi(
       {
@@ -180,6 +204,7 @@ describe('account API in bypass mode', () => {
         serviceUser: ACCOUNT_SERVICE_USER,
         servicePassword: secrets.accountServicePassword,
         mode: 'bypass',
+        outboxFile: layout.outboxFile,
         codeTtlMs: 60_000,
         maxCodesPerWindow: 5,
         codeWindowMs: 60_000,

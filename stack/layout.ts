@@ -25,6 +25,8 @@ export interface StackLayout {
   servicesDir: string;
   updatesDir: string;
   logsDir: string;
+  /** The account API's dev outbox: the verification codes it would have e-mailed, one line each. */
+  outboxFile: string;
   pidsDir: string;
   /** The record of the running stack: ports and URLs, for `status` and for reuse by tests. */
   recordFile: string;
@@ -49,6 +51,7 @@ export function stackLayout(env: Record<string, string | undefined> = process.en
     servicesDir: join(stateDir, 'services'),
     updatesDir: join(stateDir, 'updates'),
     logsDir: join(stateDir, 'logs'),
+    outboxFile: join(stateDir, 'outbox.txt'),
     pidsDir: join(stateDir, 'pids'),
     recordFile: join(stateDir, 'stack.json'),
     lockFile: join(stateDir, 'lock'),

@@ -10,6 +10,8 @@ export interface AccountApiSettings {
   serviceUser: string;
   servicePassword: string;
   mode: 'email' | 'bypass';
+  /** The dev outbox: the one place the verification codes are written to, never the service's log. */
+  outboxFile: string;
   codeTtlMs: number;
   maxCodesPerWindow: number;
   codeWindowMs: number;
@@ -59,6 +61,7 @@ export function parseAccountApiSettings(raw: unknown): AccountApiSettings {
     serviceUser: text(raw, 'serviceUser'),
     servicePassword: text(raw, 'servicePassword'),
     mode,
+    outboxFile: text(raw, 'outboxFile'),
     codeTtlMs: count(raw, 'codeTtlMs', 1000, 86_400_000),
     maxCodesPerWindow: count(raw, 'maxCodesPerWindow', 1, 10_000),
     codeWindowMs: count(raw, 'codeWindowMs', 1000, 86_400_000),

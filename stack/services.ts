@@ -135,6 +135,7 @@ export function planServices(layout: StackLayout, secrets: StackSecrets, mode: A
     serviceUser: ACCOUNT_SERVICE_USER,
     servicePassword: secrets.accountServicePassword,
     mode,
+    outboxFile: layout.outboxFile,
     codeTtlMs: 10 * 60_000,
     maxCodesPerWindow: 5,
     codeWindowMs: 15 * 60_000,
@@ -206,7 +207,7 @@ export function planServices(layout: StackLayout, secrets: StackSecrets, mode: A
       spec: tsService(layout, 'account-api', 'stack/account-api/main.ts', [accountFile], [accountFile], ['account-api', 'synapse/admin.ts']),
       probe: () => answers(`${urls.accountApi}/healthz`),
       startTimeoutMs: 60_000,
-      where: `${urls.accountApi}/api (mode ${mode}; codes in ${join(layout.logsDir, 'account-api.log')} and ${urls.accountApi}/dev/outbox?email=…)`,
+      where: `${urls.accountApi}/api (mode ${mode}; codes in ${layout.outboxFile} and ${urls.accountApi}/dev/outbox?email=…)`,
     },
   ];
 }

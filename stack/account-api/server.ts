@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomInt } from 'node:crypto';
-import { isJsonContentType, readJsonBody, sendJson, setCors } from '../http-kit';
+import { corsJsonHandler, describeError, isJsonContentType, readJsonBody, sendJson } from '../http-kit';
 import { HomeserverError, type AccountDirectory } from '../synapse/admin';
 import type { CodeBook } from './codes';
 import type { Outbox } from './outbox';
@@ -110,7 +110,7 @@ export function createAccountApiHandler(deps: AccountApiDeps): (req: IncomingMes
         // An account without its address could never sign in by e-mail: close it, which also
         // leaves the address free for the user's retry, before reporting the failure.
         await deps.directory.removeAccount(account.userId).catch((cleanup: unknown) => {
-          deps.log(`could not close half-made account ${account.userId}: ${describe(cleanup)}`);
+          deps.log(`could not close half-made account ${account.userId}: ${describeError(cleanup)}`);
         });
         throw error;
       }
@@ -128,6 +128,8 @@ export function createAccountApiHandler(deps: AccountApiDeps): (req: IncomingMes
       return;
     }
     if (url.pathname === OUTBOX_PATH && req.method === 'GET') {
+      // The codes are for tests and the person at the terminal, never for a web page's scripts.
+      res.removeHeader('Access-Control-Allow-Origin');
       const email = (url.searchParams.get('email') ?? '').trim().toLowerCase();
       if (email === '') {
         refuse(res, 400, 'The query parameter "email" is required');
@@ -168,30 +170,16 @@ export function createAccountApiHandler(deps: AccountApiDeps): (req: IncomingMes
         deps.log(`homeserver failure: ${error.message}`);
         refuse(res, 502, 'The homeserver is unavailable');
       } else {
-        deps.log(`internal failure: ${describe(error)}`);
+        deps.log(`internal failure: ${describeError(error)}`);
         refuse(res, 500, 'Internal error');
       }
     }
   }
 
-  return (req, res) => {
-    setCors(res);
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204);
-      res.end();
-      return;
-    }
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    route(req, res, url).catch((error: unknown) => {
-      deps.log(`request failed: ${describe(error)}`);
-      if (!res.headersSent) refuse(res, 500, 'Internal error');
-      else res.destroy();
-    });
-  };
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return corsJsonHandler((req, res) => route(req, res, new URL(req.url ?? '/', 'http://localhost')), deps.log, {
+    ok: false,
+    detail: 'Internal error',
+  });
 }
 
 export function createAccountApiServer(deps: AccountApiDeps): Server {

@@ -3,7 +3,7 @@ import { closeServer, listen } from '../http-kit';
 import type { AccountApiSettings } from '../service-settings';
 import { passwordLogin, registerWithSharedSecret, synapseDirectory } from '../synapse/admin';
 import { CodeBook } from './codes';
-import { Outbox } from './outbox';
+import { Outbox, outboxFileWriter } from './outbox';
 import { createAccountApiServer } from './server';
 
 export interface RunningAccountApi {
@@ -30,9 +30,17 @@ async function serviceToken(settings: AccountApiSettings): Promise<string> {
   return passwordLogin(settings.homeserverUrl, settings.serviceUser, settings.servicePassword);
 }
 
+export interface AccountApiIo {
+  /** The service's diagnostic lines; they never carry a password or a code. */
+  print: (line: string) => void;
+  /** Where the outbox writes the codes; the settings' outbox file unless given. */
+  outbox?: (line: string) => void;
+  now?: () => number;
+}
+
 export async function startAccountApi(
   settings: AccountApiSettings,
-  io: { print: (line: string) => void; now?: () => number } = { print: (line) => { console.log(line); } },
+  io: AccountApiIo = { print: (line) => { console.log(line); } },
 ): Promise<RunningAccountApi> {
   const token = await serviceToken(settings);
   const now = io.now ?? Date.now;
@@ -46,7 +54,7 @@ export async function startAccountApi(
       maxWrongAttempts: settings.maxWrongAttempts,
     }),
     directory: synapseDirectory(settings.homeserverUrl, settings.registrationSharedSecret, () => token),
-    outbox: new Outbox(io.print, now),
+    outbox: new Outbox(io.outbox ?? outboxFileWriter(settings.outboxFile), now),
     log: io.print,
   });
   const port = await listen(server, settings.port);
