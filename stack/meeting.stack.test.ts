@@ -108,6 +108,23 @@ describe('meetings on the local stack', () => {
     guest.client.stopClient();
   });
 
+  it("gives a meeting room the homeserver's own default power levels, with call membership open to every member", async () => {
+    const levels = async (id: string): Promise<Record<string, unknown>> => {
+      const event = (await roomState(creator, id)).find((state) => state.type === 'm.room.power_levels');
+      if (event === undefined) throw new Error(`no power levels in ${id}`);
+      return event.content;
+    };
+    // A "private_chat" room keeps the homeserver's untouched defaults: the reference for every entry.
+    const reference = await creator.client.createRoom({ preset: Preset.PrivateChat, visibility: Visibility.Private });
+    const [meeting, plain] = await Promise.all([levels(roomId), levels(reference.room_id)]);
+    // The "public_chat" preset adds the call invite to the defaults; the override opens call membership.
+    expect(meeting.events).toEqual({ ...(plain.events as Record<string, number>), 'm.call.invite': 50, [CALL_MEMBER_EVENT]: 0 });
+    const rest = (content: Record<string, unknown>): Record<string, unknown> =>
+      Object.fromEntries(Object.entries(content).filter(([key]) => key !== 'events' && key !== 'invite'));
+    expect(rest(meeting)).toEqual(rest(plain));
+    expect(meeting.invite).toBe(50);
+  });
+
   it('keeps the rest of the room state for moderators: a plain member may not rename the room or change power levels', async () => {
     await guest.client.joinRoom(alias);
     for (const [type, content] of [

@@ -16,10 +16,14 @@ export interface SynapseConfigInput {
 
 const generous = { per_second: 1000, burst_count: 1000 };
 
+/** The room version new rooms get; the tombstone level below is the homeserver's default for it. */
+export const ROOM_VERSION = '12';
+
 /**
  * The power levels a "public_chat" room starts with. An `events` map here replaces the homeserver's
- * whole default map, so the defaults are listed again, with call membership open to every member:
- * meetings are created without a power-level override, and every participant announces itself.
+ * whole default map, the preset's own entry included, so those are listed again, with call
+ * membership open to every member: meetings are created without a power-level override, and every
+ * participant announces itself.
  */
 export const PUBLIC_CHAT_POWER_LEVELS = {
   events: {
@@ -28,10 +32,12 @@ export const PUBLIC_CHAT_POWER_LEVELS = {
     'm.room.history_visibility': 100,
     'm.room.canonical_alias': 50,
     'm.room.avatar': 50,
-    // Creators outrank 100 in current room versions; 150 keeps upgrades theirs, as the default does.
+    // Creators outrank 100 from room version 12 on; 150 keeps upgrades theirs, as the default does.
     'm.room.tombstone': 150,
     'm.room.server_acl': 100,
     'm.room.encryption': 100,
+    // The homeserver's "public_chat" preset adds this one to its defaults.
+    'm.call.invite': 50,
     [CALL_MEMBER_EVENT]: 0,
   },
 };
@@ -62,6 +68,7 @@ export function synapseConfig(input: SynapseConfigInput): Record<string, unknown
     report_stats: false,
     // Accounts are made only by the account service, through the shared-secret admin API.
     enable_registration: false,
+    default_room_version: ROOM_VERSION,
     registration_shared_secret: input.registrationSharedSecret,
     macaroon_secret_key: input.macaroonSecretKey,
     form_secret: input.formSecret,
