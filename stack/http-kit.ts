@@ -40,6 +40,35 @@ export function setCors(res: ServerResponse): void {
   res.setHeader('Access-Control-Max-Age', '600');
 }
 
+/** The message of a failure, for a diagnostic line. */
+export function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Wraps a stand-in's router: CORS headers on every answer, preflights answered, and a router that
+ * fails unexpectedly answered with `internalError` (or cut off when its answer had begun).
+ */
+export function corsJsonHandler(
+  route: (req: IncomingMessage, res: ServerResponse) => Promise<void>,
+  log: (line: string) => void,
+  internalError: unknown,
+): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => {
+    setCors(res);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    route(req, res).catch((error: unknown) => {
+      log(`request failed: ${describeError(error)}`);
+      if (!res.headersSent) sendJson(res, 500, internalError);
+      else res.destroy();
+    });
+  };
+}
+
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {

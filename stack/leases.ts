@@ -1,20 +1,12 @@
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { processAlive } from './lock';
 
 /**
  * Who is using the running stack. A test run that brought services up stops them at its end only
  * when no other user holds a lease: another test run still going, or a person's `stack up`.
  */
 export const PERSON_LEASE = 'cli';
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 export function takeLease(dir: string, holder: string = String(process.pid)): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -41,7 +33,7 @@ export function otherLeases(dir: string, holder: string = String(process.pid)): 
     if (name === holder) return false;
     if (name === PERSON_LEASE) return true;
     const pid = Number(name);
-    if (Number.isInteger(pid) && pid > 0 && alive(pid)) return true;
+    if (Number.isInteger(pid) && pid > 0 && processAlive(pid)) return true;
     rmSync(join(dir, name), { force: true });
     return false;
   });

@@ -1,7 +1,8 @@
 import { mkdirSync, openSync, closeSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-function alive(pid: number): boolean {
+/** True while a process with this id exists (also one of another user, which refuses the signal). */
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -26,7 +27,7 @@ function tryTake(path: string): boolean {
   } catch {
     return false;
   }
-  if (Number.isInteger(holder) && holder > 0 && !alive(holder)) {
+  if (Number.isInteger(holder) && holder > 0 && !processAlive(holder)) {
     rmSync(path, { force: true });
   }
   return false;

@@ -26,7 +26,8 @@ export const CODE_LENGTH = 6;
 export const MAX_USERNAME_LENGTH = 64;
 const MAX_EMAIL_LENGTH = 254;
 
-// One address: a local part without spaces, quotes or brackets, and a dotted domain name.
+// One address: a local part without spaces, quotes or brackets, and a dotted domain name. A refusal
+// uses the registration screen's own text.
 const EMAIL_PATTERN = /^[^\s@"(),:;<>[\\\]]{1,64}@[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)+$/;
 // The characters the registration screen allows; the homeserver's ids are in lower case.
 const USERNAME_PATTERN = /^[A-Za-z0-9._=/-]+$/;
@@ -36,7 +37,7 @@ function parseEmail(value: unknown): Parsed<string> {
   if (typeof value !== 'string') return { ok: false, detail: 'An email address is required' };
   const email = value.trim().toLowerCase();
   if (email.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(email)) {
-    return { ok: false, detail: 'Enter a valid email address' };
+    return { ok: false, detail: 'Please enter a valid email address' };
   }
   return { ok: true, value: email };
 }

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { AccessToken } from 'livekit-server-sdk';
-import { isJsonContentType, readJsonBody, sendJson, setCors } from '../http-kit';
+import { corsJsonHandler, isJsonContentType, readJsonBody, sendJson } from '../http-kit';
 import type { CredentialSettings } from '../service-settings';
 import { parseSfuRequest, userFromUserInfo, type SfuRequest } from './request';
 
@@ -108,19 +108,7 @@ export function createCredentialHandler(
     }
   }
 
-  return (req, res) => {
-    setCors(res);
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204);
-      res.end();
-      return;
-    }
-    route(req, res).catch((error: unknown) => {
-      log(`request failed: ${error instanceof Error ? error.message : String(error)}`);
-      if (!res.headersSent) sendJson(res, 500, { errcode: 'M_UNKNOWN', error: 'Internal error' });
-      else res.destroy();
-    });
-  };
+  return corsJsonHandler(route, log, { errcode: 'M_UNKNOWN', error: 'Internal error' });
 }
 
 export function createCredentialServer(settings: CredentialSettings, log: (line: string) => void, fetchFn: Fetch = fetch): Server {
