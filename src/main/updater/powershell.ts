@@ -145,6 +145,7 @@ export function runPowerShell(
 
     child.on('exit', (code, signal) => {
       exited = true;
+      if (settled) return;
       const failure = pendingFailure;
       if (failure !== null) {
         settle(() => { reject(failure); });
