@@ -11,13 +11,13 @@ function registerEverything() {
   let main: FakeWindow | null = window;
   const ipc = createHostIpc(desktop.ipc, () => main?.page ?? null);
   const ran: string[] = [];
-  for (const [name, spec] of Object.entries(CHANNELS)) {
-    if (spec.kind === 'request') {
+  for (const [name, rule] of Object.entries(CHANNELS)) {
+    if (rule.kind === 'request') {
       ipc.handle(name as RequestChannel, (args) => args, () => {
         ran.push(name);
         return 'handled';
       });
-    } else if (spec.kind === 'message') {
+    } else if (rule.kind === 'message') {
       ipc.on(name as MessageChannel, (args) => args, () => {
         ran.push(name);
       });
@@ -46,17 +46,17 @@ function senderFor(host: ReturnType<typeof registerEverything>, sender: Sender):
   }
 }
 
-const requests = Object.entries(CHANNELS).filter(([, spec]) => spec.kind === 'request');
-const messages = Object.entries(CHANNELS).filter(([, spec]) => spec.kind === 'message');
+const requests = Object.entries(CHANNELS).filter(([, rule]) => rule.kind === 'request');
+const messages = Object.entries(CHANNELS).filter(([, rule]) => rule.kind === 'message');
 const senders: Sender[] = ['main window, top frame', 'main window, sub-frame', 'another page'];
 
 describe('sender check on every request channel of the catalogue', () => {
-  const cases = requests.flatMap(([name, spec]) => senders.map((sender) => [name, sender, spec] as const));
+  const cases = requests.flatMap(([name, rule]) => senders.map((sender) => [name, sender, rule] as const));
 
-  it.each(cases)('%s from %s', async (name, sender, spec) => {
+  it.each(cases)('%s from %s', async (name, sender, rule) => {
     const host = registerEverything();
     const reply = await host.desktop.ipc.invoke(name as RequestChannel, senderFor(host, sender), 'argument');
-    const accepted = spec.sender === 'any' || sender === 'main window, top frame';
+    const accepted = rule.sender === 'any' || sender === 'main window, top frame';
     if (accepted) {
       expect(reply).toEqual({ ok: true, value: 'handled' });
       expect(host.ran).toEqual([name]);
@@ -64,7 +64,7 @@ describe('sender check on every request channel of the catalogue', () => {
     }
     // Refused before anything ran, in the way the catalogue says.
     expect(host.ran).toEqual([]);
-    const refusal = 'refusal' in spec ? spec.refusal : undefined;
+    const refusal = 'refusal' in rule ? rule.refusal : undefined;
     expect(refusal).toBeDefined();
     expect(reply).toEqual(
       refusal?.kind === 'answer-none' ? { ok: true, value: null } : { ok: false, message: refusal?.message },
@@ -73,12 +73,12 @@ describe('sender check on every request channel of the catalogue', () => {
 });
 
 describe('sender check on every message channel of the catalogue', () => {
-  const cases = messages.flatMap(([name, spec]) => senders.map((sender) => [name, sender, spec] as const));
+  const cases = messages.flatMap(([name, rule]) => senders.map((sender) => [name, sender, rule] as const));
 
-  it.each(cases)('%s from %s', (name, sender, spec) => {
+  it.each(cases)('%s from %s', (name, sender, rule) => {
     const host = registerEverything();
     host.desktop.ipc.send(name as MessageChannel, senderFor(host, sender), 'argument');
-    const accepted = spec.sender === 'any' || sender === 'main window, top frame';
+    const accepted = rule.sender === 'any' || sender === 'main window, top frame';
     expect(host.ran).toEqual(accepted ? [name] : []);
   });
 });

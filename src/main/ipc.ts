@@ -4,7 +4,7 @@
  * page, by identity, and only its top frame. Then it validates the arguments; a parser throws an
  * `Error` whose message the page receives (requests) or the message is dropped (one-way messages).
  */
-import { CHANNELS, type ChannelSpec, type MessageChannel, type Refusal, type RequestChannel } from '../shared/channels';
+import { CHANNELS, type ChannelRule, type MessageChannel, type Refusal, type RequestChannel } from '../shared/channels';
 import type { DesktopIpc, DesktopPage, IpcSender } from './desktop/port';
 
 export type ArgsParser<T> = (args: readonly unknown[]) => T;
@@ -45,8 +45,9 @@ export function createHostIpc(ipc: DesktopIpc, mainPage: () => DesktopPage | nul
 }
 
 function refuse(channel: RequestChannel): null {
-  const spec: ChannelSpec = CHANNELS[channel];
-  const refusal: Refusal = spec.refusal ?? { kind: 'fail', message: 'Unknown source' };
+  const rule: ChannelRule = CHANNELS[channel];
+  // Every main-window request names its refusal (the catalogue's type demands it).
+  const refusal: Refusal = 'refusal' in rule ? rule.refusal : { kind: 'fail', message: 'Unknown source' };
   switch (refusal.kind) {
     case 'answer-none':
       return null;

@@ -13,11 +13,11 @@ export type SenderRule = 'any' | 'main-window';
 /** What a refused sender gets: a failure with this message, or a plain answer of none. */
 export type Refusal = { kind: 'fail'; message: string } | { kind: 'answer-none' };
 
-export interface ChannelSpec {
-  readonly kind: ChannelKind;
-  readonly sender: SenderRule;
-  readonly refusal?: Refusal;
-}
+/** A request that only the main window may make must say how others are refused. */
+export type ChannelRule =
+  | { readonly kind: 'request'; readonly sender: 'main-window'; readonly refusal: Refusal }
+  | { readonly kind: 'message' | 'event'; readonly sender: 'main-window' }
+  | { readonly kind: ChannelKind; readonly sender: 'any' };
 
 const mainWindowOnly = (message: string) =>
   ({ sender: 'main-window', refusal: { kind: 'fail', message } }) as const;
@@ -42,7 +42,7 @@ export const CHANNELS = {
   'screen-picker:request': { kind: 'event', sender: 'any' },
   'screen-picker:respond': { kind: 'message', sender: 'any' },
   resize: { kind: 'message', sender: 'any' },
-} as const satisfies Record<string, ChannelSpec>;
+} as const satisfies Record<string, ChannelRule>;
 
 export type ChannelName = keyof typeof CHANNELS;
 
