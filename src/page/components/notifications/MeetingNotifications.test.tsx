@@ -129,6 +129,36 @@ describe('MeetingNotifications', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it('still closes every notice at the deadline when the own callback of one fails, and reports the failure', () => {
+    const reported: unknown[] = [];
+    const onError = (event: ErrorEvent) => {
+      event.preventDefault();
+      reported.push(event.error);
+    };
+    window.addEventListener('error', onError);
+    try {
+      const closed: string[] = [];
+      const failure = new Error('callback failed');
+      const list: Toast[] = [
+        {
+          id: 't-1',
+          variant: 'Error',
+          title: 'failing',
+          onClose: () => {
+            throw failure;
+          },
+        },
+        { id: 't-2', variant: 'Information', title: 'next' },
+      ];
+      render(<MeetingNotifications notifications={list} onClose={(id) => closed.push(id)} />);
+      advance(4000);
+      expect(closed).toEqual(['t-1', 't-2']);
+      expect(reported).toEqual([failure]);
+    } finally {
+      window.removeEventListener('error', onError);
+    }
+  });
+
   it('cancels its timers when it goes away', () => {
     const { push, log, unmount } = renderScreen();
     push({ variant: 'Information', title: 'left behind' });

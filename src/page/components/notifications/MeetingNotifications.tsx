@@ -33,12 +33,14 @@ export function MeetingNotifications({ notifications, onClose }: MeetingNotifica
   const close = useCallback((toast: Toast) => {
     if (closing.current.has(toast.id)) return;
     closing.current.add(toast.id);
-    // A failing callback of the notice must not leave it on screen for good.
+    // A failing callback of the notice must neither leave it on screen nor stop the others that
+    // share its deadline; the failure still reaches the page's error reporting.
     try {
       toast.onClose?.();
-    } finally {
-      onCloseRef.current(toast.id);
+    } catch (error) {
+      reportError(error);
     }
+    onCloseRef.current(toast.id);
   }, []);
 
   useEffect(() => {
