@@ -134,6 +134,18 @@ describe('runPowerShell', () => {
     }
   });
 
+  it('fails at the time limit, although a program the script started still holds the streams', async () => {
+    await standIn.behave({ sleepMs: 30_000, leaveBehindMs: 60_000 });
+    const outcome = run('', {}, 300);
+    try {
+      await expect(outcome).rejects.toThrow(/did not finish within 300 ms/);
+      expect(isRunning((await standIn.seen()).pid)).toBe(false);
+    } finally {
+      const { leftBehindPid } = await standIn.seen();
+      if (leftBehindPid !== undefined && isRunning(leftBehindPid)) process.kill(leftBehindPid);
+    }
+  });
+
   it('starts Windows PowerShell at its fixed path by default, never a program of that name found on the path', async () => {
     // No such path exists here, so the start fails; the message shows which program was asked for.
     const failure = await runPowerShell('', {}, 5_000).catch((error: unknown) => error);

@@ -93,6 +93,9 @@ export function runPowerShell(
       settled = true;
       clearTimeout(timer);
       clearTimeout(drainTimer);
+      // Whatever still holds the streams (a program the script started) is not waited for.
+      child.stdout.destroy();
+      child.stderr.destroy();
       outcome();
     }
 
@@ -155,8 +158,6 @@ export function runPowerShell(
       // streams and may hold them open for minutes. What the script itself wrote is already in
       // the pipes, so read on briefly, then let go of the streams and judge the run.
       drainTimer = setTimeout(() => {
-        child.stdout.destroy();
-        child.stderr.destroy();
         finish(code, signal);
       }, OUTPUT_DRAIN_MS);
     });
