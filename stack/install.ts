@@ -36,6 +36,40 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv, log: Log):
 
 const COMPLETE = '.orvane-complete';
 
+export interface VenvSystem {
+  /** Whether this process may install system packages. */
+  isRoot: boolean;
+  /** Debian's package tool, or null where there is none. */
+  aptGet: string | null;
+}
+
+const thisSystem = (): VenvSystem => ({
+  isRoot: process.getuid?.() === 0,
+  aptGet: existsSync('/usr/bin/apt-get') ? '/usr/bin/apt-get' : null,
+});
+
+async function makesVenvs(python: string): Promise<boolean> {
+  try {
+    await execFileAsync(python, ['-c', 'import ensurepip, venv']);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Debian's own Python makes a venv only with its python3-venv package; a fresh machine set up as
+ * root gets it here, so that the first start needs no manual step.
+ */
+export async function ensureVenvModule(python: string, log: Log, system: VenvSystem = thisSystem()): Promise<void> {
+  if (await makesVenvs(python)) return;
+  if (!system.isRoot || system.aptGet === null) return;
+  log(`${python} cannot make a venv: installing Debian's python3-venv`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  await run(system.aptGet, ['update', '-qq'], env, log);
+  await run(system.aptGet, ['install', '-y', '-qq', 'python3-venv'], env, log);
+}
+
 /** Synapse in a venv of its own in the cache, installed once per pinned version. */
 export async function ensureSynapse(layout: StackLayout, log: Log): Promise<boolean> {
   const marker = join(layout.synapseVenv, COMPLETE);
@@ -47,6 +81,7 @@ export async function ensureSynapse(layout: StackLayout, log: Log): Promise<bool
     rmSync(layout.synapseVenv, { recursive: true, force: true });
     mkdirSync(dirname(layout.synapseVenv), { recursive: true });
     const python = process.env.ORVANE_PYTHON ?? 'python3';
+    await ensureVenvModule(python, log);
     await run(python, ['-m', 'venv', layout.synapseVenv], process.env, log).catch((error: unknown) => {
       throw new Error(`${python} could not make a venv (Synapse needs Python 3.10 or newer with venv; on Debian: apt-get install python3-venv)`, { cause: error });
     });
