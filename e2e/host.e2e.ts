@@ -76,6 +76,21 @@ describe('the host in the Chromium shell', () => {
     expect(launcher.browser.contexts()[0]?.pages()).toHaveLength(1);
   });
 
+  it('still gives a link to the other listeners when one of them throws', async () => {
+    const { page } = launcher;
+    await page.evaluate(() => {
+      const bridged = window as unknown as BridgedWindow & { afterThrow: string[] };
+      bridged.afterThrow = [];
+      bridged.api.deepLink.onOpen(() => {
+        throw new Error('a broken listener');
+      });
+      bridged.api.deepLink.onOpen((link) => bridged.afterThrow.push(link));
+    });
+    await launcher.secondLaunch(['orvane-join://after-throw']);
+    const received = () => page.evaluate(() => (window as unknown as { afterThrow: string[] }).afterThrow);
+    await expect.poll(received, { timeout: 5_000 }).toEqual(['orvane-join://after-throw']);
+  });
+
   it.each([
     ['meeting', { width: 1280, height: 800 }, { width: 960, height: 640 }, true],
     ['default', { width: 690, height: 680 }, { width: 690, height: 680 }, false],

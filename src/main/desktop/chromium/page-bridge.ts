@@ -23,9 +23,8 @@ if (typeof host !== 'function') {
   const transport: BridgeTransport = {
     invoke: (channel, args) => callHost('request', channel, [...args]),
     send: (channel, args) => {
-      callHost('message', channel, [...args]).catch((error: unknown) => {
-        console.error('Orvane bridge could not send', channel, error);
-      });
+      // One-way messages never report a failure to the page, as Electron's send does not.
+      callHost('message', channel, [...args]).catch(() => undefined);
     },
     on: (channel, handler) => {
       const set = handlers.get(channel) ?? new Set<EventHandler>();
@@ -43,7 +42,8 @@ if (typeof host !== 'function') {
         try {
           handler(payload);
         } catch (error) {
-          console.error('Orvane bridge listener failed on', channel, error);
+          // Like an event listener's: reported as uncaught, and the other listeners still run.
+          reportError(error);
         }
       }
     },
