@@ -16,6 +16,7 @@ const SESSION: MatrixSession = {
 class PageTransport implements BridgeTransport {
   readonly handlers = new Map<EventChannel, Set<EventHandler>>();
   readonly sentMessages: { channel: string; args: readonly unknown[] }[] = [];
+  readonly reported: unknown[] = [];
   constructor(
     private readonly invokeHost: BridgeTransport['invoke'],
     private readonly sendHost: BridgeTransport['send'],
@@ -33,6 +34,10 @@ class PageTransport implements BridgeTransport {
   off(channel: EventChannel, handler: EventHandler): void {
     this.handlers.get(channel)?.delete(handler);
   }
+  reportError(error: unknown): void {
+    this.reported.push(error);
+  }
+  /** Like a shell's event emitter: a handler that throws stops the ones after it. */
   emit(channel: EventChannel, payload: unknown): void {
     for (const handler of [...(this.handlers.get(channel) ?? [])]) handler(payload);
   }
@@ -148,6 +153,19 @@ describe('subscriptions', () => {
     one();
     transport.emit('updater:state', { phase: 'idle', currentVersion: '1.0.0' });
     expect(seen).toEqual([{ phase: 'idle', currentVersion: '1.0.0' }]);
+  });
+
+  it('reports a listener that throws and still gives the event to the next one', () => {
+    const { bridge, transport } = standalone();
+    const failure = new Error('a broken listener');
+    const seen: string[] = [];
+    bridge.api.deepLink.onOpen(() => {
+      throw failure;
+    });
+    bridge.api.deepLink.onOpen((link) => seen.push(link));
+    transport.emit('deep-link', 'orvane-join://abc-def-ghi');
+    expect(seen).toEqual(['orvane-join://abc-def-ghi']);
+    expect(transport.reported).toEqual([failure]);
   });
 
   it('gives the listener the payload alone', () => {

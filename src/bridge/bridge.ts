@@ -14,13 +14,15 @@ export type EventHandler = (payload: unknown) => void;
 
 /**
  * What a shell gives the bridge. `invoke` resolves with the host's reply record (see `HostReply`);
- * `on`/`off` add and remove one handler by identity.
+ * `on`/`off` add and remove one handler by identity; `reportError` reports a page listener's
+ * failure as an uncaught error (the page's `reportError`).
  */
 export interface BridgeTransport {
   invoke(channel: RequestChannel, args: readonly unknown[]): Promise<unknown>;
   send(channel: MessageChannel, args: readonly unknown[]): void;
   on(channel: EventChannel, handler: EventHandler): void;
   off(channel: EventChannel, handler: EventHandler): void;
+  reportError(error: unknown): void;
 }
 
 export interface Bridge {
@@ -41,10 +43,19 @@ export function createBridge(transport: BridgeTransport): Bridge {
     await request(channel, ...args);
   };
 
-  /** Each call makes its own handler, so each unsubscribe removes exactly its own subscription. */
+  /**
+   * Each call makes its own handler, so each unsubscribe removes exactly its own subscription. A
+   * listener that throws is reported and keeps no other listener of the channel from the event
+   * (a shell's event emitter would otherwise stop at the first failure).
+   */
   const subscribe = <T>(channel: EventChannel, accept: (payload: unknown) => payload is T, listener: (value: T) => void): Unsubscribe => {
     const handler: EventHandler = (payload) => {
-      if (accept(payload)) listener(payload);
+      if (!accept(payload)) return;
+      try {
+        listener(payload);
+      } catch (error) {
+        transport.reportError(error);
+      }
     };
     transport.on(channel, handler);
     let subscribed = true;

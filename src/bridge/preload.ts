@@ -26,6 +26,9 @@ const transport: BridgeTransport = {
     listeners.delete(handler);
     ipcRenderer.removeListener(channel, listener);
   },
+  reportError: (error) => {
+    reportError(error);
+  },
 };
 
 publishBridge(createBridge(transport), {

@@ -34,18 +34,15 @@ if (typeof host !== 'function') {
     off: (channel, handler) => {
       handlers.get(channel)?.delete(handler);
     },
+    reportError: (error) => {
+      reportError(error);
+    },
   };
 
   Object.defineProperty(globalThis, EVENT_DISPATCH, {
     value: (channel: EventChannel, payload: unknown) => {
-      for (const handler of [...(handlers.get(channel) ?? [])]) {
-        try {
-          handler(payload);
-        } catch (error) {
-          // Like an event listener's: reported as uncaught, and the other listeners still run.
-          reportError(error);
-        }
-      }
+      // The bridge's handlers report their listeners' failures themselves.
+      for (const handler of [...(handlers.get(channel) ?? [])]) handler(payload);
     },
     writable: false,
     configurable: false,
