@@ -1,5 +1,5 @@
 import { StrictMode } from 'react';
-import { render, screen, waitFor } from '@testing-library/react';
+import { configure, render, screen, waitFor } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { App } from './App';
@@ -36,6 +36,9 @@ function standardAccountApi(mode: 'email' | 'bypass') {
 }
 
 beforeAll(async () => {
+  // Every flow here runs real requests over loopback; a busy two-core machine needs more than
+  // the default second for the screen to show their outcome.
+  configure({ asyncUtilTimeout: 5000 });
   homeserver = await startTestHomeserver();
   aliceId = homeserver.addAccount(alice);
   accountApi = await startLoopbackServer((_request, response) => {
