@@ -1,6 +1,10 @@
 // Download-and-verify throughput: the package transfer (count, SHA-256 and write in one pass,
 // flush, rename) from the loopback HTTPS package host, against `curl -o` of the same package
 // from the same server, alternating in one run. Goal: at least 0.8 of curl's throughput.
+// `curl -o` leaves its file in the page cache, while the transfer must have its file on the disk
+// before it renames it; so curl is also timed followed by an fsync of its file (`sync FILE`), the
+// like-for-like figure. The transfer is the whole of the updater's download operation; the
+// second verifyFile belongs to the later install step and is shown for reference.
 // Usage: npm run bench:download [-- rounds]
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -47,17 +51,30 @@ try {
   // ceiling for any transfer built on it.
   const fetchOnly: number[] = [];
   const curl: number[] = [];
+  const curlDurable: number[] = [];
   const transfer: number[] = [];
   const transferAndVerify: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
     await rm(curlOut, { force: true });
     curl.push(await timed(() => run('curl', ['-sS', '--fail', '--cacert', caPath, '-o', curlOut, url])));
+    await rm(curlOut, { force: true });
+    curlDurable.push(
+      await timed(async () => {
+        await run('curl', ['-sS', '--fail', '--cacert', caPath, '-o', curlOut, url]);
+        await run('sync', [curlOut]);
+      }),
+    );
+    await rm(curlOut, { force: true });
     fetchOnly.push(
       await timed(async () => {
         const reader = (await fetch(url)).body?.getReader();
         while (reader !== undefined && !(await reader.read()).done);
       }),
     );
+    // Outside the timing, as for curl: each round fetches the same version, and replacing the
+    // last round's package (a removal that the first download of a version never pays) would
+    // otherwise count as transfer time.
+    await rm(downloads, { recursive: true, force: true });
     let path = '';
     transfer.push(
       await timed(async () => {
@@ -68,15 +85,18 @@ try {
     transferAndVerify.push((transfer.at(-1) ?? 0) + (await timed(() => verifyFile(path, SIZE, manifest.sha256))));
   }
   const curlMs = median(curl);
+  const curlDurableMs = median(curlDurable);
   const transferMs = median(transfer);
   const bothMs = median(transferAndVerify);
   const fetchMs = median(fetchOnly);
   console.log(`package: 256 MiB over HTTPS on loopback, ${rounds} rounds each, medians`);
-  console.log(`curl -o:                            ${curlMs.toFixed(0)} ms, ${mibPerSecond(SIZE, curlMs)} MiB/s`);
+  console.log(`curl -o (file not flushed):         ${curlMs.toFixed(0)} ms, ${mibPerSecond(SIZE, curlMs)} MiB/s`);
+  console.log(`curl -o, then sync FILE:            ${curlDurableMs.toFixed(0)} ms, ${mibPerSecond(SIZE, curlDurableMs)} MiB/s`);
   console.log(`fetch, body dropped:                ${fetchMs.toFixed(0)} ms, ${mibPerSecond(SIZE, fetchMs)} MiB/s`);
   console.log(`transfer (hash + write + flush):    ${transferMs.toFixed(0)} ms, ${mibPerSecond(SIZE, transferMs)} MiB/s`);
   console.log(`transfer, then verifyFile again:    ${bothMs.toFixed(0)} ms, ${mibPerSecond(SIZE, bothMs)} MiB/s`);
   console.log(`ratio (transfer / curl throughput): ${(curlMs / transferMs).toFixed(2)} (goal >= 0.80)`);
+  console.log(`ratio (transfer / curl + sync):     ${(curlDurableMs / transferMs).toFixed(2)} (both files on the disk)`);
   console.log(`ratio (transfer + verify / curl):   ${(curlMs / bothMs).toFixed(2)}`);
   console.log(`ratio (fetch alone / curl):         ${(curlMs / fetchMs).toFixed(2)}`);
 } finally {

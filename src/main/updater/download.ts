@@ -1,10 +1,10 @@
-import { createHash } from 'node:crypto';
 import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { UpdaterFailure } from './failure';
 import { fetchSameOrigin, withTimeout, type FetchLike } from './fetch';
 import { DOWNLOAD_TIMEOUT_MS, MAX_UPDATE_BYTES } from './limits';
 import type { UpdateManifest } from './manifest';
+import { PackageHasher } from './package-hasher';
 import { DEFAULT_BATCHING, OrderedWriter, type PackageSink, type WriteBatching } from './package-writer';
 import { packageHashFailure, packageSizeFailure } from './verify';
 
@@ -66,6 +66,7 @@ export async function removePartialPackage(manifest: UpdateManifest, downloads: 
 export function fileSink(file: FileHandle): PackageSink {
   return {
     write: (chunk, offset, length) => file.write(chunk, offset, length, null),
+    writev: (chunks) => file.writev(chunks),
     datasync: () => file.datasync(),
   };
 }
@@ -83,10 +84,10 @@ export async function writePackageBody(
   onProgress: ProgressListener,
   now: () => number,
   batching: WriteBatching = DEFAULT_BATCHING,
+  hasher: PackageHasher = PackageHasher.start(),
 ): Promise<void> {
   const reader = body.getReader();
   const writer = new OrderedWriter(sink, batching);
-  const hash = createHash('sha256');
   let received = 0;
   let lastReport: number | null = null;
   let finished = false;
@@ -99,7 +100,7 @@ export async function writePackageBody(
       }
       received += value.byteLength;
       if (received > expected.sizeBytes || received > MAX_UPDATE_BYTES) throw packageSizeFailure();
-      hash.update(value);
+      await hasher.update(value);
       await writer.add(value);
       const time = now();
       if (lastReport === null || time - lastReport >= PROGRESS_INTERVAL_MS || received === expected.sizeBytes) {
@@ -108,9 +109,10 @@ export async function writePackageBody(
       }
     }
     if (received !== expected.sizeBytes) throw packageSizeFailure();
-    if (hash.digest('hex') !== expected.sha256.toLowerCase()) throw packageHashFailure();
+    if ((await hasher.digest()) !== expected.sha256.toLowerCase()) throw packageHashFailure();
     await writer.finish();
   } finally {
+    await hasher.close();
     await writer.abandon();
     if (!finished) await ignoreFailure(reader.cancel());
     reader.releaseLock();
@@ -137,6 +139,8 @@ export async function downloadPackage(
   await ignoreFailure(rm(partPath, { force: true }));
   await ignoreFailure(rm(finalPath, { force: true }));
 
+  // Started first, so that its thread is ready by the time the body arrives.
+  const hasher = PackageHasher.start();
   try {
     await withTimeout(options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS, async (signal) => {
       const response = await fetchSameOrigin(
@@ -160,7 +164,7 @@ export async function downloadPackage(
       // Exclusive: if anything put a file here since it was removed, fail rather than write into it.
       const file = await open(partPath, 'wx', 0o600);
       try {
-        await writePackageBody(body, fileSink(file), manifest, onProgress, now);
+        await writePackageBody(body, fileSink(file), manifest, onProgress, now, DEFAULT_BATCHING, hasher);
       } finally {
         await file.close();
       }
@@ -169,6 +173,8 @@ export async function downloadPackage(
   } catch (error) {
     await removePartialPackage(manifest, options.downloadsRoot);
     throw error;
+  } finally {
+    await hasher.close();
   }
   return finalPath;
 }
