@@ -18,6 +18,10 @@ export function livekitConfig(input: LivekitConfigInput): Record<string, unknown
       port_range_end: input.udpEnd,
       use_external_ip: false,
       node_ip: '127.0.0.1',
+      // Media stays on loopback: the server gathers its candidates there only (by default it
+      // skips loopback and offers every other interface's addresses instead).
+      enable_loopback_candidate: true,
+      ips: { includes: ['127.0.0.1/32'] },
     },
     keys: { [input.apiKey]: input.apiSecret },
     logging: { level: 'info' },
