@@ -52,6 +52,19 @@ export function answersHttps(port: number, ca: string): Promise<boolean> {
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
+ * Waits until nothing accepts connections on the port any more, up to `timeoutMs`; answers whether
+ * it came free. A process that has just ended can hold its listening socket a moment longer.
+ */
+export async function portFreed(port: number, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (await portTaken(port)) {
+    if (Date.now() > deadline) return false;
+    await sleep(100);
+  }
+  return true;
+}
+
+/**
  * Polls `probe` until it answers true. Stops early when `alive` says the process has ended, and at
  * `timeoutMs`; both fail with the reason.
  */

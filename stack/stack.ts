@@ -7,7 +7,7 @@ import { SERVICE_NAMES, stackLayout, type ServiceName, type StackLayout } from '
 import { dropAllLeases, dropLease, otherLeases, takeLease } from './leases';
 import { withLock } from './lock';
 import { isOurs, logTail, readPidRecord, startDetached, stopService } from './processes';
-import { portTaken, waitUntil } from './probes';
+import { portFreed, portTaken, waitUntil } from './probes';
 import { loadOrCreateSecrets, readSecrets, type StackSecrets } from './secrets';
 import { planServices, synapseConfigPath, updatesTlsDir, type AccountMode, type ServicePlan } from './services';
 
@@ -76,6 +76,7 @@ async function bringUp(plan: ServicePlan, layout: StackLayout, log: Log): Promis
     if (record.fingerprint === plan.spec.fingerprint && (await plan.probe())) return false;
     log(`restarting ${plan.name}: its configuration changed or it stopped answering`);
     await stopService(record, layout.pidsDir);
+    await portFreed(plan.port, 5000);
   }
   if (await portTaken(plan.port)) {
     throw new Error(`port ${plan.port} for ${plan.name} is in use by another program (set ORVANE_STACK_PORT_BASE to move the stack)`);
