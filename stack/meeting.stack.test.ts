@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { crc32, deflateSync } from 'node:zlib';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { inject } from 'vitest';
@@ -57,6 +58,26 @@ function udpAddressesOn(from: number, to: number): string[] {
     }
   }
   return addresses;
+}
+
+/** A plain PNG picture of one colour, as an avatar or an image attachment would be. */
+function solidPng(size: number): Uint8Array<ArrayBuffer> {
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3, 0x5a)]);
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Uint8Array.from(Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]));
 }
 
 /** Makes a real OpenID token lapse, as the homeserver's own clock would after its lifetime. */
@@ -161,6 +182,15 @@ describe('meetings on the local stack', () => {
     const res = await fetch(`${stack.homeserverUrl}/_matrix/media/v3/download/${stack.serverName}/${mediaId}`);
     expect(res.status).toBe(200);
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
+  });
+
+  it('serves a scaled picture of an uploaded image by plain URL, as avatars are shown', async () => {
+    const image = await guest.client.uploadContent(new Blob([solidPng(256)], { type: 'image/png' }), { name: 'avatar.png', type: 'image/png' });
+    const mediaId = image.content_uri.replace(/^mxc:\/\/[^/]+\//, '');
+    const res = await fetch(`${stack.homeserverUrl}/_matrix/media/v3/thumbnail/${stack.serverName}/${mediaId}?width=64&height=64&method=scale`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^image\//);
+    expect((await res.arrayBuffer()).byteLength).toBeGreaterThan(0);
   });
 
   it('issues a media token for the Matrix identity and room, which livekit-server accepts', async () => {
