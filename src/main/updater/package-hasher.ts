@@ -1,64 +1,60 @@
 import { Worker } from 'node:worker_threads';
 
 // The worker's code travels as a string: it then needs no file of its own beside the bundled host.
-// It hashes the stretches of shared memory it is told about, in order, and acknowledges each.
+// It hashes each buffer it is given, in order, and hands the buffer back for reuse.
 const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
+const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
 const hash = createHash('sha256');
-const memory = new Uint8Array(workerData);
 parentPort.on('message', (message) => {
   if (message === 'digest') {
     parentPort.postMessage({ digest: hash.digest('hex') });
     return;
   }
-  hash.update(memory.subarray(message.start, message.start + message.length));
-  parentPort.postMessage({ hashed: message.length });
+  hash.update(new Uint8Array(message.buffer, 0, message.length));
+  parentPort.postMessage({ buffer: message.buffer }, [message.buffer]);
 });
 `;
 
-type WorkerMessage = { hashed: number } | { digest: string };
+type WorkerMessage = { buffer: ArrayBuffer } | { digest: string };
 
 export interface HasherSizes {
-  /** Shared memory between the receiving side and the worker: the most bytes not yet hashed. */
-  ringBytes: number;
-  /** Bytes gathered before they are handed to the worker in one message. */
-  handOverBytes: number;
+  /** Bytes gathered before they go to the worker in one message. */
+  slotBytes: number;
+  /** Buffers of that size; with all of them at the worker, `update` waits. */
+  slots: number;
 }
 
-// 8 MiB in flight bounds the memory held like the writer's own limit; 1 MiB per message keeps
-// the messages few (256 for the largest package) without letting the worker sit idle.
-export const DEFAULT_HASHER_SIZES: HasherSizes = { ringBytes: 8 * 1024 * 1024, handOverBytes: 1024 * 1024 };
+// Every message costs the event loop a round trip, so the slots are large: 4 MiB slots made the
+// transfer measurably faster than 1 MiB ones (64 KiB ones much slower). Four of them bound the
+// memory held at 16 MiB.
+export const DEFAULT_HASHER_SIZES: HasherSizes = { slotBytes: 4 * 1024 * 1024, slots: 4 };
 
 /**
  * SHA-256 of a byte stream, computed on a worker thread. Receiving a package keeps the host's
  * event loop busy: hashing there too would add its whole cost to the transfer, while on a
- * thread of its own it runs alongside. Each chunk is copied into a ring of shared memory, so the
- * caller may reuse or drop its chunk at once; `update` waits only while the ring is full.
+ * thread of its own it runs alongside. Each chunk is copied into a buffer of a small fixed set,
+ * which moves to the worker when full and comes back once hashed; so the caller may reuse or
+ * drop its chunk at once, and `update` waits only while every buffer is at the worker.
  */
 export class PackageHasher {
   readonly #worker: Worker;
-  readonly #memory: Uint8Array;
-  readonly #sizes: HasherSizes;
-  /** Bytes copied into the ring, handed to the worker, and hashed by it, since the start. */
-  #copied = 0;
-  #handedOver = 0;
-  #hashed = 0;
+  #free: ArrayBuffer[] = [];
+  #current: Uint8Array<ArrayBuffer> | null = null;
+  #filled = 0;
   #failure: { error: unknown } | null = null;
   #wakeUp: (() => void) | null = null;
   #digest: ((hex: string) => void) | null = null;
   #closed = false;
 
   private constructor(sizes: HasherSizes) {
-    this.#sizes = sizes;
-    const shared = new SharedArrayBuffer(sizes.ringBytes);
-    this.#memory = new Uint8Array(shared);
-    this.#worker = new Worker(WORKER_SOURCE, { eval: true, workerData: shared });
+    for (let i = 0; i < sizes.slots; i += 1) this.#free.push(new ArrayBuffer(sizes.slotBytes));
+    this.#worker = new Worker(WORKER_SOURCE, { eval: true });
     this.#worker.on('message', (message: WorkerMessage) => {
       if ('digest' in message) {
         this.#digest?.(message.digest);
       } else {
-        this.#hashed += message.hashed;
+        this.#free.push(message.buffer);
       }
       this.#wake();
     });
@@ -79,22 +75,23 @@ export class PackageHasher {
 
   /** Adds `chunk` to the digest. The chunk is copied before this returns or waits. */
   async update(chunk: Uint8Array): Promise<void> {
-    const ring = this.#sizes.ringBytes;
     let offset = 0;
     while (offset < chunk.byteLength) {
       this.#throwIfFailed();
-      const room = ring - (this.#copied - this.#hashed);
-      if (room === 0) {
-        this.#handOver();
-        await this.#nextMessage();
-        continue;
+      if (this.#current === null) {
+        const buffer = this.#free.pop();
+        if (buffer === undefined) {
+          await this.#nextMessage();
+          continue;
+        }
+        this.#current = new Uint8Array(buffer);
+        this.#filled = 0;
       }
-      const start = this.#copied % ring;
-      const length = Math.min(room, ring - start, chunk.byteLength - offset);
-      this.#memory.set(chunk.subarray(offset, offset + length), start);
-      this.#copied += length;
+      const length = Math.min(this.#current.byteLength - this.#filled, chunk.byteLength - offset);
+      this.#current.set(chunk.subarray(offset, offset + length), this.#filled);
+      this.#filled += length;
       offset += length;
-      if (this.#copied - this.#handedOver >= this.#sizes.handOverBytes || this.#copied % ring === 0) this.#handOver();
+      if (this.#filled === this.#current.byteLength) this.#handOver();
     }
   }
 
@@ -121,14 +118,11 @@ export class PackageHasher {
   }
 
   #handOver(): void {
-    const ring = this.#sizes.ringBytes;
-    while (this.#handedOver < this.#copied) {
-      const start = this.#handedOver % ring;
-      // A stretch never wraps past the end of the ring.
-      const length = Math.min(this.#copied - this.#handedOver, ring - start);
-      this.#worker.postMessage({ start, length });
-      this.#handedOver += length;
-    }
+    const current = this.#current;
+    if (current === null || this.#filled === 0) return;
+    this.#current = null;
+    // Moved, not copied: the buffer is unusable here until the worker sends it back.
+    this.#worker.postMessage({ buffer: current.buffer, length: this.#filled }, [current.buffer]);
   }
 
   #nextMessage(): Promise<void> {
