@@ -14,13 +14,15 @@ export interface WriteBatching {
   batchBytes: number;
   /** Past this many waiting bytes, adding waits for the write in flight (bounds the memory held). */
   maxWaitingBytes: number;
-  /** Written data is flushed to the disk in the background after about this many bytes. */
+  /** Written data is flushed to the disk in the background, beside the next writes, after about this many bytes. */
   flushEveryBytes: number;
 }
 
 // Network chunks are small (one TLS record, 16 KiB): writing each on its own costs a thread-pool
 // round trip per chunk and leaves the network idle meanwhile. Batches of 1 MiB written while the
-// next ones arrive, with flushes along the way, keep the final flush short.
+// next ones arrive, with flushes along the way, keep the final flush short. A flush every 8 MiB,
+// running beside the writes, measured best here (4 and 16 MiB were no better; one flush only at
+// the end left the whole package to reach the disk after the last byte).
 export const DEFAULT_BATCHING: WriteBatching = {
   batchBytes: 1024 * 1024,
   maxWaitingBytes: 8 * 1024 * 1024,
@@ -77,7 +79,8 @@ async function writeAll(sink: PackageSink, chunks: Uint8Array[], length: number)
 
 /**
  * Writes chunks to a sink in the order they were added, whole (partial writes are repeated), with
- * at most one write in flight. A write failure is reported by the next `add` or by `finish`.
+ * at most one write and one flush in flight. A write or flush failure is reported by the next
+ * `add` or by `finish`; `finish` ends with a flush of everything.
  */
 export class OrderedWriter {
   #waiting: Uint8Array[] = [];
