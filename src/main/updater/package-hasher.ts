@@ -25,9 +25,10 @@ export interface HasherSizes {
   slots: number;
 }
 
-// Every message costs the event loop a round trip, so the slots are large: 4 MiB slots made the
-// transfer measurably faster than 1 MiB ones (64 KiB ones much slower). Four of them bound the
-// memory held at 16 MiB.
+// Every message costs the event loop a round trip, so the slots are large: receiving and hashing
+// alone went clearly slower with 64 KiB slots and a little slower with 1 MiB ones than with
+// 4 MiB (a whole transfer with its writes shows no difference past 1 MiB). Four of them bound
+// the memory held at 16 MiB.
 export const DEFAULT_HASHER_SIZES: HasherSizes = { slotBytes: 4 * 1024 * 1024, slots: 4 };
 
 /**
