@@ -1,7 +1,7 @@
 import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { UpdaterFailure } from './failure';
-import { fetchSameOrigin, withTimeout, type FetchLike } from './fetch';
+import { fetchSameOrigin, forEachChunk, withTimeout, type FetchLike } from './fetch';
 import { DOWNLOAD_TIMEOUT_MS, MAX_UPDATE_BYTES } from './limits';
 import type { UpdateManifest } from './manifest';
 import { PackageHasher } from './package-hasher';
@@ -86,36 +86,27 @@ export async function writePackageBody(
   batching: WriteBatching = DEFAULT_BATCHING,
   hasher: PackageHasher = PackageHasher.start(),
 ): Promise<void> {
-  const reader = body.getReader();
   const writer = new OrderedWriter(sink, batching);
   let received = 0;
   let lastReport: number | null = null;
-  let finished = false;
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) {
-        finished = true;
-        break;
-      }
-      received += value.byteLength;
+    await forEachChunk(body, async (chunk) => {
+      received += chunk.byteLength;
       if (received > expected.sizeBytes || received > MAX_UPDATE_BYTES) throw packageSizeFailure();
-      await hasher.update(value);
-      await writer.add(value);
+      await hasher.update(chunk);
+      await writer.add(chunk);
       const time = now();
       if (lastReport === null || time - lastReport >= PROGRESS_INTERVAL_MS || received === expected.sizeBytes) {
         lastReport = time;
         onProgress(received, expected.sizeBytes);
       }
-    }
+    });
     if (received !== expected.sizeBytes) throw packageSizeFailure();
     if ((await hasher.digest()) !== expected.sha256.toLowerCase()) throw packageHashFailure();
     await writer.finish();
   } finally {
     await hasher.close();
     await writer.abandon();
-    if (!finished) await ignoreFailure(reader.cancel());
-    reader.releaseLock();
   }
 }
 
