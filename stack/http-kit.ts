@@ -86,10 +86,7 @@ export function isJsonContentType(req: IncomingMessage): boolean {
   return type.split(';')[0]?.trim().toLowerCase() === 'application/json';
 }
 
-/** Whether `value` is a plain JSON object (not an array, not null). */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord } from '../src/shared/records';
 
 /** Names of keys in `record` that are not in `allowed`. */
 export function extraKeys(record: Record<string, unknown>, allowed: readonly string[]): string[] {

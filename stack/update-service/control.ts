@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RecordedRequest, UpdateRoute } from './server';
+import { isRecord } from '../http-kit';
 
 /**
  * A route as another process describes it over the control API: what JSON can carry. Packages
@@ -17,10 +18,6 @@ export type RouteDescription =
 export const CONTROL_PREFIX = '/__control/';
 const MAX_CONTROL_BODY = 65_536;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isStatus(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 100 && value <= 599;
 }
@@ -31,7 +28,7 @@ function onlyKeys(value: Record<string, unknown>, allowed: readonly string[]): b
 
 /** The route a description stands for, or null when the description is malformed. */
 export async function routeFromDescription(value: unknown): Promise<UpdateRoute | null> {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   switch (value.kind) {
     case 'json':
       if (!onlyKeys(value, ['kind', 'body', 'status']) || !('body' in value)) return null;

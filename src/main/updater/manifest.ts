@@ -2,7 +2,7 @@ import type { UpdateRelease } from '../../shared/update-state';
 import { buildSettings } from '../../shared/build-settings';
 import { UpdaterFailure } from './failure';
 import { MAX_NOTES_LENGTH, MAX_UPDATE_BYTES, SHA256_PATTERN } from './limits';
-import { hasExactKeys, isRecord } from './records';
+import { hasExactKeys, isRecord } from '../../shared/records';
 import { hasNoCredentialsOrFragment } from './url';
 import { parseVersion } from './version';
 

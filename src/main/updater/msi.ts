@@ -1,7 +1,7 @@
 import { buildSettings } from '../../shared/build-settings';
 import { UpdaterFailure } from './failure';
 import { runPowerShell, type ScriptRunner } from './powershell';
-import { hasExactKeys, isRecord } from './records';
+import { hasExactKeys, isRecord } from '../../shared/records';
 import { MSI_METADATA_SCRIPT } from './scripts';
 import { windowsProductVersion } from './version';
 

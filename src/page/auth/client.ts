@@ -1,5 +1,6 @@
 import { API_BASE_URL } from '../matrix/config';
 import type { AuthMethod } from './types';
+import { isRecord } from '../../shared/records';
 
 /** Links of the launcher's own URL scheme start with this. */
 export const INVITE_LINK_PREFIX = 'orvane-join://';
@@ -45,10 +46,6 @@ export function endpoint(path: string, baseUrl: string = API_BASE_URL): string {
 
 /** A request body: fields in the order they are sent; an absent (undefined) field is left out. */
 export type RequestBody = Readonly<Record<string, string | undefined>>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function parseJson(text: string): unknown {
   try {

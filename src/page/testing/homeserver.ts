@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { sendJson, startLoopbackServer, type LoopbackServer, type RecordedRequest } from './http-server';
+import { isRecord } from '../../shared/records';
 
 export interface TestAccount {
   localpart: string;
@@ -21,10 +22,6 @@ export interface TestHomeserver {
 }
 
 const SERVER_NAME = 'localhost';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The few client-server endpoints that sign-in, sign-out and a running client use, on a real

@@ -1,3 +1,5 @@
+import { isRecord } from '../../../shared/records';
+
 /**
  * What travels over the shell's local socket: a second launch handing over its arguments, and the
  * control surface that stands in for the tray and the dialogs (used by tests and by a person at
@@ -32,10 +34,6 @@ export interface ShellStatus {
 
 const MAX_LINE_BYTES = 64 * 1024;
 export { MAX_LINE_BYTES };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** One line of JSON that holds a record, or null. */
 function parseRecordLine(line: string): Record<string, unknown> | null {
