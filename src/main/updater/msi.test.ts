@@ -3,6 +3,7 @@ import { readMsiMetadata, validateMsiMetadata, type MsiMetadata } from './msi';
 import { runPowerShell, type ScriptRunner } from './powershell';
 import { MSI_METADATA_SCRIPT } from './scripts';
 import { createStandInPowerShell, type StandInPowerShell } from './testing/stand-in-powershell';
+import { UPGRADE_CODE } from './testing/updater-harness';
 
 // The real runner starts a stand-in program in place of Windows PowerShell: it records what it
 // was given and prints what the test tells it to, as the metadata script would.
@@ -15,7 +16,6 @@ afterAll(async () => {
 });
 const run: ScriptRunner = (script, environment, timeout) => runPowerShell(script, environment, timeout, standIn.path);
 
-const UPGRADE_CODE = '{6F1C2A5E-3B7D-4E8A-9C0F-1D2E3F4A5B6C}';
 const good: MsiMetadata = { ProductName: 'Orvane', ProductVersion: '2.7.0.0', UpgradeCode: UPGRADE_CODE, ALLUSERS: '1' };
 const PATH = 'C:\\Users\\me\\AppData\\Roaming\\Orvane\\updater\\Downloads\\2.7.0-0123456789abcdef.msi';
 
