@@ -43,10 +43,6 @@ export function hostApi(): OrvaneApi {
   return isObject(api) ? (api as OrvaneApi) : missingBridge;
 }
 
-export function hasBridge(): boolean {
-  return isObject(window.api);
-}
-
 export type ResizeAction = 'minimize' | 'close';
 
 /** The title bar's one-way "resize" message; without a bridge there is nobody to tell. */

@@ -53,8 +53,6 @@ export const loginSchema = z
     reportFirst(ctx, 'password', [[values.password === '', EMPTY]]);
   });
 
-export type LoginForm = z.infer<typeof loginSchema>;
-
 export const registerSchema = z
   .object({
     method,
@@ -89,5 +87,3 @@ export const registerSchema = z
       [confirmPassword !== password, 'Passwords do not match'],
     ]);
   });
-
-export type RegisterForm = z.infer<typeof registerSchema>;

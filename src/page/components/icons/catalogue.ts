@@ -9,10 +9,6 @@ import close from '../../../../resources/close.svg?no-inline';
 import minimize from '../../../../resources/minimize.svg?no-inline';
 import logo from '../../../../resources/logo.svg?no-inline';
 import logoWide from '../../../../resources/logo-wide.svg?no-inline';
-import eyeOpen from '../../../../resources/eye-open.svg?no-inline';
-import eyeClosed from '../../../../resources/eye-closed.svg?no-inline';
-import arrowLeft from '../../../../resources/arrow-left.svg?no-inline';
-import check from '../../../../resources/check.svg?no-inline';
 
 export type { Picture } from './picture';
 
@@ -40,12 +36,4 @@ export const FRAME_ICONS = {
   logo: picture(logo, 16),
   logoWide: picture(logoWide, 60, 25),
   minimize: picture(minimize, 20),
-} as const satisfies Record<string, Picture>;
-
-/** The sign-in and registration forms' pictures. */
-export const FORM_ICONS = {
-  eyeOpen: picture(eyeOpen, 20),
-  eyeClosed: picture(eyeClosed, 20),
-  arrowLeft: picture(arrowLeft, 16),
-  check: picture(check, 10),
 } as const satisfies Record<string, Picture>;
