@@ -64,7 +64,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/main/desktop/electron.ts', 'src/bridge/preload.ts'],
+    files: ['src/main/desktop/electron/**/*.ts', 'src/bridge/preload.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

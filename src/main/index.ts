@@ -5,7 +5,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSettings } from '../shared/build-settings';
-import { createElectronDesktop } from './desktop/electron';
+import { createElectronDesktop } from './desktop/electron/index';
 import { unrefSchedule } from './quit-rules';
 import { startHost } from './startup';
 import { DEV_PAGE_SERVER_ENV } from './window';
