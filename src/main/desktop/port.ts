@@ -1,6 +1,6 @@
 /**
  * The desktop port: the narrow set of shell operations the host needs. Host modules depend on
- * this interface only; `electron.ts` implements it with Electron, the Chromium shell implements it
+ * this interface only; `electron/` implements it with Electron, the Chromium shell implements it
  * with Debian's Chromium, and `fake.ts` implements it in memory for unit tests.
  *
  * Everything is synchronous where Electron is, except the few operations that a socket- or
