@@ -94,7 +94,9 @@ describe('CreateAccountView validation', () => {
     const change = text.includes('.') ? { Username: text } : { Password: text, 'Confirm password': text };
     await fill({ ...valid, ...change });
     await user.click(screen.getByRole('button', { name: 'Continue' }));
-    expect(onContinue).toHaveBeenCalledTimes(1);
+    // The accepted value is the one handed over, not a shortened or cleaned copy of it.
+    const form = { ...valid, ...change };
+    expect(onContinue.mock.calls).toEqual([[{ method: 'username', username: form.Username, email: form['Email address'], password: form.Password }]]);
   });
 
   test('after the first submission the confirmation message follows changes of the password too', async () => {
