@@ -65,21 +65,21 @@ export interface StartSpec {
 }
 
 /** Starts a service in its own process group, detached from the caller, its output appended to its log. */
-export function startDetached(spec: StartSpec, pidsDir: string): PidRecord {
-  const fd = openSync(spec.logFile, 'a', 0o600);
+export function startDetached(launch: StartSpec, pidsDir: string): PidRecord {
+  const fd = openSync(launch.logFile, 'a', 0o600);
   try {
-    writeSync(fd, `\n--- ${spec.name} starting at ${new Date().toISOString()}\n`);
-    const child = spawn(spec.command, spec.args, { cwd: spec.cwd, env: spec.env, detached: true, stdio: ['ignore', fd, fd] });
-    if (child.pid === undefined) throw new Error(`could not start ${spec.name} (${spec.command})`);
+    writeSync(fd, `\n--- ${launch.name} starting at ${new Date().toISOString()}\n`);
+    const child = spawn(launch.command, launch.args, { cwd: launch.cwd, env: launch.env, detached: true, stdio: ['ignore', fd, fd] });
+    if (child.pid === undefined) throw new Error(`could not start ${launch.name} (${launch.command})`);
     child.unref();
     const record: PidRecord = {
-      name: spec.name,
+      name: launch.name,
       pid: child.pid,
-      argv: [spec.command, ...spec.args],
-      fingerprint: spec.fingerprint,
+      argv: [launch.command, ...launch.args],
+      fingerprint: launch.fingerprint,
       startedAt: new Date().toISOString(),
     };
-    writePrivateFile(pidFile(pidsDir, spec.name), `${JSON.stringify(record)}\n`);
+    writePrivateFile(pidFile(pidsDir, launch.name), `${JSON.stringify(record)}\n`);
     return record;
   } finally {
     closeSync(fd);

@@ -17,7 +17,7 @@ export type AccountMode = 'email' | 'bypass';
 export interface ServicePlan {
   name: ServiceName;
   port: number;
-  spec: StartSpec;
+  launch: StartSpec;
   probe: () => Promise<boolean>;
   startTimeoutMs: number;
   /** Where it listens, for people. */
@@ -150,7 +150,7 @@ export function planServices(layout: StackLayout, secrets: StackSecrets, mode: A
     {
       name: 'synapse',
       port: ports.homeserver,
-      spec: {
+      launch: {
         name: 'synapse',
         command: python,
         args: synapseArgs,
@@ -166,7 +166,7 @@ export function planServices(layout: StackLayout, secrets: StackSecrets, mode: A
     {
       name: 'livekit',
       port: ports.livekit,
-      spec: {
+      launch: {
         name: 'livekit',
         command: layout.livekitBinary,
         args: livekitArgs,
@@ -182,7 +182,7 @@ export function planServices(layout: StackLayout, secrets: StackSecrets, mode: A
     {
       name: 'updates',
       port: ports.updates,
-      spec: tsService(layout, 'updates', 'stack/updates-main.ts', [tlsDir, String(ports.updates)], [], ['updates-main.ts', 'update-service']),
+      launch: tsService(layout, 'updates', 'stack/updates-main.ts', [tlsDir, String(ports.updates)], [], ['updates-main.ts', 'update-service']),
       probe: () => {
         try {
           return answersHttps(ports.updates, readFileSync(caFile, 'utf8'));
@@ -196,7 +196,7 @@ export function planServices(layout: StackLayout, secrets: StackSecrets, mode: A
     {
       name: 'credentials',
       port: ports.credentials,
-      spec: tsService(layout, 'credentials', 'stack/credentials/main.ts', [credentialFile], [credentialFile], ['credentials']),
+      launch: tsService(layout, 'credentials', 'stack/credentials/main.ts', [credentialFile], [credentialFile], ['credentials']),
       probe: () => answers(`${urls.credentials}/healthz`),
       startTimeoutMs: 60_000,
       where: `${urls.credentials}/sfu/get`,
@@ -204,7 +204,7 @@ export function planServices(layout: StackLayout, secrets: StackSecrets, mode: A
     {
       name: 'account-api',
       port: ports.accountApi,
-      spec: tsService(layout, 'account-api', 'stack/account-api/main.ts', [accountFile], [accountFile], ['account-api', 'synapse/admin.ts']),
+      launch: tsService(layout, 'account-api', 'stack/account-api/main.ts', [accountFile], [accountFile], ['account-api', 'synapse/admin.ts']),
       probe: () => answers(`${urls.accountApi}/healthz`),
       startTimeoutMs: 60_000,
       where: `${urls.accountApi}/api (mode ${mode}; codes in ${layout.outboxFile} and ${urls.accountApi}/dev/outbox?email=…)`,

@@ -73,7 +73,7 @@ export interface UpResult {
 async function bringUp(plan: ServicePlan, layout: StackLayout, log: Log): Promise<boolean> {
   const record = readPidRecord(layout.pidsDir, plan.name);
   if (record !== null && isOurs(record)) {
-    if (record.fingerprint === plan.spec.fingerprint && (await plan.probe())) return false;
+    if (record.fingerprint === plan.launch.fingerprint && (await plan.probe())) return false;
     log(`restarting ${plan.name}: its configuration changed or it stopped answering`);
     await stopService(record, layout.pidsDir);
     await portFreed(plan.port, 5000);
@@ -81,13 +81,13 @@ async function bringUp(plan: ServicePlan, layout: StackLayout, log: Log): Promis
   if (await portTaken(plan.port)) {
     throw new Error(`port ${plan.port} for ${plan.name} is in use by another program (set ORVANE_STACK_PORT_BASE to move the stack)`);
   }
-  const started = startDetached(plan.spec, layout.pidsDir);
+  const started = startDetached(plan.launch, layout.pidsDir);
   try {
     await waitUntil(plan.name, plan.probe, () => isOurs(started), plan.startTimeoutMs);
   } catch (error) {
     await stopService(started, layout.pidsDir);
     const reason = error instanceof Error ? error.message : String(error);
-    throw new Error(`${reason}; last lines of ${plan.spec.logFile}:\n${logTail(plan.spec.logFile)}`, { cause: error });
+    throw new Error(`${reason}; last lines of ${plan.launch.logFile}:\n${logTail(plan.launch.logFile)}`, { cause: error });
   }
   return true;
 }
