@@ -17,7 +17,7 @@ export interface HostIpc {
 /** For channels without arguments; anything the page adds is ignored. */
 export const noArgs: ArgsParser<undefined> = () => undefined;
 
-export function isMainWindowTopFrame(sender: IpcSender, mainPage: DesktopPage | null): boolean {
+function isMainWindowTopFrame(sender: IpcSender, mainPage: DesktopPage | null): boolean {
   return mainPage !== null && !mainPage.isDestroyed() && sender.page === mainPage && sender.isTopFrame;
 }
 

@@ -11,14 +11,14 @@ import type { StringEncryption } from './desktop/port';
 import { noArgs, type HostIpc } from './ipc';
 
 export const SESSION_FILE_NAME = 'matrix-session.bin';
-export const SESSION_FILE_MODE = 0o600;
+const SESSION_FILE_MODE = 0o600;
 export const ENCRYPTION_UNAVAILABLE = 'Encryption unavailable on this system';
 
 /**
  * Linux's "basic_text" backend encrypts with a key built into the shell, which protects nothing,
  * so it counts as no encryption at all.
  */
-export function isEncryptionUsable(encryption: StringEncryption): boolean {
+function isEncryptionUsable(encryption: StringEncryption): boolean {
   return encryption.isAvailable() && encryption.backend() !== 'basic_text';
 }
 
@@ -76,7 +76,7 @@ function pickSession(record: MatrixSession): MatrixSession {
   };
 }
 
-export function parseSessionArgument(args: readonly unknown[]): MatrixSession {
+function parseSessionArgument(args: readonly unknown[]): MatrixSession {
   const record = args[0];
   if (!isMatrixSession(record)) throw new Error('Invalid session record');
   return record;

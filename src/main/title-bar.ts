@@ -4,7 +4,7 @@ import type { HostIpc } from './ipc';
 
 export type TitleBarAction = 'minimize' | 'close';
 
-export function parseTitleBarAction(args: readonly unknown[]): TitleBarAction {
+function parseTitleBarAction(args: readonly unknown[]): TitleBarAction {
   const value = args[0];
   if (value === 'minimize' || value === 'close') return value;
   throw new Error('Unknown title-bar action');

@@ -13,7 +13,7 @@ export interface AppTray {
   resetMenu(): void;
 }
 
-export function trayMenu(actions: TrayActions): TrayMenuEntry[] {
+function trayMenu(actions: TrayActions): TrayMenuEntry[] {
   return [
     { label: 'Show', click: () => { actions.show(); } },
     { label: 'Hide', click: () => { actions.hide(); } },

@@ -9,14 +9,14 @@ import {
 import type { DesktopWindow } from './desktop/port';
 import type { HostIpc } from './ipc';
 
-export function parseWindowMode(args: readonly unknown[]): WindowMode {
+function parseWindowMode(args: readonly unknown[]): WindowMode {
   const mode = args[0];
   const known = WINDOW_MODES.find((candidate) => candidate === mode);
   if (known === undefined) throw new Error('Unknown window mode');
   return known;
 }
 
-export function applyWindowMode(window: DesktopWindow, mode: WindowMode): void {
+function applyWindowMode(window: DesktopWindow, mode: WindowMode): void {
   switch (mode) {
     case 'meeting':
       window.setResizable(true);

@@ -40,7 +40,7 @@ export function mainWindowOptions(platform: DesktopPlatform, development: boolea
 }
 
 /** The address the window loads: the development page server only in a development build. */
-export function pageAddress(desktop: DesktopPort, settings: WindowSettings): string {
+function pageAddress(desktop: DesktopPort, settings: WindowSettings): string {
   return settings.development && settings.devServerUrl ? settings.devServerUrl : desktop.pageUrl();
 }
 

@@ -11,10 +11,10 @@ import { packageHashFailure, packageSizeFailure } from './verify';
 export type { PackageSink } from './package-writer';
 
 /** Least time between two progress reports; the last byte is always reported. */
-export const PROGRESS_INTERVAL_MS = 100;
+const PROGRESS_INTERVAL_MS = 100;
 
 /** The updater's per-user root inside the host's user data folder. */
-export function updaterRoot(userData: string): string {
+function updaterRoot(userData: string): string {
   return join(userData, 'updater');
 }
 

@@ -6,7 +6,7 @@ import { MSI_METADATA_SCRIPT } from './scripts';
 import { windowsProductVersion } from './version';
 
 /** The installer's product name. */
-export const MSI_PRODUCT_NAME = 'Orvane';
+const MSI_PRODUCT_NAME = 'Orvane';
 
 /** Four properties of a package's Property table; a missing property reads as "". */
 export interface MsiMetadata {

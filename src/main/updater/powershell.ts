@@ -3,10 +3,10 @@ import { UpdaterFailure } from './failure';
 import { ADMIN_CHECK_SCRIPT, CREATE_STAGE_SCRIPT, USER_SID_SCRIPT } from './scripts';
 
 /** Fixed, never read from the system: a changed SystemRoot must not redirect what we start. */
-export const WINDOWS_DIRECTORY = 'C:\\Windows';
-export const POWERSHELL_PATH = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
+const WINDOWS_DIRECTORY = 'C:\\Windows';
+const POWERSHELL_PATH = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
 /** Default time limit of one script run. */
-export const POWERSHELL_TIMEOUT_MS = 120_000;
+const POWERSHELL_TIMEOUT_MS = 120_000;
 /** Bound on each of standard output and standard error. */
 export const POWERSHELL_OUTPUT_LIMIT = 1_048_576;
 /** "S-1-" and then 2 to 15 decimal numbers joined by "-". */

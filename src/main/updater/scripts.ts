@@ -9,7 +9,7 @@
 // - inputs are read from ORVANE_ variables through Read-Input, which refuses a missing one.
 
 /** Parent of every staging folder; only administrators and the system may own it and its parents. */
-export const PROGRAM_DATA_SESSIONS = 'C:\\ProgramData\\Orvane\\Updater\\Sessions';
+const PROGRAM_DATA_SESSIONS = 'C:\\ProgramData\\Orvane\\Updater\\Sessions';
 
 const PRELUDE = String.raw`$ErrorActionPreference = 'Stop'
 $ProgressPreference = 'SilentlyContinue'

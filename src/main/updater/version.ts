@@ -1,5 +1,5 @@
 /** Three dot-separated decimal parts without leading zeros; MAJOR and MINOR up to 3 digits, PATCH up to 5. */
-export const VERSION_PATTERN = /^(0|[1-9]\d{0,2})\.(0|[1-9]\d{0,2})\.(0|[1-9]\d{0,4})$/;
+const VERSION_PATTERN = /^(0|[1-9]\d{0,2})\.(0|[1-9]\d{0,2})\.(0|[1-9]\d{0,4})$/;
 
 export interface ParsedVersion {
   major: number;

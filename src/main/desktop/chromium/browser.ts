@@ -101,7 +101,7 @@ let playwright: typeof Playwright | null = null;
  * Loaded on first use: a second launch, which only hands over its arguments, never pays for it.
  * Required as CommonJS, which is what the package is, at about two thirds of an ESM import's cost.
  */
-export function loadPlaywright(): typeof Playwright {
+function loadPlaywright(): typeof Playwright {
   playwright ??= createRequire(import.meta.url)('playwright-core') as typeof Playwright;
   return playwright;
 }

@@ -15,12 +15,12 @@ const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 const HEADER_BYTES = 1 + NONCE_BYTES + TAG_BYTES;
 
-export const SHELL_ENCRYPTION_BACKEND = 'orvane_shell_key_file';
+const SHELL_ENCRYPTION_BACKEND = 'orvane_shell_key_file';
 
 export type KeyFileState = { kind: 'ready'; key: Buffer } | { kind: 'unusable'; reason: string };
 
 /** Reads the key file, or makes it (mode 0600, created exclusively) when there is none yet. */
-export function loadOrCreateKey(path: string): KeyFileState {
+function loadOrCreateKey(path: string): KeyFileState {
   try {
     const key = readFileSync(path);
     // A key file of any other length was not made here; replacing it would lose what it sealed.

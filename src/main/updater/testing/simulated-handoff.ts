@@ -24,8 +24,8 @@ export interface SimulatedHandoffOptions {
   ackGate?: Promise<void>;
 }
 
-export const SIMULATED_CHILD_PID = 4242;
-export const SIMULATED_WORKER_PID = 5151;
+const SIMULATED_CHILD_PID = 4242;
+const SIMULATED_WORKER_PID = 5151;
 
 /**
  * Windows' side of the hand-off, simulated: it keeps the same inputs and outputs as the host's

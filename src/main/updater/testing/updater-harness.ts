@@ -79,7 +79,7 @@ export function metadataOutput(version: string, overrides: Record<string, string
 }
 
 /** The real update service over HTTPS, two stand-in PowerShells and fresh user data folders. */
-export async function createUpdaterTestBed(): Promise<UpdaterTestBed> {
+async function createUpdaterTestBed(): Promise<UpdaterTestBed> {
   const service = await startTestUpdateService();
   const msi = await createStandInPowerShell();
   const sid = await createStandInPowerShell();
