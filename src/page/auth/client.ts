@@ -5,7 +5,7 @@ import { isRecord } from '../../shared/records';
 /** Links of the launcher's own URL scheme start with this. */
 export const INVITE_LINK_PREFIX = 'orvane-join://';
 
-export const POST_TIMEOUT_MS = 15_000;
+const POST_TIMEOUT_MS = 15_000;
 
 const CODE_PATH = '/orvane-launcher/auth/email/code';
 const REGISTER_PATH = '/orvane-launcher/auth/email/register';

@@ -6,7 +6,7 @@ import { loadMatrixSdk } from '../matrix/sdk';
 
 export type SyncStateText = 'stopped' | 'starting' | 'prepared' | 'syncing' | 'error';
 
-export const INITIAL_SYNC_LIMIT = 20;
+const INITIAL_SYNC_LIMIT = 20;
 
 export interface MatrixClientState {
   client: MatrixClient | null;

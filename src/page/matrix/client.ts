@@ -8,7 +8,7 @@ import { HOMESERVER_URL } from './config';
 import { loadMatrixSdk } from './sdk';
 
 /** The display name given to every device that this app signs in. */
-export const DEVICE_NAME = 'Orvane Launcher';
+const DEVICE_NAME = 'Orvane Launcher';
 
 export type MatrixIdentifier =
   | { type: 'm.id.thirdparty'; medium: 'email'; address: string }

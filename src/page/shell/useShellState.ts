@@ -13,7 +13,7 @@ export type View = 'loading' | 'login' | 'create-account' | 'enter-code' | 'home
 
 export type { LegalDocumentId };
 
-export const SIGN_IN_AFTER_REGISTRATION_FAILED =
+const SIGN_IN_AFTER_REGISTRATION_FAILED =
   'Account created, but automatic sign-in failed. Sign in with your email and password.';
 
 export interface ShellState {

@@ -7,7 +7,7 @@ import { AuthScreen } from './AuthScreen';
 import styles from './auth.module.css';
 
 export const CODE_LENGTH = 6;
-export const RESEND_AFTER_SECONDS = 60;
+const RESEND_AFTER_SECONDS = 60;
 const TICK_MS = 1_000;
 const SLOT_INDEXES = Array.from({ length: CODE_LENGTH }, (_, index) => index);
 

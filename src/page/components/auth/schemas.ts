@@ -3,9 +3,9 @@ import { z } from 'zod';
 const EMPTY = 'This field cannot be empty';
 const INVALID_EMAIL = 'Please enter a valid email address';
 
-export const USERNAME_MAX_LENGTH = 64;
-export const PASSWORD_MIN_LENGTH = 8;
-export const PASSWORD_MAX_LENGTH = 128;
+const USERNAME_MAX_LENGTH = 64;
+const PASSWORD_MIN_LENGTH = 8;
+const PASSWORD_MAX_LENGTH = 128;
 
 export const PASSWORD_HINT = 'Must contain 1 uppercase letter, 1 number, min 8 characters';
 

@@ -8,7 +8,7 @@ const LINKS: readonly { readonly caption: string; readonly document: LegalDocume
   { caption: 'User license', document: 'license' },
 ];
 
-export const CONSENT_LINE = 'By creating an account, you agree to the legal terms and acknowledge the privacy notice.';
+const CONSENT_LINE = 'By creating an account, you agree to the legal terms and acknowledge the privacy notice.';
 
 export interface LegalLinksProps {
   readonly onOpen: (documentId: LegalDocumentId) => void;

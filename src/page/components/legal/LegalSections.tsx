@@ -4,7 +4,7 @@ import { renderBlock } from './renderBlock';
 import styles from './LegalDialog.module.css';
 
 /** The section's position counted from 1, written with two digits. */
-export function sectionNumber(index: number): string {
+function sectionNumber(index: number): string {
   return String(index + 1).padStart(2, '0');
 }
 

@@ -2,7 +2,7 @@
 const FOCUSABLE = 'button:not([disabled]):not([tabindex="-1"]), [tabindex]:not([tabindex="-1"]):not([disabled])';
 
 /** The panel's focusable elements in document order. */
-export function focusableIn(panel: HTMLElement): HTMLElement[] {
+function focusableIn(panel: HTMLElement): HTMLElement[] {
   return Array.from(panel.querySelectorAll<HTMLElement>(FOCUSABLE));
 }
 

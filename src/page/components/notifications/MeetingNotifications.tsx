@@ -4,7 +4,7 @@ import { NotificationCard } from './NotificationCard';
 import styles from './MeetingNotifications.module.css';
 
 /** How long a notice that is not persistent stays after the last change of the list. */
-export const AUTO_HIDE_MS = 4000;
+const AUTO_HIDE_MS = 4000;
 
 export interface MeetingNotificationsProps {
   /** The notices to show, in the order they were pushed. */
