@@ -75,7 +75,7 @@ function checkUrl(name: SettingName, raw: string, shape: UrlShape, mode: BuildMo
 }
 
 /** Validates a complete set of settings; answers the problems found, none when it is sound. */
-export function validateBuildSettings(settings: BuildSettings, mode: BuildMode): string[] {
+function validateBuildSettings(settings: BuildSettings, mode: BuildMode): string[] {
   const problems: string[] = [];
   if (settings.DEVELOPMENT !== (mode === 'development')) {
     problems.push(`DEVELOPMENT must be ${String(mode === 'development')} in a ${mode} build`);

@@ -38,7 +38,7 @@ import { SOCKET_FILE } from '../src/main/desktop/chromium/instance-lock';
 const ROOT = join(import.meta.dirname, '..');
 const HOST_ENTRY = 'out/main/chromium-main.js';
 
-export const PAGE_LOADED_LINE = '[orvane] page loaded';
+const PAGE_LOADED_LINE = '[orvane] page loaded';
 export const WINDOW_OPENED_LINE = '[orvane] window opened';
 
 export interface LauncherOptions {

@@ -11,7 +11,7 @@ declare module 'vitest' {
 }
 
 /** The environment variables the stack's addresses are also published under. */
-export function stackEnvironment(info: StackInfo): Record<string, string> {
+function stackEnvironment(info: StackInfo): Record<string, string> {
   return {
     ORVANE_STACK_STATE: info.stateDir,
     ORVANE_STACK_HOMESERVER_URL: info.homeserverUrl,

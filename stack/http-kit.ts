@@ -1,7 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 
 /** Request bodies of the stand-ins are small JSON records; anything larger is refused unread. */
-export const MAX_BODY_BYTES = 64 * 1024;
+const MAX_BODY_BYTES = 64 * 1024;
 
 export type BodyResult =
   | { kind: 'json'; value: unknown }
@@ -33,7 +33,7 @@ export async function readJsonBody(req: IncomingMessage, limit: number = MAX_BOD
  * The launcher's page calls the stand-ins from its own origin (a loopback page server or the
  * packaged app's scheme) without cookies, so any origin may read the answers.
  */
-export function setCors(res: ServerResponse): void {
+function setCors(res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', '*');
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
   res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Authorization');

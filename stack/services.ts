@@ -27,7 +27,7 @@ export interface ServicePlan {
 /** The account service's own admin account on the homeserver. */
 export const ACCOUNT_SERVICE_USER = 'orvane-account-service';
 /** How long a media access token from the credential service is good for. */
-export const MEDIA_TOKEN_TTL_SECONDS = 600;
+const MEDIA_TOKEN_TTL_SECONDS = 600;
 
 function fingerprint(argv: readonly string[], files: readonly string[]): string {
   const hash = createHash('sha256').update(JSON.stringify(argv));

@@ -35,7 +35,7 @@ export interface StackInfo {
   updatesCaFile: string;
 }
 
-export function stackInfo(layout: StackLayout, secrets: StackSecrets, mode: AccountMode): StackInfo {
+function stackInfo(layout: StackLayout, secrets: StackSecrets, mode: AccountMode): StackInfo {
   const { urls, ports } = layout;
   return {
     stateDir: layout.stateDir,

@@ -23,7 +23,7 @@ export interface RegisterRequest extends CodeRequest {
 export type Parsed<T> = { ok: true; value: T } | { ok: false; detail: string };
 
 export const CODE_LENGTH = 6;
-export const MAX_USERNAME_LENGTH = 64;
+const MAX_USERNAME_LENGTH = 64;
 const MAX_EMAIL_LENGTH = 254;
 
 // One address: a local part without spaces, quotes or brackets, and a dotted domain name. A refusal

@@ -10,7 +10,7 @@ export type AccountMode = 'email' | 'bypass';
 
 export const CODE_PATH = '/api/orvane-launcher/auth/email/code';
 export const REGISTER_PATH = '/api/orvane-launcher/auth/email/register';
-export const OUTBOX_PATH = '/dev/outbox';
+const OUTBOX_PATH = '/dev/outbox';
 export const HEALTH_PATH = '/healthz';
 
 export interface AccountApiDeps {
@@ -40,7 +40,7 @@ const refuse = (res: ServerResponse, status: number, detail: string): void => {
 };
 
 /** The account API: two POST operations in the ok/data/detail envelope, plus the dev outbox. */
-export function createAccountApiHandler(deps: AccountApiDeps): (req: IncomingMessage, res: ServerResponse) => void {
+function createAccountApiHandler(deps: AccountApiDeps): (req: IncomingMessage, res: ServerResponse) => void {
   const inProgress = new Set<string>();
 
   async function requestCode(body: unknown): Promise<Record<string, unknown>> {

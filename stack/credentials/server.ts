@@ -4,7 +4,7 @@ import { corsJsonHandler, isJsonContentType, readJsonBody, sendJson } from '../h
 import type { CredentialSettings } from '../service-settings';
 import { parseSfuRequest, userFromUserInfo, type SfuRequest } from './request';
 
-export const SFU_GET_PATH = '/sfu/get';
+const SFU_GET_PATH = '/sfu/get';
 export const HEALTH_PATH = '/healthz';
 
 type Fetch = typeof fetch;
@@ -59,7 +59,7 @@ async function mintToken(settings: CredentialSettings, user: string, request: Sf
 }
 
 /** The credential service: a Matrix OpenID token in, a LiveKit address and access token out. */
-export function createCredentialHandler(
+function createCredentialHandler(
   settings: CredentialSettings,
   log: (line: string) => void,
   fetchFn: Fetch = fetch,

@@ -17,7 +17,7 @@ export interface SynapseConfigInput {
 const generous = { per_second: 1000, burst_count: 1000 };
 
 /** The room version new rooms get; the tombstone level below is the homeserver's default for it. */
-export const ROOM_VERSION = '12';
+const ROOM_VERSION = '12';
 
 /**
  * The power levels a "public_chat" room starts with. An `events` map here replaces the homeserver's
@@ -25,7 +25,7 @@ export const ROOM_VERSION = '12';
  * membership open to every member: meetings are created without a power-level override, and every
  * participant announces itself.
  */
-export const PUBLIC_CHAT_POWER_LEVELS = {
+const PUBLIC_CHAT_POWER_LEVELS = {
   events: {
     'm.room.name': 50,
     'm.room.power_levels': 100,

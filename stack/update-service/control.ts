@@ -27,7 +27,7 @@ function onlyKeys(value: Record<string, unknown>, allowed: readonly string[]): b
 }
 
 /** The route a description stands for, or null when the description is malformed. */
-export async function routeFromDescription(value: unknown): Promise<UpdateRoute | null> {
+async function routeFromDescription(value: unknown): Promise<UpdateRoute | null> {
   if (!isRecord(value)) return null;
   switch (value.kind) {
     case 'json':
