@@ -1,5 +1,6 @@
 import { mkdirSync, openSync, closeSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 /** True while a process with this id exists (also one of another user, which refuses the signal). */
 export function processAlive(pid: number): boolean {
@@ -47,7 +48,7 @@ export async function withLock<T>(path: string, work: () => Promise<T>, timeoutM
       process.stderr.write(`waiting for another stack command (lock ${path})\n`);
       told = true;
     }
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    await sleep(250);
   }
   try {
     return await work();

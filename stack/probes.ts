@@ -1,5 +1,6 @@
 import { request as httpsRequest } from 'node:https';
 import { connect } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 /** True when something accepts TCP connections on the loopback port. */
 export function portTaken(port: number): Promise<boolean> {
@@ -48,8 +49,6 @@ export function answersHttps(port: number, ca: string): Promise<boolean> {
     req.end();
   });
 }
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Waits until nothing accepts connections on the port any more, up to `timeoutMs`; answers whether

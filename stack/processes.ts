@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { closeSync, existsSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { isRecord } from './http-kit';
 import { writePrivateFile } from './files';
 import type { ServiceName } from './layout';
@@ -85,8 +86,6 @@ export function startDetached(launch: StartSpec, pidsDir: string): PidRecord {
     closeSync(fd);
   }
 }
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Ends a recorded service (its whole process group): TERM, then KILL after `graceMs`. */
 export async function stopService(record: PidRecord, pidsDir: string, graceMs = 10_000): Promise<'stopped' | 'not-running'> {
