@@ -29,7 +29,10 @@ export function mibPerSecond(bytes: number, ms: number): string {
   return ((bytes / 1024 / 1024) / (ms / 1000)).toFixed(0);
 }
 
-export function median(values: number[]): number {
+/** The middle value; with an even count, the mean of the two middle ones. */
+export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+  const middle = Math.floor(sorted.length / 2);
+  const at = (index: number): number => sorted[index] ?? Number.NaN;
+  return sorted.length % 2 === 1 ? at(middle) : (at(middle - 1) + at(middle)) / 2;
 }

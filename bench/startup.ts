@@ -13,15 +13,9 @@ import { chromium } from 'playwright-core';
 import { chromiumArguments, findChromium } from '../src/main/desktop/chromium/browser';
 import { startPageServer } from '../src/main/desktop/chromium/page-server';
 import { makeHome, removeHome, startLauncher } from '../e2e/harness';
+import { median } from './fixture';
 
 const ROOT = join(import.meta.dirname, '..');
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  const at = (index: number): number => sorted[index] ?? Number.NaN;
-  return sorted.length % 2 === 1 ? at(middle) : (at(middle - 1) + at(middle)) / 2;
-}
 
 async function hostRun(): Promise<number> {
   const home = makeHome();
