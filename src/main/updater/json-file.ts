@@ -1,9 +1,6 @@
 import { open } from 'node:fs/promises';
 import { MAX_MANIFEST_BYTES } from './limits';
-
-function isMissing(error: unknown): boolean {
-  return error instanceof Error && (error as NodeJS.ErrnoException).code === 'ENOENT';
-}
+import { systemErrorCode } from '../system-error';
 
 /**
  * The JSON value stored at `path`, of whatever type, or undefined when the file is missing, empty,
@@ -15,7 +12,7 @@ export async function readJson(path: string, maximumBytes: number = MAX_MANIFEST
   try {
     file = await open(path, 'r');
   } catch (error) {
-    if (isMissing(error)) return undefined;
+    if (systemErrorCode(error) === 'ENOENT') return undefined;
     throw error;
   }
   const buffer = Buffer.alloc(maximumBytes + 1);

@@ -3,6 +3,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { sendControlRequest } from './control-client';
 import { MAX_LINE_BYTES, parseControlRequest, type ControlReply, type ControlRequest } from './control-protocol';
+import { systemErrorCode } from '../../system-error';
 
 /**
  * The single-instance lock: a lock file holding the owner's process id, created exclusively, and
@@ -31,7 +32,7 @@ export const realProcesses: LockProcesses = {
       return true;
     } catch (error) {
       // EPERM: the process exists but belongs to someone else.
-      return error instanceof Error && 'code' in error && error.code === 'EPERM';
+      return systemErrorCode(error) === 'EPERM';
     }
   },
 };
@@ -92,7 +93,7 @@ function createLockFile(path: string, pid: number): boolean {
   try {
     fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
   } catch (error) {
-    if (error instanceof Error && 'code' in error && error.code === 'EEXIST') return false;
+    if (systemErrorCode(error) === 'EEXIST') return false;
     throw error;
   }
   try {
@@ -129,7 +130,7 @@ async function handOver(socketPath: string, argv: readonly string[], timeoutMs: 
     try {
       return { kind: 'answered', value: await sendControlRequest(socketPath, { op: 'second-instance', argv: [...argv] }, timeoutMs) };
     } catch (error) {
-      const code = error instanceof Error && 'code' in error ? error.code : null;
+      const code = systemErrorCode(error);
       // The owner has the lock but may not listen yet; anything else is a real failure.
       if (code !== 'ENOENT' && code !== 'ECONNREFUSED') throw error;
       if (Date.now() >= deadline) return { kind: 'nobody-listens' };

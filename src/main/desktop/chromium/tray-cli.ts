@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { sendControlRequest } from './control-client';
 import { CONTROL_USAGE, parseCommand } from './control-commands';
 import { SOCKET_FILE } from './instance-lock';
+import { systemErrorCode } from '../../system-error';
 
 function userDataFolder(env: Record<string, string | undefined>): string {
   if (env.ORVANE_USER_DATA !== undefined && env.ORVANE_USER_DATA !== '') return env.ORVANE_USER_DATA;
@@ -31,7 +32,7 @@ async function run(): Promise<number> {
     if (value !== null) process.stdout.write(`${typeof value === 'string' ? value : JSON.stringify(value, null, 2)}\n`);
     return 0;
   } catch (error) {
-    const code = error instanceof Error && 'code' in error ? error.code : null;
+    const code = systemErrorCode(error);
     const message = code === 'ENOENT' || code === 'ECONNREFUSED' ? `The launcher is not running (no socket at ${socket})` : error instanceof Error ? error.message : String(error);
     process.stderr.write(`${message}\n`);
     return 1;
