@@ -1,5 +1,8 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 
+/** Where every stand-in answers 200 once it is up, for the stack's start-up probes. */
+export const HEALTH_PATH = '/healthz';
+
 /** Request bodies of the stand-ins are small JSON records; anything larger is refused unread. */
 const MAX_BODY_BYTES = 64 * 1024;
 

@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { LOCAL_SERVER_NAME } from './defaults';
 import { writePrivateFile } from './files';
+import { HEALTH_PATH } from './http-kit';
 import { REPO_ROOT, type ServiceName, type StackLayout } from './layout';
 import { livekitConfig } from './livekit/config';
 import { answers, answersHttps } from './probes';
@@ -197,7 +198,7 @@ export function planServices(layout: StackLayout, secrets: StackSecrets, mode: A
       name: 'credentials',
       port: ports.credentials,
       launch: tsService(layout, 'credentials', 'stack/credentials/main.ts', [credentialFile], [credentialFile], ['credentials']),
-      probe: () => answers(`${urls.credentials}/healthz`),
+      probe: () => answers(`${urls.credentials}${HEALTH_PATH}`),
       startTimeoutMs: 60_000,
       where: `${urls.credentials}/sfu/get`,
     },
@@ -205,7 +206,7 @@ export function planServices(layout: StackLayout, secrets: StackSecrets, mode: A
       name: 'account-api',
       port: ports.accountApi,
       launch: tsService(layout, 'account-api', 'stack/account-api/main.ts', [accountFile], [accountFile], ['account-api', 'synapse/admin.ts']),
-      probe: () => answers(`${urls.accountApi}/healthz`),
+      probe: () => answers(`${urls.accountApi}${HEALTH_PATH}`),
       startTimeoutMs: 60_000,
       where: `${urls.accountApi}/api (mode ${mode}; codes in ${layout.outboxFile} and ${urls.accountApi}/dev/outbox?email=…)`,
     },

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomInt } from 'node:crypto';
-import { corsJsonHandler, describeError, isJsonContentType, readJsonBody, sendJson } from '../http-kit';
+import { corsJsonHandler, describeError, HEALTH_PATH, isJsonContentType, readJsonBody, sendJson } from '../http-kit';
 import { HomeserverError, type AccountDirectory } from '../synapse/admin';
 import type { CodeBook } from './codes';
 import type { Outbox } from './outbox';
@@ -11,7 +11,6 @@ export type AccountMode = 'email' | 'bypass';
 export const CODE_PATH = '/api/orvane-launcher/auth/email/code';
 export const REGISTER_PATH = '/api/orvane-launcher/auth/email/register';
 const OUTBOX_PATH = '/dev/outbox';
-export const HEALTH_PATH = '/healthz';
 
 export interface AccountApiDeps {
   mode: AccountMode;

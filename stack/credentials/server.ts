@@ -1,11 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { AccessToken } from 'livekit-server-sdk';
-import { corsJsonHandler, isJsonContentType, readJsonBody, sendJson } from '../http-kit';
+import { corsJsonHandler, HEALTH_PATH, isJsonContentType, readJsonBody, sendJson } from '../http-kit';
 import type { CredentialSettings } from '../service-settings';
 import { parseSfuRequest, userFromUserInfo, type SfuRequest } from './request';
 
 const SFU_GET_PATH = '/sfu/get';
-export const HEALTH_PATH = '/healthz';
 
 type Fetch = typeof fetch;
 
