@@ -254,6 +254,8 @@ describe('download', () => {
     expect(downloading[0]).toStrictEqual({ phase: 'downloading', currentVersion: '1.0.0', release: release('2.0.0', 1_000_000), receivedBytes: 0, totalBytes: 1_000_000, progress: 0 });
     expect(clock.readings).toBeGreaterThanOrEqual(100);
     expect(downloading.length).toBeLessThan(clock.readings / 5);
+    // And it does report along the way: a report is due every tenth reading, so at least half of them come.
+    expect(downloading.length).toBeGreaterThan(clock.readings / 20);
     // The first state comes before the transfer; the others are its reports, at least 100 ms apart
     // except for the last byte's.
     const reports = reportedAt.slice(1);
