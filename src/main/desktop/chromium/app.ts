@@ -8,6 +8,12 @@ import type { DesktopApp, DesktopPlatform, ProtocolLaunch } from '../port';
  * registered with the system as the scheme's handler (it runs from a work tree, not an install):
  * the registration is recorded and a second launch with a link is how a link arrives.
  */
+/** The per-user configuration folder, where Electron keeps application data on Linux. */
+export function configFolder(env: Record<string, string | undefined>): string {
+  const configured = env.XDG_CONFIG_HOME;
+  return configured !== undefined && configured !== '' ? configured : join(homedir(), '.config');
+}
+
 export interface ShellAppHooks {
   readonly argv: readonly string[];
   readonly env: Record<string, string | undefined>;
@@ -52,10 +58,8 @@ export class ShellApp implements DesktopApp {
     return this.name;
   }
 
-  /** The per-user configuration folder, where Electron keeps application data on Linux. */
   appDataPath(): string {
-    const configured = this.hooks.env.XDG_CONFIG_HOME;
-    return configured !== undefined && configured !== '' ? configured : join(homedir(), '.config');
+    return configFolder(this.hooks.env);
   }
 
   setUserDataPath(path: string): void {

@@ -2,8 +2,8 @@
  * ./scripts/tray: the running launcher's tray and dialogs from another terminal, over the
  * instance socket in its user-data folder (ORVANE_USER_DATA names another folder).
  */
-import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { configFolder } from './app';
 import { sendControlRequest } from './control-client';
 import { CONTROL_USAGE, parseCommand } from './control-commands';
 import { SOCKET_FILE } from './instance-lock';
@@ -11,8 +11,7 @@ import { systemErrorCode } from '../../system-error';
 
 function userDataFolder(env: Record<string, string | undefined>): string {
   if (env.ORVANE_USER_DATA !== undefined && env.ORVANE_USER_DATA !== '') return env.ORVANE_USER_DATA;
-  const config = env.XDG_CONFIG_HOME !== undefined && env.XDG_CONFIG_HOME !== '' ? env.XDG_CONFIG_HOME : join(homedir(), '.config');
-  return join(config, 'Orvane');
+  return join(configFolder(env), 'Orvane');
 }
 
 async function run(): Promise<number> {
