@@ -12,6 +12,7 @@ import { createChromiumDesktop, type ChromiumDesktop } from './desktop/chromium/
 import { findChromium } from './desktop/chromium/browser';
 import { CONTROL_USAGE, parseCommand } from './desktop/chromium/control-commands';
 import { shellSettingsFromEnv } from './desktop/chromium/shell-settings';
+import { errorMessage } from './errors';
 import { unrefSchedule } from './quit-rules';
 import { startHost } from './startup';
 
@@ -45,7 +46,7 @@ function listenToTerminal(desktop: ChromiumDesktop): void {
         if (value !== null) print(JSON.stringify(value, null, 2));
       },
       (error: unknown) => {
-        print(error instanceof Error ? error.message : String(error));
+        print(errorMessage(error));
       },
     );
   });
@@ -77,7 +78,7 @@ function main(): void {
       if (process.stdin.isTTY && host.mainWindow() !== null) listenToTerminal(desktop);
     },
     (error: unknown) => {
-      print(`[orvane] start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+      print(`[orvane] start-up failed: ${errorMessage(error)}`);
       desktop.app.exit(1);
     },
   );
@@ -87,6 +88,6 @@ try {
   main();
 } catch (error) {
   // A missing Chromium or a malformed setting: say what is wrong, without a stack trace.
-  print(`[orvane] ${error instanceof Error ? error.message : String(error)}`);
+  print(`[orvane] ${errorMessage(error)}`);
   process.exit(1);
 }

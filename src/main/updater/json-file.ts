@@ -1,6 +1,6 @@
 import { open } from 'node:fs/promises';
 import { MAX_MANIFEST_BYTES } from './limits';
-import { systemErrorCode } from '../system-error';
+import { systemErrorCode } from '../errors';
 
 /**
  * The JSON value stored at `path`, of whatever type, or undefined when the file is missing, empty,

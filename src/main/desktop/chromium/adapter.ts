@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { errorMessage } from '../../errors';
 import type { DesktopPort, DesktopTray, DesktopWindow, WindowOptions } from '../port';
 import { ShellApp } from './app';
 import { launchShellBrowser, type ShellBrowser } from './browser';
@@ -47,7 +48,7 @@ export interface ChromiumDesktop extends DesktopPort {
 
 export function createChromiumDesktop(options: ChromiumDesktopOptions): ChromiumDesktop {
   const report = (what: string, error: unknown): void => {
-    options.print(`[orvane] failed ${what}: ${error instanceof Error ? error.message : String(error)}`);
+    options.print(`[orvane] failed ${what}: ${errorMessage(error)}`);
   };
   const windows: ChromiumWindow[] = [];
   let tray: ShellTray | null = null;

@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { closeSync, constants, fsyncSync, linkSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import type { StringEncryption } from '../port';
-import { systemErrorCode } from '../../system-error';
+import { errorMessage, systemErrorCode } from '../../errors';
 
 /**
  * The shell's stand-in for the operating system's string encryption: AES-256-GCM under a random
@@ -28,7 +28,7 @@ function loadOrCreateKey(path: string): KeyFileState {
     if (key.length !== KEY_BYTES) return { kind: 'unusable', reason: `key file ${path} has ${key.length} bytes` };
     return { kind: 'ready', key };
   } catch (error) {
-    if (systemErrorCode(error) !== 'ENOENT') return { kind: 'unusable', reason: describe(error) };
+    if (systemErrorCode(error) !== 'ENOENT') return { kind: 'unusable', reason: errorMessage(error) };
   }
   // Written whole under a temporary name, then linked into place: a crash never leaves a short
   // key behind, and of two processes racing here the second one finds the first one's key.
@@ -45,7 +45,7 @@ function loadOrCreateKey(path: string): KeyFileState {
     linkSync(temporary, path);
   } catch (error) {
     if (systemErrorCode(error) === 'EEXIST') return loadOrCreateKey(path);
-    return { kind: 'unusable', reason: describe(error) };
+    return { kind: 'unusable', reason: errorMessage(error) };
   } finally {
     rmSync(temporary, { force: true });
   }
@@ -78,8 +78,4 @@ export function createKeyFileEncryption(keyPath: string): StringEncryption {
       return new TextDecoder('utf-8', { fatal: true }).decode(text);
     },
   };
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -3,7 +3,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { sendControlRequest } from './control-client';
 import { MAX_LINE_BYTES, parseControlRequest, type ControlReply, type ControlRequest } from './control-protocol';
-import { systemErrorCode } from '../../system-error';
+import { errorMessage, systemErrorCode } from '../../errors';
 
 /**
  * The single-instance lock: a lock file holding the owner's process id, created exclusively, and
@@ -182,7 +182,7 @@ function serveConnection(socket: Socket, handle: ControlHandler): void {
         reply({ ok: true, value: value ?? null });
       },
       (error: unknown) => {
-        reply({ ok: false, message: error instanceof Error ? error.message : String(error) });
+        reply({ ok: false, message: errorMessage(error) });
       },
     );
   });

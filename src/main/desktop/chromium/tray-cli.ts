@@ -7,7 +7,7 @@ import { configFolder } from './app';
 import { sendControlRequest } from './control-client';
 import { CONTROL_USAGE, parseCommand } from './control-commands';
 import { SOCKET_FILE } from './instance-lock';
-import { systemErrorCode } from '../../system-error';
+import { errorMessage, systemErrorCode } from '../../errors';
 
 function userDataFolder(env: Record<string, string | undefined>): string {
   if (env.ORVANE_USER_DATA !== undefined && env.ORVANE_USER_DATA !== '') return env.ORVANE_USER_DATA;
@@ -32,7 +32,7 @@ async function run(): Promise<number> {
     return 0;
   } catch (error) {
     const code = systemErrorCode(error);
-    const message = code === 'ENOENT' || code === 'ECONNREFUSED' ? `The launcher is not running (no socket at ${socket})` : error instanceof Error ? error.message : String(error);
+    const message = code === 'ENOENT' || code === 'ECONNREFUSED' ? `The launcher is not running (no socket at ${socket})` : errorMessage(error);
     process.stderr.write(`${message}\n`);
     return 1;
   }
