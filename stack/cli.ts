@@ -1,5 +1,6 @@
 // The one command for the local service stack: `./scripts/stack up|down|status`.
 import { performance } from 'node:perf_hooks';
+import { describeError } from './http-kit';
 import { stackLayout } from './layout';
 import { PERSON_LEASE } from './leases';
 import { accountModeFromEnv, down, status, up } from './stack';
@@ -44,7 +45,7 @@ async function main(command: string | undefined): Promise<number> {
 main(process.argv[2]).then(
   (code) => process.exit(code),
   (error: unknown) => {
-    console.error(`stack: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`stack: ${describeError(error)}`);
     process.exit(1);
   },
 );

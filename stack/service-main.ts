@@ -1,3 +1,5 @@
+import { describeError } from './http-kit';
+
 /** Runs one stand-in service as a process: start it, report where it listens, stop on a signal. */
 export async function runService(name: string, start: () => Promise<{ where: string; close: () => Promise<void> }>): Promise<void> {
   try {
@@ -12,7 +14,7 @@ export async function runService(name: string, start: () => Promise<{ where: str
     process.once('SIGTERM', stop);
     process.once('SIGINT', stop);
   } catch (error) {
-    console.error(`${name} failed to start: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`${name} failed to start: ${describeError(error)}`);
     process.exit(1);
   }
 }

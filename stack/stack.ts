@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { LOCAL_SERVER_NAME } from './defaults';
 import { writePrivateFile } from './files';
+import { describeError } from './http-kit';
 import { ensureLivekit, ensureSigningKey, ensureSynapse, type Log } from './install';
 import { SERVICE_NAMES, stackLayout, type ServiceName, type StackLayout } from './layout';
 import { dropAllLeases, dropLease, otherLeases, takeLease } from './leases';
@@ -86,7 +87,7 @@ async function bringUp(plan: ServicePlan, layout: StackLayout, log: Log): Promis
     await waitUntil(plan.name, plan.probe, () => isOurs(started), plan.startTimeoutMs);
   } catch (error) {
     await stopService(started, layout.pidsDir);
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = describeError(error);
     throw new Error(`${reason}; last lines of ${plan.launch.logFile}:\n${logTail(plan.launch.logFile)}`, { cause: error });
   }
   return true;
