@@ -1,4 +1,5 @@
 import { isRecord } from '../../../shared/records';
+import type { WindowSnapshot } from './window';
 
 /**
  * What travels over the shell's local socket: a second launch handing over its arguments, and the
@@ -29,7 +30,7 @@ export type DialogRecord =
 export interface ShellStatus {
   pid: number;
   pageUrl: string | null;
-  window: { visible: boolean; minimized: boolean; bounds: { x: number; y: number; width: number; height: number }; minimumSize: { width: number; height: number }; resizable: boolean; maximizable: boolean } | null;
+  window: WindowSnapshot | null;
 }
 
 const MAX_LINE_BYTES = 64 * 1024;
