@@ -1,6 +1,5 @@
 /** The host's fixed names, sizes and delays. */
-export const DEEP_LINK_SCHEME = 'orvane-join';
-export const DEEP_LINK_PREFIX = `${DEEP_LINK_SCHEME}://`;
+export { DEEP_LINK_PREFIX, DEEP_LINK_SCHEME } from '../shared/deep-link';
 export const APP_NAME = 'Orvane';
 export const APP_USER_MODEL_ID = 'com.orvane.app';
 export const APP_PICTURE = 'orvane.png';

@@ -1,9 +1,7 @@
 import { API_BASE_URL } from '../matrix/config';
 import type { AuthMethod } from './types';
+import { DEEP_LINK_PREFIX } from '../../shared/deep-link';
 import { isRecord } from '../../shared/records';
-
-/** Links of the launcher's own URL scheme start with this. */
-export const INVITE_LINK_PREFIX = 'orvane-join://';
 
 const POST_TIMEOUT_MS = 15_000;
 
@@ -191,5 +189,5 @@ export function loginErrorMessage(failure: unknown, method: AuthMethod = 'userna
 }
 
 export function buildInviteLink(roomIdOrAlias: string): string {
-  return INVITE_LINK_PREFIX + encodeURIComponent(roomIdOrAlias);
+  return DEEP_LINK_PREFIX + encodeURIComponent(roomIdOrAlias);
 }
