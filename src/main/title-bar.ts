@@ -1,10 +1,9 @@
 /** The page's own title-bar buttons, sent as the one-way "resize" message. */
+import type { ResizeAction } from '../shared/api';
 import type { DesktopWindow } from './desktop/port';
 import type { HostIpc } from './ipc';
 
-export type TitleBarAction = 'minimize' | 'close';
-
-function parseTitleBarAction(args: readonly unknown[]): TitleBarAction {
+function parseTitleBarAction(args: readonly unknown[]): ResizeAction {
   const value = args[0];
   if (value === 'minimize' || value === 'close') return value;
   throw new Error('Unknown title-bar action');

@@ -1,4 +1,4 @@
-import type { HostChannels, OrvaneApi, Unsubscribe } from '../shared/api';
+import type { HostChannels, OrvaneApi, ResizeAction, Unsubscribe } from '../shared/api';
 
 // The only module of the page that touches the bridge's globals. Everything else asks here, so a
 // page opened without the bridge (a plain browser tab, a failed publish) degrades in one place.
@@ -42,8 +42,6 @@ export function hostApi(): OrvaneApi {
   const api: unknown = window.api;
   return isObject(api) ? (api as OrvaneApi) : missingBridge;
 }
-
-export type ResizeAction = 'minimize' | 'close';
 
 /** The title bar's one-way "resize" message; without a bridge there is nobody to tell. */
 export function sendResize(action: ResizeAction): void {

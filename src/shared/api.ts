@@ -5,6 +5,9 @@ import type { UpdateState } from './update-state';
 export type WindowMode = 'default' | 'meeting';
 export const WINDOW_MODES: readonly WindowMode[] = ['default', 'meeting'];
 
+/** What the page's own title-bar buttons ask of the window, sent as the one-way "resize" message. */
+export type ResizeAction = 'minimize' | 'close';
+
 export type Unsubscribe = () => void;
 
 /** The bridge's `api` object as the page sees it: six groups bound to fixed channels. */

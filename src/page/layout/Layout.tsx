@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { FRAME_ICONS } from '../components/icons/catalogue';
-import type { ResizeAction } from '../host';
+import type { ResizeAction } from '../../shared/api';
 import { TitleBar } from './TitleBar';
 import styles from './Layout.module.css';
 

@@ -1,5 +1,5 @@
 import { CLOSE_ICON, FRAME_ICONS } from '../components/icons/catalogue';
-import type { ResizeAction } from '../host';
+import type { ResizeAction } from '../../shared/api';
 import styles from './TitleBar.module.css';
 
 export interface TitleBarProps {
