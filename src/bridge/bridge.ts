@@ -6,6 +6,7 @@
 import type { HostChannels, OrvaneApi, Unsubscribe, WindowMode } from '../shared/api';
 import { CHANNELS, isChannelName, type EventChannel, type MessageChannel, type RequestChannel } from '../shared/channels';
 import { unwrapReply } from '../shared/host-reply';
+import { isRecord } from '../shared/records';
 import type { ScreenPickerRequest } from '../shared/screen-picker';
 import { isMatrixSession, type MatrixSession } from '../shared/session';
 import type { UpdateState } from '../shared/update-state';
@@ -33,7 +34,6 @@ export interface Bridge {
 const isMessageChannel = (name: string): name is MessageChannel =>
   isChannelName(name) && CHANNELS[name].kind === 'message';
 const isText = (value: unknown): value is string => typeof value === 'string';
-const isRecord = (value: unknown): value is object => typeof value === 'object' && value !== null;
 
 export function createBridge(transport: BridgeTransport): Bridge {
   const request = async (channel: RequestChannel, ...args: unknown[]): Promise<unknown> =>
