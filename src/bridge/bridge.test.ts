@@ -118,6 +118,15 @@ describe('requests through the bridge', () => {
     expect(await bridge.api.session.get()).toBe(expected);
   });
 
+  it.each([
+    ['none', null],
+    ['a text', 'ready'],
+    ['a list', [{ phase: 'idle' }]],
+  ])('updates.getState refuses an update state that is %s', async (_name, value) => {
+    const { bridge } = standalone({ ok: true, value });
+    await expect(bridge.api.updates.getState()).rejects.toThrow('Malformed update state from the host');
+  });
+
   it('takes a cold-start link once: the event or the answer, never both', async () => {
     const wired = await connected(['/app', 'orvane-join://abc-def-ghi']);
     fake = wired.fake;
