@@ -2,19 +2,13 @@ import { UpdaterFailure } from './failure';
 import { readMsiMetadata, validateMsiMetadata, type MsiMetadata } from './msi';
 import { runPowerShell, type ScriptRunner } from './powershell';
 import { MSI_METADATA_SCRIPT } from './scripts';
-import { createStandInPowerShell, type StandInPowerShell } from './testing/stand-in-powershell';
+import { useStandInPowerShell } from './testing/stand-in-powershell';
 import { UPGRADE_CODE } from './testing/updater-harness';
 
 // The real runner starts a stand-in program in place of Windows PowerShell: it records what it
 // was given and prints what the test tells it to, as the metadata script would.
-let standIn: StandInPowerShell;
-beforeAll(async () => {
-  standIn = await createStandInPowerShell();
-});
-afterAll(async () => {
-  await standIn.dispose();
-});
-const run: ScriptRunner = (script, environment, timeout) => runPowerShell(script, environment, timeout, standIn.path);
+const standIn = useStandInPowerShell();
+const run = standIn.run;
 
 const good: MsiMetadata = { ProductName: 'Orvane', ProductVersion: '2.7.0.0', UpgradeCode: UPGRADE_CODE, ALLUSERS: '1' };
 const PATH = 'C:\\Users\\me\\AppData\\Roaming\\Orvane\\updater\\Downloads\\2.7.0-0123456789abcdef.msi';

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { UpdaterFailure } from './failure';
 import {
   POWERSHELL_OUTPUT_LIMIT,
@@ -9,20 +9,12 @@ import {
   isElevated,
   powerShellEnvironment,
   runPowerShell,
-  type ScriptRunner,
 } from './powershell';
 import { CREATE_STAGE_SCRIPT, USER_SID_SCRIPT } from './scripts';
-import { createStandInPowerShell, type StandInPowerShell } from './testing/stand-in-powershell';
+import { useStandInPowerShell } from './testing/stand-in-powershell';
 
-let standIn: StandInPowerShell;
-beforeAll(async () => {
-  standIn = await createStandInPowerShell();
-});
-afterAll(async () => {
-  await standIn.dispose();
-});
-
-const run: ScriptRunner = (script, environment, timeout) => runPowerShell(script, environment, timeout, standIn.path);
+const standIn = useStandInPowerShell();
+const run = standIn.run;
 
 function isRunning(pid: number): boolean {
   try {

@@ -1,6 +1,8 @@
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import { runPowerShell, type ScriptRunner } from '../powershell';
 
 /** What the stand-in program does when it runs. */
 export interface StandInBehaviour {
@@ -80,5 +82,36 @@ export async function createStandInPowerShell(): Promise<StandInPowerShell> {
     async dispose() {
       await rm(folder, { recursive: true, force: true });
     },
+  };
+}
+
+/** The file's stand-in, started before its tests and removed after them, with a runner bound to it. */
+export interface StandInForFile {
+  readonly path: string;
+  behave(behaviour: StandInBehaviour): Promise<void>;
+  seen(): Promise<StandInRecord>;
+  /** `runPowerShell` starting the stand-in in place of PowerShell. */
+  readonly run: ScriptRunner;
+}
+
+export function useStandInPowerShell(): StandInForFile {
+  let standIn: StandInPowerShell | undefined;
+  beforeAll(async () => {
+    standIn = await createStandInPowerShell();
+  });
+  afterAll(async () => {
+    await standIn?.dispose();
+  });
+  const current = (): StandInPowerShell => {
+    if (standIn === undefined) throw new Error('The stand-in PowerShell starts before the tests');
+    return standIn;
+  };
+  return {
+    get path() {
+      return current().path;
+    },
+    behave: (behaviour) => current().behave(behaviour),
+    seen: () => current().seen(),
+    run: (script, environment, timeout) => runPowerShell(script, environment, timeout, current().path),
   };
 }
