@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { MatrixSession } from '../../shared/session';
 import { emailAuthErrorMessage, loginErrorMessage, requestEmailCode } from '../auth/client';
 import type { AuthMethod, LoginValues, RegistrationValues } from '../auth/types';
@@ -45,8 +45,18 @@ export interface ShellActions {
   closeLegal: () => void;
 }
 
+/** The moves between home and a meeting, for the meeting flows; screens do not get these. */
+export interface ShellNavigation {
+  /** Shows the meeting view; answers false when the home screen is no longer shown. */
+  showMeeting: () => boolean;
+  /** Returns from the meeting view to the home screen. */
+  showHome: () => void;
+  /** Empties the deep-link slot once its code is being joined. */
+  takeDeepLinkCode: () => void;
+}
+
 /** The shell's page-wide state and the account flows that change it. */
-export function useShellState(services: ShellServices): { state: ShellState; actions: ShellActions } {
+export function useShellState(services: ShellServices): { state: ShellState; actions: ShellActions; navigation: ShellNavigation } {
   const [view, setView] = useState<View>('loading');
   const [authMethod, setAuthMethod] = useState<AuthMethod>('username');
   const [email, setEmail] = useState('');
@@ -226,6 +236,26 @@ export function useShellState(services: ShellServices): { state: ShellState; act
     runInBackground(logout(kept, host));
   }, [session, host]);
 
+  // The view is read at the moment of the move, so a join that finishes after a sign-out stays home.
+  const viewNow = useRef(view);
+  useLayoutEffect(() => {
+    viewNow.current = view;
+  }, [view]);
+  const navigation: ShellNavigation = {
+    showMeeting: useCallback(() => {
+      if (viewNow.current !== 'home') return false;
+      viewNow.current = 'meeting';
+      setView('meeting');
+      return true;
+    }, []),
+    showHome: useCallback(() => {
+      setView((shown) => (shown === 'meeting' ? 'home' : shown));
+    }, []),
+    takeDeepLinkCode: useCallback(() => {
+      setPendingDeepLinkCode(null);
+    }, []),
+  };
+
   const actions: ShellActions = {
     signIn,
     register,
@@ -281,5 +311,6 @@ export function useShellState(services: ShellServices): { state: ShellState; act
       legalDocument,
     },
     actions,
+    navigation,
   };
 }

@@ -1,0 +1,78 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { MatrixClient } from 'matrix-js-sdk';
+import { loadMatrixSdk } from '../matrix/sdk';
+import { runInBackground } from '../shell/background';
+import { collectInvites, type MeetingInvite } from '../matrix/invites';
+
+export interface MatrixInvites {
+  invites: MeetingInvite[];
+  /** Joins the invited room and gives the joined room's id. */
+  accept: (roomId: string) => Promise<string>;
+  /** Leaves the room, which declines the invitation. */
+  decline: (roomId: string) => Promise<void>;
+}
+
+const sameInvites = (a: readonly MeetingInvite[], b: readonly MeetingInvite[]) =>
+  a.length === b.length &&
+  a.every((invite, index) => {
+    const other = b[index];
+    return other !== undefined && invite.roomId === other.roomId && invite.name === other.name && invite.inviter === other.inviter;
+  });
+
+/**
+ * The invitations waiting in the account, rebuilt whenever the user's own membership of a room
+ * changes (an invitation arriving, accepted, declined or withdrawn), and only then.
+ */
+export function useMatrixInvites(client: MatrixClient | null): MatrixInvites {
+  const [published, setPublished] = useState<{ client: MatrixClient | null; invites: MeetingInvite[] }>({ client: null, invites: [] });
+  const current = useRef(client);
+  useLayoutEffect(() => {
+    current.current = client;
+  }, [client]);
+
+  useEffect(() => {
+    if (client === null) return undefined;
+    let live = true;
+    const rebuild = () => {
+      if (!live) return;
+      const next = collectInvites(client);
+      setPublished((shown) => (shown.client === client && sameInvites(shown.invites, next) ? shown : { client, invites: next }));
+    };
+    // The library announces a new room's membership before it lists the room: build after it has.
+    const onMembership = () => {
+      queueMicrotask(rebuild);
+    };
+    let unsubscribe: () => void = () => undefined;
+    // The library is loaded already (the client was made with it); its event names come with it.
+    runInBackground(
+      loadMatrixSdk().then(({ RoomEvent }) => {
+        if (!live) return;
+        client.on(RoomEvent.MyMembership, onMembership);
+        unsubscribe = () => client.removeListener(RoomEvent.MyMembership, onMembership);
+        rebuild();
+      }),
+    );
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, [client]);
+
+  const accept = useCallback(async (roomId: string) => {
+    const given = current.current;
+    if (given === null) throw new Error('Client not ready');
+    const room = await given.joinRoom(roomId);
+    return room.roomId;
+  }, []);
+
+  const decline = useCallback(async (roomId: string) => {
+    const given = current.current;
+    if (given === null) return;
+    await given.leave(roomId);
+  }, []);
+
+  const invites = client !== null && published.client === client ? published.invites : NO_INVITES;
+  return { invites, accept, decline };
+}
+
+const NO_INVITES: MeetingInvite[] = [];
