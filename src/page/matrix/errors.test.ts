@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { isBannedJoinError, joinErrorMessage } from './errors';
 
 /** A homeserver failure as the Matrix library reports it: status, code, decoded body, message. */
-function serverFailure(status: number, body: Record<string, unknown>, message = `MatrixError: [${status}] ${String(body.error ?? '')}`) {
+function serverFailure(status: number, body: Record<string, unknown>, message = `MatrixError: [${status}] ${typeof body.error === 'string' ? body.error : ''}`) {
   const failure = new Error(message) as Error & { httpStatus: number; errcode?: unknown; data: Record<string, unknown> };
   failure.httpStatus = status;
   if (typeof body.errcode === 'string') failure.errcode = body.errcode;
