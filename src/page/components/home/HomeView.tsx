@@ -58,7 +58,7 @@ export function HomeView(props: HomeViewProps) {
           <AvatarButton picture={profile.avatarHttp} name={shownName} onChoose={props.onChangeAvatar} />
           <div className={styles.identity}>
             <EditableName name={shownName} onCommit={props.onChangeDisplayName} />
-            <p className={styles.userId} title={session.userId}>
+            <p className={styles.userId} title={session.userId} data-testid="signed-in-user">
               {session.userId}
             </p>
           </div>

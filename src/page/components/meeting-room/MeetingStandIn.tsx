@@ -14,7 +14,7 @@ export function MeetingStandIn({ meeting, roomName, banned, onLeave }: MeetingSt
   return (
     <section className={styles.meeting} aria-label="Meeting">
       <h1 className={styles.name}>{roomName ?? 'Orvane meeting'}</h1>
-      <p className={styles.code}>{meeting.code ?? meeting.roomId}</p>
+      <p className={styles.code} data-testid="meeting-code">{meeting.code ?? meeting.roomId}</p>
       {banned && (
         <p className={styles.banned} role="alert">
           You are banned from this meeting
