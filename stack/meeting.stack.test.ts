@@ -1,6 +1,5 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { crc32, deflateSync } from 'node:zlib';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { inject } from 'vitest';
@@ -8,6 +7,7 @@ import { Preset, Visibility, type IOpenIDToken } from 'matrix-js-sdk';
 import { AccessToken, RoomServiceClient, TokenVerifier } from 'livekit-server-sdk';
 import { stackLayout } from './layout';
 import { CALL_MEMBER_EVENT } from './synapse/config';
+import { solidPng } from './test-images';
 import { postJson, registerAccount, signIn, signOut, startSyncing, uniqueAccount, type SignedIn } from './test-clients';
 
 const stack = inject('stack');
@@ -58,26 +58,6 @@ function udpAddressesOn(from: number, to: number): string[] {
     }
   }
   return addresses;
-}
-
-/** A plain PNG picture of one colour, as an avatar or an image attachment would be. */
-function solidPng(size: number): Uint8Array<ArrayBuffer> {
-  const chunk = (type: string, data: Buffer): Buffer => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3, 0x5a)]);
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Uint8Array.from(Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]));
 }
 
 /** Makes a real OpenID token lapse, as the homeserver's own clock would after its lifetime. */

@@ -1,0 +1,232 @@
+import { act, renderHook, waitFor } from '@testing-library/react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createClient, MatrixEvent, User, type MatrixClient } from 'matrix-js-sdk';
+import { silentLogger } from '../matrix/silentLogger';
+import { sendJson, startLoopbackServer, type LoopbackServer } from '../testing/http-server';
+import { useMyProfile } from './useMyProfile';
+
+// Real clients of the library against a loopback server that answers profile requests from a
+// table, and can hold an answer back to make it arrive late.
+
+interface ProfileFields {
+  displayname?: string;
+  avatar_url?: string;
+}
+
+let server: LoopbackServer;
+const profiles = new Map<string, ProfileFields>();
+/** Gates for the next profile requests, in arrival order: each waits until its gate opens. */
+let gates: Promise<void>[] = [];
+
+const PROFILE_PATH = /^\/_matrix\/client\/v3\/profile\/([^/?]+)$/;
+
+beforeAll(async () => {
+  server = await startLoopbackServer(async (request, response) => {
+    const match = PROFILE_PATH.exec(request.path);
+    if (request.method !== 'GET' || match === null) {
+      sendJson(response, 404, { errcode: 'M_UNRECOGNIZED', error: 'Unrecognized request' });
+      return;
+    }
+    // The answer is taken as the request arrives, so a held answer carries the value of its time.
+    const answer = profiles.get(decodeURIComponent(match[1] ?? '')) ?? {};
+    const gate = gates.shift();
+    if (gate !== undefined) await gate;
+    sendJson(response, 200, answer);
+  });
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  profiles.clear();
+  server.requests.length = 0;
+  gates = [];
+});
+
+/** Holds back the answer to the next profile request until the returned function is called. */
+function holdNextAnswer(): () => void {
+  let open: () => void = () => undefined;
+  gates.push(
+    new Promise<void>((resolve) => {
+      open = resolve;
+    }),
+  );
+  return open;
+}
+
+const profileRequests = (userId: string): number =>
+  server.requests.filter((request) => request.path === `/_matrix/client/v3/profile/${encodeURIComponent(userId)}`).length;
+
+function clientFor(userId: string): MatrixClient {
+  return createClient({ baseUrl: server.url, userId, accessToken: `token-of-${userId}`, logger: silentLogger });
+}
+
+/** Another user's presence as it arrives down a sync, which updates that user's record on the client. */
+function presenceOf(client: MatrixClient, userId: string, content: Record<string, string>): void {
+  const user = User.createUser(userId, client);
+  user.setPresenceEvent(new MatrixEvent({ type: 'm.presence', sender: userId, content: { presence: 'online', ...content } }));
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
+
+function render(initial: MatrixClient | null) {
+  return renderHook(({ client }: { client: MatrixClient | null }) => useMyProfile(client), { initialProps: { client: initial } });
+}
+
+describe('useMyProfile', () => {
+  it('is all none without a client, and refresh() asks nothing', async () => {
+    const { result } = render(null);
+    expect(result.current).toMatchObject({ displayName: null, avatarMxc: null, avatarHttp: null });
+    const before = server.requests.length;
+    act(() => {
+      result.current.refresh();
+    });
+    await settle();
+    expect(server.requests.length).toBe(before);
+  });
+
+  it('reads the profile as soon as it has a client, with the avatar as a 96 × 96 cropped thumbnail', async () => {
+    profiles.set('@ann:localhost', { displayname: 'Ann', avatar_url: 'mxc://localhost/annface' });
+    const { result } = render(clientFor('@ann:localhost'));
+    await waitFor(() => {
+      expect(result.current.displayName).toBe('Ann');
+    });
+    expect(result.current).toMatchObject({
+      avatarMxc: 'mxc://localhost/annface',
+      avatarHttp: `${server.url}/_matrix/media/v3/thumbnail/localhost/annface?width=96&height=96&method=crop`,
+    });
+  });
+
+  it.each([
+    { change: 'display name', presence: { displayname: 'Zed Renamed' } },
+    { change: 'avatar', presence: { avatar_url: 'mxc://localhost/zednew' } },
+  ])("reads again when the client reports any user's new $change", async ({ presence }) => {
+    profiles.set('@ann:localhost', { displayname: 'Ann' });
+    const client = clientFor('@ann:localhost');
+    const { result } = render(client);
+    await waitFor(() => {
+      expect(result.current.displayName).toBe('Ann');
+    });
+    profiles.set('@ann:localhost', { displayname: 'Ann Changed', avatar_url: 'mxc://localhost/annnew' });
+    // The notice is about another user: the controller does not filter by user.
+    act(() => {
+      presenceOf(client, '@zed:localhost', presence);
+    });
+    await waitFor(() => {
+      expect(result.current.displayName).toBe('Ann Changed');
+    });
+    expect(result.current.avatarMxc).toBe('mxc://localhost/annnew');
+  });
+
+  it('does not read again for a presence notice that changes neither name nor avatar', async () => {
+    profiles.set('@ann:localhost', { displayname: 'Ann' });
+    const client = clientFor('@ann:localhost');
+    const { result } = render(client);
+    await waitFor(() => {
+      expect(result.current.displayName).toBe('Ann');
+    });
+    const before = profileRequests('@ann:localhost');
+    act(() => {
+      presenceOf(client, '@zed:localhost', {});
+    });
+    await settle();
+    expect(profileRequests('@ann:localhost')).toBe(before);
+  });
+
+  it('reads again on refresh(), which stays the same function across renders and clients', async () => {
+    profiles.set('@ann:localhost', { displayname: 'Ann' });
+    const { result, rerender } = render(clientFor('@ann:localhost'));
+    const first = result.current.refresh;
+    await waitFor(() => {
+      expect(result.current.displayName).toBe('Ann');
+    });
+    profiles.set('@ann:localhost', { displayname: 'Ann After Rename' });
+    act(() => {
+      result.current.refresh();
+    });
+    await waitFor(() => {
+      expect(result.current.displayName).toBe('Ann After Rename');
+    });
+    profiles.set('@bea:localhost', { displayname: 'Bea' });
+    rerender({ client: clientFor('@bea:localhost') });
+    await waitFor(() => {
+      expect(result.current.displayName).toBe('Bea');
+    });
+    expect(result.current.refresh).toBe(first);
+  });
+
+  it('clears the profile when the client goes and no longer listens to it or reads for it', async () => {
+    profiles.set('@ann:localhost', { displayname: 'Ann', avatar_url: 'mxc://localhost/annface' });
+    const client = clientFor('@ann:localhost');
+    const { result, rerender } = render(client);
+    await waitFor(() => {
+      expect(result.current.displayName).toBe('Ann');
+    });
+    rerender({ client: null });
+    expect(result.current).toMatchObject({ displayName: null, avatarMxc: null, avatarHttp: null });
+    const before = profileRequests('@ann:localhost');
+    act(() => {
+      presenceOf(client, '@zed:localhost', { displayname: 'Zed Again' });
+      result.current.refresh();
+    });
+    await settle();
+    expect(profileRequests('@ann:localhost')).toBe(before);
+    expect(result.current.displayName).toBeNull();
+  });
+
+  it('never shows an answer that arrives after its client was replaced or dropped', async () => {
+    profiles.set('@ann:localhost', { displayname: 'Ann' });
+    profiles.set('@bea:localhost', { displayname: 'Bea' });
+    const releaseAnn = holdNextAnswer();
+    const { result, rerender } = render(clientFor('@ann:localhost'));
+    await waitFor(() => {
+      expect(profileRequests('@ann:localhost')).toBe(1);
+    });
+    rerender({ client: clientFor('@bea:localhost') });
+    await waitFor(() => {
+      expect(result.current.displayName).toBe('Bea');
+    });
+    releaseAnn();
+    await settle();
+    expect(result.current.displayName).toBe('Bea');
+
+    const releaseCleo = holdNextAnswer();
+    profiles.set('@cleo:localhost', { displayname: 'Cleo' });
+    rerender({ client: clientFor('@cleo:localhost') });
+    await waitFor(() => {
+      expect(profileRequests('@cleo:localhost')).toBe(1);
+    });
+    rerender({ client: null });
+    releaseCleo();
+    await settle();
+    expect(result.current.displayName).toBeNull();
+  });
+
+  it('shows the latest read when an earlier one answers last', async () => {
+    profiles.set('@ann:localhost', { displayname: 'Ann' });
+    const { result } = render(clientFor('@ann:localhost'));
+    await waitFor(() => {
+      expect(result.current.displayName).toBe('Ann');
+    });
+    const releaseOld = holdNextAnswer();
+    profiles.set('@ann:localhost', { displayname: 'Ann Old' });
+    act(() => {
+      result.current.refresh();
+    });
+    await waitFor(() => {
+      expect(profileRequests('@ann:localhost')).toBe(2);
+    });
+    profiles.set('@ann:localhost', { displayname: 'Ann New' });
+    act(() => {
+      result.current.refresh();
+    });
+    await waitFor(() => {
+      expect(result.current.displayName).toBe('Ann New');
+    });
+    releaseOld();
+    await settle();
+    expect(result.current.displayName).toBe('Ann New');
+  });
+});

@@ -1,0 +1,83 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { MatrixClient } from 'matrix-js-sdk';
+import { EMPTY_PROFILE, readProfile, type ProfileInfo } from '../matrix/profile';
+import { loadMatrixSdk } from '../matrix/sdk';
+
+export type { ProfileInfo } from '../matrix/profile';
+
+export interface MyProfile extends ProfileInfo {
+  /** Reads the profile again, for instance after the user changed the name or the avatar. */
+  readonly refresh: () => void;
+}
+
+interface Shown {
+  /** The client the profile was read from; a profile of another client is not shown. */
+  readonly client: MatrixClient | null;
+  readonly profile: ProfileInfo;
+}
+
+/**
+ * The signed-in user's profile for the client given: read at once, and again whenever the client
+ * reports that any user's name or avatar changed, or on `refresh()`. All none without a client.
+ */
+export function useMyProfile(client: MatrixClient | null): MyProfile {
+  const [shown, setShown] = useState<Shown>({ client: null, profile: EMPTY_PROFILE });
+  // The client of the running effect, for the stable `refresh`; none once it has gone.
+  const current = useRef<MatrixClient | null>(null);
+  // Reads may answer out of order: only the latest one started is shown.
+  const latest = useRef(0);
+
+  const read = useCallback((from: MatrixClient): void => {
+    latest.current += 1;
+    const ticket = latest.current;
+    readProfile(from).then(
+      (profile) => {
+        // An answer for a client that has gone (or been replaced), or one overtaken by a later read, is dropped.
+        if (current.current === from && latest.current === ticket) setShown({ client: from, profile });
+      },
+      () => {
+        // readProfile falls back on its own; a failure here leaves the profile as it was.
+      },
+    );
+  }, []);
+
+  useEffect(() => {
+    if (client === null) return undefined;
+    current.current = client;
+    let unsubscribe: () => void = () => undefined;
+    let gone = false;
+    const onChange = (): void => {
+      read(client);
+    };
+    // A client exists only once the library has loaded, so this answers at once; it keeps the
+    // library's event names out of the page's first load.
+    loadMatrixSdk().then(
+      ({ UserEvent }) => {
+        if (gone) return;
+        client.on(UserEvent.DisplayName, onChange);
+        client.on(UserEvent.AvatarUrl, onChange);
+        unsubscribe = () => {
+          client.removeListener(UserEvent.DisplayName, onChange);
+          client.removeListener(UserEvent.AvatarUrl, onChange);
+        };
+        read(client);
+      },
+      () => {
+        if (!gone) read(client);
+      },
+    );
+    return () => {
+      gone = true;
+      unsubscribe();
+      current.current = null;
+      setShown({ client: null, profile: EMPTY_PROFILE });
+    };
+  }, [client, read]);
+
+  const refresh = useCallback((): void => {
+    if (current.current !== null) read(current.current);
+  }, [read]);
+
+  const profile = client !== null && shown.client === client ? shown.profile : EMPTY_PROFILE;
+  return { displayName: profile.displayName, avatarMxc: profile.avatarMxc, avatarHttp: profile.avatarHttp, refresh };
+}
