@@ -54,8 +54,7 @@ async function signIn(page: Page, member: Member): Promise<void> {
 
 /** Waits for the home screen with the account ready: "Start meeting" is enabled once the first sync is in. */
 async function homeReady(page: Page): Promise<void> {
-  await startButton(page).waitFor({ timeout: 30_000 });
-  await expect.poll(() => startButton(page).isEnabled(), { timeout: 30_000 }).toBe(true);
+  await page.getByRole('button', { name: 'Start meeting', disabled: false }).waitFor({ timeout: 30_000 });
 }
 
 async function joinByTyping(page: Page, text: string): Promise<void> {
