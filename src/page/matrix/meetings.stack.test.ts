@@ -95,8 +95,10 @@ describe('meeting rooms on the homeserver', () => {
   });
 
   it('fails a creation whose code is taken, without trying another', async () => {
-    await createMeetingRoom(host.client, new Date(), fixedBytes(11));
-    const failure = await failureOf(createMeetingRoom(host.client, new Date(), fixedBytes(11)));
+    // The homeserver keeps its rooms between runs: a seed of this run's own makes a code not yet taken.
+    const seed = Math.floor(Math.random() * 248);
+    await createMeetingRoom(host.client, new Date(), fixedBytes(seed));
+    const failure = await failureOf(createMeetingRoom(host.client, new Date(), fixedBytes(seed)));
     expect(failure).toMatchObject({ errcode: 'M_ROOM_IN_USE', httpStatus: 400 });
   });
 
