@@ -24,6 +24,7 @@ export default defineConfig({
           name: 'page',
           environment: 'jsdom',
           include: ['src/page/**/*.test.{ts,tsx}'],
+          exclude: ['**/*.stack.test.ts'],
           setupFiles: ['src/page/test-setup.ts'],
         },
       },

@@ -138,28 +138,6 @@ describe('start-up', () => {
     renderApp(services({ host: hostApi() }));
     expect(await screen.findByRole('heading', { name: 'Login to your account' })).toBeInTheDocument();
   });
-
-  it('keeps a link taken from the host at start-up, even though a strict render asks twice', async () => {
-    bridge.pendingLink = 'orvane-join://abc-def-ghi/';
-    bridge.stored = { homeserverUrl: homeserver.url, userId: '@bob:localhost', deviceId: 'D1', accessToken: 'x' };
-    renderApp();
-    expect(await screen.findByText('Meeting link waiting: abc-def-ghi')).toBeInTheDocument();
-    expect(bridge.takePendingCalls).toBeGreaterThanOrEqual(1);
-  });
-
-  it('keeps only the latest valid link that arrives later, ignoring foreign and empty ones', async () => {
-    bridge.stored = { homeserverUrl: homeserver.url, userId: '@bob:localhost', deviceId: 'D1', accessToken: 'x' };
-    renderApp();
-    await signedInUser();
-    bridge.openLink('orvane-join://aaa-bbb-ccc');
-    bridge.openLink('orvane-join://zzz-yyy-xxx');
-    bridge.openLink('https://elsewhere.example/abc');
-    bridge.openLink('orvane-join://');
-    bridge.openLink('orvane-join://bad%E0%A4%A');
-    // A malformed event from the host is dropped, not a crash of the page.
-    bridge.openLink(42 as unknown as string);
-    expect(await screen.findByText('Meeting link waiting: zzz-yyy-xxx')).toBeInTheDocument();
-  });
 });
 
 describe('sign-in', () => {
@@ -174,8 +152,9 @@ describe('sign-in', () => {
       initial_device_display_name: 'Orvane Launcher',
     });
     expect(bridge.stored).toMatchObject({ homeserverUrl: homeserver.url, userId: aliceId });
+    // The account is ready once its first sync is in: the meeting buttons are enabled.
     await waitFor(() => {
-      expect(screen.getByText('Connected')).toBeInTheDocument();
+      expect(screen.getByRole('button', { name: 'Start meeting' })).toBeEnabled();
     });
   });
 

@@ -4,16 +4,22 @@ import { EnterCodeView } from './components/auth/EnterCodeView';
 import { LegalDialog } from './components/legal/LegalDialog';
 import { LoginView } from './components/auth/LoginView';
 import { MeetingNotifications } from './components/notifications/MeetingNotifications';
+import { HomeView } from './components/home/HomeView';
+import { MeetingStandIn } from './components/meeting-room/MeetingStandIn';
 import { isReady, useMatrixClient } from './controllers/useMatrixClient';
+import { useMatrixInvites } from './controllers/useMatrixInvites';
+import { useMyProfile } from './controllers/useMyProfile';
 import { useToaster } from './controllers/useToaster';
-import { PlaceholderHome } from './home/PlaceholderHome';
 import { sendResize } from './host';
 import { hostLabel } from './layout/hostLabel';
 import { Layout } from './layout/Layout';
 import { LoadingView } from './layout/LoadingView';
 import { runInBackground } from './shell/background';
 import { defaultServices, type ShellServices } from './shell/services';
+import { useMeetingFlows, type MeetingFlows } from './shell/useMeetingFlows';
 import { useShellState, type ShellActions, type ShellState } from './shell/useShellState';
+import type { MeetingInvite } from './matrix/invites';
+import type { ProfileInfo } from './matrix/profile';
 
 export interface AppProps {
   /** The host and the services; the running page uses the bridge and the built-in endpoints. */
@@ -23,13 +29,38 @@ export interface AppProps {
 /** The root of the page: owns the page-wide state and decides which view is shown. */
 export function App({ services: given }: AppProps) {
   const [services] = useState(() => given ?? defaultServices());
-  const { state, actions } = useShellState(services);
-  const { syncState } = useMatrixClient(state.session);
+  const { state, actions, navigation } = useShellState(services);
+  const { client, syncState } = useMatrixClient(state.session);
   const toaster = useToaster();
+  const invites = useMatrixInvites(client);
+  const profile = useMyProfile(client);
+  const ready = isReady(syncState);
+  const meetings = useMeetingFlows({
+    host: services.host,
+    client,
+    ready,
+    inMeeting: state.view === 'meeting',
+    pendingDeepLinkCode: state.pendingDeepLinkCode,
+    takeDeepLinkCode: navigation.takeDeepLinkCode,
+    showMeeting: navigation.showMeeting,
+    showHome: navigation.showHome,
+    invites,
+    pushToast: toaster.push,
+    displayName: profile.displayName,
+    refreshProfile: profile.refresh,
+  });
 
   return (
     <Layout hostLabel={hostLabel(services.homeserverUrl)} onWindowAction={sendResize} fullWindow={state.view === 'meeting'}>
-      <CurrentView state={state} actions={actions} ready={isReady(syncState)} />
+      <CurrentView
+        state={state}
+        actions={actions}
+        ready={ready}
+        meetings={meetings}
+        invitations={invites.invites}
+        profile={profile}
+        roomName={meetings.meeting === null ? null : (client?.getRoom(meetings.meeting.roomId)?.name ?? null)}
+      />
       {state.view !== 'meeting' && <MeetingNotifications notifications={toaster.notifications} onClose={toaster.dismiss} />}
       {state.legalDocument !== null && <LegalDialog initialDocument={state.legalDocument} onClose={actions.closeLegal} />}
     </Layout>
@@ -37,9 +68,9 @@ export function App({ services: given }: AppProps) {
 }
 
 /** A screen's callback that starts a flow of the shell; the flow shows its own failures. */
-function inBackground<T>(action: (value: T) => Promise<void>): (value: T) => void {
-  return (value) => {
-    runInBackground(action(value));
+function inBackground<A extends unknown[]>(action: (...args: A) => Promise<unknown>): (...args: A) => void {
+  return (...args) => {
+    runInBackground(action(...args));
   };
 }
 
@@ -47,9 +78,13 @@ interface CurrentViewProps {
   state: ShellState;
   actions: ShellActions;
   ready: boolean;
+  meetings: MeetingFlows;
+  invitations: readonly MeetingInvite[];
+  profile: ProfileInfo;
+  roomName: string | null;
 }
 
-function CurrentView({ state, actions, ready }: CurrentViewProps) {
+function CurrentView({ state, actions, ready, meetings, invitations, profile, roomName }: CurrentViewProps) {
   switch (state.view) {
     case 'loading':
       return <LoadingView />;
@@ -92,16 +127,31 @@ function CurrentView({ state, actions, ready }: CurrentViewProps) {
     case 'home':
       if (state.session === null) return <LoadingView />;
       return (
-        <PlaceholderHome
+        <HomeView
           session={state.session}
+          profile={profile}
           ready={ready}
-          pendingCode={state.pendingDeepLinkCode}
+          invitations={invitations}
+          error={meetings.homeError}
+          onCreateMeeting={inBackground(meetings.create)}
+          onJoinMeeting={inBackground(meetings.join)}
+          onAcceptInvite={inBackground(meetings.acceptInvite)}
+          onDeclineInvite={inBackground(meetings.declineInvite)}
+          onChangeDisplayName={inBackground(meetings.changeDisplayName)}
+          onChangeAvatar={inBackground(meetings.changeAvatar)}
           onSignOut={actions.signOut}
           onOpenLegal={actions.openLegal}
         />
       );
     case 'meeting':
-      // The meeting screen arrives with the meetings; until then nothing can switch to this view.
-      return state.session === null ? <LoadingView /> : null;
+      if (state.session === null || meetings.meeting === null) return <LoadingView />;
+      return (
+        <MeetingStandIn
+          meeting={meetings.meeting}
+          roomName={roomName}
+          banned={meetings.bannedRoomId !== null && meetings.bannedRoomId === meetings.meeting.roomId}
+          onLeave={meetings.leave}
+        />
+      );
   }
 }

@@ -1,6 +1,7 @@
+import { StrictMode } from 'react';
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fakeBridge } from '../testing/fake-bridge';
+import { fakeBridge, type FakeBridge } from '../testing/fake-bridge';
 import { startTestHomeserver, type TestHomeserver } from '../testing/homeserver';
 import { sendJson, startLoopbackServer, type LoopbackServer } from '../testing/http-server';
 import type { ShellServices } from './services';
@@ -22,14 +23,76 @@ afterAll(async () => {
   await accountApi.close();
 });
 
-async function renderShell() {
-  const services: ShellServices = { host: fakeBridge().api, homeserverUrl: homeserver.url, accountApi: { baseUrl: `${accountApi.url}/api` } };
-  const hook = renderHook(() => useShellState(services));
+async function renderShell(bridge: FakeBridge = fakeBridge(), view: 'login' | 'home' = 'login') {
+  const services: ShellServices = { host: bridge.api, homeserverUrl: homeserver.url, accountApi: { baseUrl: `${accountApi.url}/api` } };
+  const hook = renderHook(() => useShellState(services), { wrapper: StrictMode });
   await waitFor(() => {
-    expect(hook.result.current.state.view).toBe('login');
+    expect(hook.result.current.state.view).toBe(view);
   });
   return hook;
 }
+
+describe('deep links', () => {
+  const stored = { homeserverUrl: 'http://127.0.0.1:1', userId: '@bob:localhost', deviceId: 'D1', accessToken: 'x' };
+
+  it('keeps a link taken from the host at start-up, even though a strict render asks twice', async () => {
+    const bridge = fakeBridge({ stored, pendingLink: 'orvane-join://abc-def-ghi/' });
+    const { result } = await renderShell(bridge, 'home');
+    await waitFor(() => {
+      expect(result.current.state.pendingDeepLinkCode).toBe('abc-def-ghi');
+    });
+    expect(bridge.takePendingCalls).toBeGreaterThanOrEqual(1);
+  });
+
+  it('keeps only the latest valid link that arrives later, ignoring foreign and empty ones, until it is taken', async () => {
+    const bridge = fakeBridge({ stored });
+    const { result } = await renderShell(bridge, 'home');
+    act(() => {
+      bridge.openLink('orvane-join://aaa-bbb-ccc');
+      bridge.openLink('orvane-join://zzz-yyy-xxx');
+      bridge.openLink('https://elsewhere.example/abc');
+      bridge.openLink('orvane-join://');
+      bridge.openLink('orvane-join://bad%E0%A4%A');
+      // A malformed event from the host is dropped, not a crash of the page.
+      bridge.openLink(42 as unknown as string);
+    });
+    expect(result.current.state.pendingDeepLinkCode).toBe('zzz-yyy-xxx');
+    act(() => {
+      result.current.navigation.takeDeepLinkCode();
+    });
+    expect(result.current.state.pendingDeepLinkCode).toBeNull();
+  });
+});
+
+describe('moving between home and a meeting', () => {
+  it('shows the meeting only from home, and goes back home only from the meeting', async () => {
+    const bridge = fakeBridge({ stored: { homeserverUrl: 'http://127.0.0.1:1', userId: '@bob:localhost', deviceId: 'D1', accessToken: 'x' } });
+    const { result } = await renderShell(bridge, 'home');
+    let shown = false;
+    act(() => {
+      shown = result.current.navigation.showMeeting();
+    });
+    expect(shown).toBe(true);
+    expect(result.current.state.view).toBe('meeting');
+    act(() => {
+      result.current.navigation.showHome();
+    });
+    expect(result.current.state.view).toBe('home');
+    // A join that finishes after the user signed out must not open the meeting over the sign-in screen.
+    act(() => {
+      result.current.actions.signOut();
+    });
+    act(() => {
+      shown = result.current.navigation.showMeeting();
+    });
+    expect(shown).toBe(false);
+    expect(result.current.state.view).toBe('login');
+    act(() => {
+      result.current.navigation.showHome();
+    });
+    expect(result.current.state.view).toBe('login');
+  });
+});
 
 describe('resending the code', () => {
   it.each([
