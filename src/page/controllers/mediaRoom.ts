@@ -1,6 +1,6 @@
 import { lowestRoundTripMs, type ConnectionQualityLevel } from './connectionQuality';
 import { desiredTracks, LOCAL_SOURCES, SourcePublisher, type LocalSource, type LocalTrackInputs, type PublishPort } from './publishQueue';
-import { RemotePeerList, type ParticipantView, type RemotePeer } from './remotePeers';
+import { NO_PEERS, RemotePeerList, type ParticipantView, type RemotePeer } from './remotePeers';
 
 /** The remote list is rebuilt this often, besides on events, while the room exists. */
 export const REMOTES_REBUILD_MS = 1_000;
@@ -43,7 +43,7 @@ export interface MediaRoomSnapshot {
 
 export const IDLE_SNAPSHOT: MediaRoomSnapshot = {
   isConnected: false,
-  remotes: [],
+  remotes: NO_PEERS,
   connectionQuality: 'unknown',
   pingMs: null,
   isSelfSpeaking: false,

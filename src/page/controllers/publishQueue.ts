@@ -4,14 +4,14 @@ export type LocalSource = 'camera' | 'screen_share' | 'microphone';
 export const LOCAL_SOURCES: readonly LocalSource[] = ['camera', 'screen_share', 'microphone'];
 
 /** How a source's tracks reach the room; the live room in the app, a double in tests. */
-export interface PublishPort<Publication> {
-  publish(track: MediaStreamTrack, source: LocalSource): Promise<Publication>;
-  unpublish(publication: Publication, track: MediaStreamTrack): Promise<void>;
+export interface PublishPort<Publication, Track = MediaStreamTrack> {
+  publish(track: Track, source: LocalSource): Promise<Publication>;
+  unpublish(publication: Publication, track: Track): Promise<void>;
 }
 
 /** The publication that is live for a source, with the track it carries. */
-export interface PublishedEntry<Publication> {
-  readonly track: MediaStreamTrack;
+export interface PublishedEntry<Publication, Track = MediaStreamTrack> {
+  readonly track: Track;
   readonly publication: Publication;
 }
 
@@ -25,19 +25,19 @@ export interface PublishedEntry<Publication> {
  * A failed operation is not reported; the entry stays as it was, and the loop stops unless the
  * goal changed meanwhile (the next change of inputs asks again).
  */
-export class SourcePublisher<Publication> {
-  private entry: PublishedEntry<Publication> | null = null;
-  private desired: MediaStreamTrack | null = null;
+export class SourcePublisher<Publication, Track = MediaStreamTrack> {
+  private entry: PublishedEntry<Publication, Track> | null = null;
+  private desired: Track | null = null;
   private running = false;
   private closed = false;
 
   constructor(
     private readonly source: LocalSource,
-    private readonly port: PublishPort<Publication>,
+    private readonly port: PublishPort<Publication, Track>,
   ) {}
 
   /** The live publication of this source, or none. */
-  get published(): PublishedEntry<Publication> | null {
+  get published(): PublishedEntry<Publication, Track> | null {
     return this.entry;
   }
 
@@ -46,7 +46,7 @@ export class SourcePublisher<Publication> {
     return this.running;
   }
 
-  want(track: MediaStreamTrack | null): void {
+  want(track: Track | null): void {
     if (this.closed) return;
     this.desired = track;
     if (!this.running) void this.drain();

@@ -17,15 +17,20 @@ export interface RemoteMediaTrack {
   detach(element: HTMLMediaElement): HTMLMediaElement;
 }
 
+/** What the remote list needs of a track: whether its sender has muted it. */
+export interface MutableTrack {
+  readonly isMuted: boolean;
+}
+
 /** One remote participant of the media room. Plain data apart from the track objects. */
-export interface RemotePeer {
+export interface RemotePeer<T extends MutableTrack = RemoteMediaTrack> {
   /** The participant's identity in the media room (the credential service makes it "user id:device id"). */
   readonly identity: string;
   /** The name the media server reports, else the identity. */
   readonly name: string;
-  readonly cameraTrack: RemoteMediaTrack | null;
-  readonly screenTrack: RemoteMediaTrack | null;
-  readonly micTrack: RemoteMediaTrack | null;
+  readonly cameraTrack: T | null;
+  readonly screenTrack: T | null;
+  readonly micTrack: T | null;
   /** The media server counts the participant among the active speakers. */
   readonly speaking: boolean;
 }
@@ -34,21 +39,21 @@ export interface RemotePeer {
 export type PeerTrackSource = 'camera' | 'screen_share' | 'microphone';
 
 /** What `participantToPeer` reads of a remote participant; the library's participant has it. */
-export interface ParticipantView {
+export interface ParticipantView<T extends MutableTrack = RemoteMediaTrack> {
   readonly identity: string;
   readonly name?: string | undefined;
   readonly isSpeaking: boolean;
-  readonly trackPublications: ReadonlyMap<string, { readonly source: string; readonly track?: RemoteMediaTrack | undefined }>;
+  readonly trackPublications: ReadonlyMap<string, { readonly source: string; readonly track?: T | undefined }>;
 }
 
-function receivedTrack(participant: ParticipantView, source: PeerTrackSource): RemoteMediaTrack | null {
+function receivedTrack<T extends MutableTrack>(participant: ParticipantView<T>, source: PeerTrackSource): T | null {
   for (const publication of participant.trackPublications.values()) {
     if (publication.source === source) return publication.track ?? null;
   }
   return null;
 }
 
-export function participantToPeer(participant: ParticipantView): RemotePeer {
+export function participantToPeer<T extends MutableTrack = RemoteMediaTrack>(participant: ParticipantView<T>): RemotePeer<T> {
   return {
     identity: participant.identity,
     name: participant.name !== undefined && participant.name !== '' ? participant.name : participant.identity,
@@ -59,14 +64,17 @@ export function participantToPeer(participant: ParticipantView): RemotePeer {
   };
 }
 
+/** The one empty remote list, so "nobody there" keeps its identity across rebuilds and rooms. */
+export const NO_PEERS: readonly never[] = Object.freeze([]);
+
 const TRACK_FIELDS = ['cameraTrack', 'screenTrack', 'micTrack'] as const;
 
 /** The mute states of a record's tracks when it was made, in `TRACK_FIELDS` order. */
 type MuteStates = readonly [boolean | null, boolean | null, boolean | null];
 
-const muteStates = (peer: RemotePeer): MuteStates => [peer.cameraTrack?.isMuted ?? null, peer.screenTrack?.isMuted ?? null, peer.micTrack?.isMuted ?? null];
+const muteStates = (peer: RemotePeer<MutableTrack>): MuteStates => [peer.cameraTrack?.isMuted ?? null, peer.screenTrack?.isMuted ?? null, peer.micTrack?.isMuted ?? null];
 
-function sameContent(a: RemotePeer, b: RemotePeer): boolean {
+function sameContent(a: RemotePeer<MutableTrack>, b: RemotePeer<MutableTrack>): boolean {
   return a.identity === b.identity && a.name === b.name && a.speaking === b.speaking && TRACK_FIELDS.every((field) => a[field] === b[field]);
 }
 
@@ -76,18 +84,18 @@ function sameContent(a: RemotePeer, b: RemotePeer): boolean {
  * and a rebuild that changes nothing answers the previous list itself. A memoised tile therefore
  * sees the same props and does not render, however often the list is rebuilt.
  */
-export class RemotePeerList {
-  private list: readonly RemotePeer[] = [];
+export class RemotePeerList<T extends MutableTrack = RemoteMediaTrack> {
+  private list: readonly RemotePeer<T>[] = NO_PEERS;
   // Mute states live on the track objects and change in place, so a record remembers what it saw.
-  private readonly seen = new WeakMap<RemotePeer, MuteStates>();
+  private readonly seen = new WeakMap<RemotePeer<T>, MuteStates>();
 
-  get current(): readonly RemotePeer[] {
+  get current(): readonly RemotePeer<T>[] {
     return this.list;
   }
 
-  rebuild(participants: Iterable<ParticipantView>): readonly RemotePeer[] {
+  rebuild(participants: Iterable<ParticipantView<T>>): readonly RemotePeer<T>[] {
     const previous = new Map(this.list.map((peer) => [peer.identity, peer]));
-    const next: RemotePeer[] = [];
+    const next: RemotePeer<T>[] = [];
     for (const participant of participants) {
       const fresh = participantToPeer(participant);
       const before = previous.get(fresh.identity);
@@ -100,12 +108,12 @@ export class RemotePeerList {
       }
     }
     const unchanged = next.length === this.list.length && next.every((peer, index) => peer === this.list[index]);
-    if (!unchanged) this.list = next;
+    if (!unchanged) this.list = next.length === 0 ? NO_PEERS : next;
     return this.list;
   }
 
-  clear(): readonly RemotePeer[] {
-    if (this.list.length > 0) this.list = [];
+  clear(): readonly RemotePeer<T>[] {
+    this.list = NO_PEERS;
     return this.list;
   }
 }
