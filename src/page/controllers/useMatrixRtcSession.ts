@@ -62,8 +62,10 @@ export function useMatrixRtcSession(client: MatrixClient | null, roomId: string 
     const focus = buildLivekitFocus(attached.roomId);
     try {
       // The member id is the one the credential service puts into the media token, so call
-      // membership and media room name the device alike.
-      session.joinRTCSession({ userId, deviceId, memberId: `${userId}:${deviceId}` }, [focus], focus);
+      // membership and media room name the device alike. The focus goes in as the device's own;
+      // the library puts that one first into the preferred foci itself, so handing it in the
+      // list as well would list it twice. The membership carries "foci_preferred": [focus].
+      session.joinRTCSession({ userId, deviceId, memberId: `${userId}:${deviceId}` }, [], focus);
     } catch {
       // A join that fails is not reported; the screen asks again on its next change.
       return;
