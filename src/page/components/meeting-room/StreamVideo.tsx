@@ -1,5 +1,5 @@
 import { memo, useLayoutEffect, useRef } from 'react';
-import type { RemoteVideoTrack } from 'livekit-client';
+import type { RemoteMediaTrack } from '../../controllers/useLiveKitRoom';
 import { sameVideo, type VideoSource } from './participant';
 import { classes } from './classes';
 import styles from './StreamVideo.module.css';
@@ -40,7 +40,7 @@ function LocalVideo({ stream, fit }: { stream: MediaStream; fit: boolean }) {
   return <video ref={element} className={videoClass(fit)} autoPlay playsInline muted data-video-kind="local" data-fit={fit} />;
 }
 
-function RemoteVideo({ track, fit }: { track: RemoteVideoTrack; fit: boolean }) {
+function RemoteVideo({ track, fit }: { track: RemoteMediaTrack; fit: boolean }) {
   const element = useRef<HTMLVideoElement>(null);
   useLayoutEffect(() => {
     const video = element.current;

@@ -1,4 +1,4 @@
-import type { RemoteVideoTrack } from 'livekit-client';
+import type { RemoteMediaTrack } from '../../controllers/useLiveKitRoom';
 
 /** The id of the local screen-share tile. */
 export const SCREEN_SHARE_TILE_ID = 'me-screen';
@@ -44,7 +44,7 @@ export const DEFAULT_SETTINGS: ParticipantSettings = Object.freeze({ volume: 100
  */
 export type VideoSource =
   | { readonly kind: 'local'; readonly stream: MediaStream }
-  | { readonly kind: 'remote'; readonly track: RemoteVideoTrack };
+  | { readonly kind: 'remote'; readonly track: RemoteMediaTrack };
 
 /** The same video: the same kind and the same stream or track object. */
 export function sameVideo(a: VideoSource | null, b: VideoSource | null): boolean {
