@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { OrvaneApi } from '../src/shared/api';
 import { startAccountApi, type RunningAccountApi } from '../stack/account-api/start';
@@ -237,6 +237,35 @@ const focusedLabel = (page: Page): Promise<string> =>
     return (label ?? element.tagName).replace(/\*$/, '');
   });
 
+/**
+ * The contrast ratio of an element's text with what is drawn behind it (its own background or
+ * the nearest ancestor's that is not transparent), from the colours the browser computed.
+ */
+const contrastOf = (locator: Locator): Promise<number> =>
+  locator.evaluate((element) => {
+    const channels = (css: string): number[] => (css.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = (css: string): number => {
+      const [r = 0, g = 0, b = 0] = channels(css).map((value) => {
+        const c = value / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    let behind: Element | null = element;
+    let background = 'rgb(255, 255, 255)';
+    while (behind !== null) {
+      const css = getComputedStyle(behind).backgroundColor;
+      const alpha = channels(css)[3] ?? 1;
+      if (alpha > 0) {
+        background = css;
+        break;
+      }
+      behind = behind.parentElement;
+    }
+    const [light, dark] = [luminance(getComputedStyle(element).color), luminance(background)].sort((a, b) => b - a);
+    return ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
+  });
+
 /** A picture once the screen has faded in. */
 async function settledShot(page: Page, path: string): Promise<void> {
   await expect.poll(() => page.evaluate(() => getComputedStyle(document.querySelector('main section') ?? document.body).opacity)).toBe('1');
@@ -269,6 +298,16 @@ describe('the way in, as a new user meets it', () => {
     expect(await focusedLabel(page)).toBe('Username');
     const before = await frame(page);
     await settledShot(page, join(wayInShots, `login-${width}x${height}.png`));
+    // Texts in the accent colour, and white on it, read at 4.5:1 or more.
+    for (const text of [
+      page.getByRole('button', { name: 'Continue' }),
+      page.getByRole('button', { name: 'Create account' }),
+      page.getByRole('tab', { name: 'Username' }),
+      page.getByRole('tab', { name: 'Email' }),
+      page.getByRole('button', { name: 'Privacy policy' }),
+    ]) {
+      expect(await contrastOf(text)).toBeGreaterThanOrEqual(4.5);
+    }
 
     // The text beside the box toggles it.
     const keep = page.getByRole('checkbox', { name: 'Keep me logged in' });
@@ -291,6 +330,9 @@ describe('the way in, as a new user meets it', () => {
     await page.getByRole('button', { name: 'Privacy policy' }).click();
     await page.getByRole('dialog').waitFor();
     await page.screenshot({ path: join(wayInShots, `legal-${width}x${height}.png`) });
+    for (const text of [page.getByText('Orvane legal', { exact: true }), page.getByRole('tab', { name: 'Privacy' })]) {
+      expect(await contrastOf(text)).toBeGreaterThanOrEqual(4.5);
+    }
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
 
@@ -333,6 +375,7 @@ describe('the way in, as a new user meets it', () => {
     await page.getByRole('button', { name: 'Continue' }).click();
     await heading(page, 'Enter secure code').waitFor();
     expect(await focusedLabel(page)).toBe('Verification code');
+    expect(await contrastOf(page.getByText(account.email, { exact: true }))).toBeGreaterThanOrEqual(4.5);
     const code = page.getByLabel('Verification code');
     await page.keyboard.type('12345');
     await page.getByRole('button', { name: 'Verify' }).click();
