@@ -55,9 +55,9 @@ export function EnterCodeView({ email, error, busy, onVerify, onResend, onClearE
   const shownError = localError !== '' ? localError : error;
   const locked = busy || resending;
 
-  // The slots keep the keyboard: a browser drops the focus of a field while it is disabled (during
-  // a verification or a resend), so it comes back once the field is enabled again, unless the
-  // person has moved on to another control meanwhile.
+  // The slots have the keyboard when the screen opens, and keep it: a browser drops the focus of a
+  // field while it is disabled (during a verification or a resend), so it comes back once the field
+  // is enabled again, unless the person has moved on to another control meanwhile.
   const codeInput = useRef<HTMLInputElement>(null);
   useEffect(() => {
     if (locked) return;
@@ -115,7 +115,6 @@ export function EnterCodeView({ email, error, busy, onVerify, onResend, onClearE
       <form className={styles.form} noValidate onSubmit={verify}>
         <InputOTP
           ref={codeInput}
-          autoFocus
           aria-label="Verification code"
           value={code}
           onChange={typeCode}

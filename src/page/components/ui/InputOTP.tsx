@@ -14,7 +14,6 @@ export interface InputOTPProps {
   pasteTransformer?: (pasted: string) => string;
   disabled?: boolean;
   invalid?: boolean;
-  autoFocus?: boolean;
   /** The text field under the slots, which holds the keyboard focus. */
   ref?: Ref<HTMLInputElement>;
   'aria-label': string;
@@ -30,7 +29,6 @@ export function InputOTP({
   pasteTransformer,
   disabled = false,
   invalid = false,
-  autoFocus = false,
   ref,
   children,
   ...aria
@@ -39,7 +37,6 @@ export function InputOTP({
     <InvalidContext value={invalid}>
       <OTPInput
         ref={ref}
-        autoFocus={autoFocus}
         value={value}
         onChange={onChange}
         maxLength={maxLength}
