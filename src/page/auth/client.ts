@@ -169,7 +169,7 @@ function textField(record: unknown, key: string): string | undefined {
  * Failed to fetch") mean nothing to a person, so they get the account API's words for the same
  * two cases.
  */
-function networkFailureMessage(failure: unknown): string | undefined {
+export function networkFailureMessage(failure: unknown): string | undefined {
   switch (textField(failure, 'name')) {
     case 'ConnectionError':
       return UNREACHABLE;

@@ -1,9 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fakeBridge } from '../testing/fake-bridge';
 import { startTestHomeserver, type TestHomeserver } from '../testing/homeserver';
 import { startLoopbackServer } from '../testing/http-server';
 import { loginErrorMessage } from '../auth/client';
-import { loginWithPassword, logout, persistSession, restoreSession, toIdentifier } from './client';
+import { SESSION_REQUEST_TIMEOUT_MS, createSessionClient, loginWithPassword, logout, persistSession, restoreSession, toIdentifier } from './client';
+import { joinErrorMessage } from './errors';
+import { joinMeetingRoom } from './meetings';
 
 describe('toIdentifier', () => {
   it.each([
@@ -102,6 +104,30 @@ describe('a homeserver that does not answer', () => {
       expect(ms).toBeLessThan(3_000);
       expect(silent.requests.some((request) => request.path === '/_matrix/client/v3/login')).toBe(true);
     } finally {
+      await silent.close();
+    }
+  });
+
+  it('gives up on a meeting join of the running client after its time limit, with the "too long" text', async () => {
+    const silent = await startLoopbackServer(() => undefined);
+    // Only the timer of the limit is stood in for: the request and the server stay real.
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const client = await createSessionClient({ homeserverUrl: silent.url, ...SESSION });
+      const joining = joinMeetingRoom(client, 'abc-def-ghi').then(
+        () => null,
+        (failure: unknown) => failure,
+      );
+      await vi.waitFor(() => {
+        expect(silent.requests.some((request) => request.path.startsWith('/_matrix/client/v3/join/'))).toBe(true);
+      });
+      await vi.advanceTimersByTimeAsync(SESSION_REQUEST_TIMEOUT_MS - 1000);
+      expect(await Promise.race([joining, Promise.resolve('still waiting')])).toBe('still waiting');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(joinErrorMessage(await joining)).toBe('The server took too long to respond. Try again.');
+      expect(SESSION_REQUEST_TIMEOUT_MS).toBe(30_000);
+    } finally {
+      vi.useRealTimers();
       await silent.close();
     }
   });

@@ -88,10 +88,14 @@ export async function persistSession(session: MatrixSession, api: OrvaneApi = ho
 }
 
 /**
- * The signed-in client. `localTimeoutMs` limits every request of a short-lived client; the
- * running client has none, since its sync requests wait on the server by design.
+ * How long any request of the running client may take: creating and joining meetings, invites,
+ * profile changes. Its sync requests set their own, longer limits, as they wait on the server
+ * by design; uploads have the library's own limit, renewed by every progress report.
  */
-export async function createSessionClient(session: MatrixSession, localTimeoutMs?: number): Promise<MatrixClient> {
+export const SESSION_REQUEST_TIMEOUT_MS = 30_000;
+
+/** The signed-in client; every request it sends has a time limit. */
+export async function createSessionClient(session: MatrixSession, localTimeoutMs: number = SESSION_REQUEST_TIMEOUT_MS): Promise<MatrixClient> {
   const { createClient } = await loadMatrixSdk();
   return createClient({
     baseUrl: session.homeserverUrl,
@@ -100,7 +104,7 @@ export async function createSessionClient(session: MatrixSession, localTimeoutMs
     deviceId: session.deviceId,
     timelineSupport: true,
     logger: silentLogger,
-    ...(localTimeoutMs === undefined ? {} : { localTimeoutMs }),
+    localTimeoutMs,
   });
 }
 
