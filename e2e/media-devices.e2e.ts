@@ -149,13 +149,20 @@ describe('video views in Chromium', { timeout: 60_000 }, () => {
     await page.context().close();
   });
 
-  it('keeps local playback running through redraws: the stream is set once', async () => {
+  it('keeps local playback running through redraws of the tile and of the view: the stream is set once', async () => {
     const page = await open('playback');
-    await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('[data-participant-id="me"] video')?.videoWidth ?? 0) > 0, null, { timeout: 10_000 });
+    await page.waitForFunction(
+      () => [...document.querySelectorAll<HTMLVideoElement>('[data-participant-id="me"] video, [data-testid="local-view"] video')].filter((video) => video.videoWidth > 0).length === 2,
+      null,
+      { timeout: 10_000 },
+    );
     const before = await page.evaluate(() => ({ loads: window.harness.loadStarts, renders: window.harness.renders }));
-    for (let index = 0; index < 6; index += 1) await page.getByRole('button', { name: 'Redraw' }).click();
+    for (let index = 0; index < 6; index += 1) {
+      await page.getByRole('button', { name: 'Redraw' }).click();
+      await page.getByRole('button', { name: 'Refit' }).click();
+    }
     const after = await page.evaluate(() => ({ loads: window.harness.loadStarts, renders: window.harness.renders }));
-    expect(after.renders).toBeGreaterThanOrEqual(before.renders + 6);
+    expect(after.renders).toBeGreaterThanOrEqual(before.renders + 12);
     expect(after.loads).toBe(before.loads);
     expect(await page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-participant-id="me"] video')!.paused)).toBe(false);
     await page.context().close();

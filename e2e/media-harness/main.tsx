@@ -158,6 +158,7 @@ function PlaybackScene() {
   const [remote, setRemote] = useState<RemoteVideoTrack | null>(null);
   const [shown, setShown] = useState(true);
   const [speaking, setSpeaking] = useState(false);
+  const [fit, setFit] = useState(false);
   window.harness.renders += 1;
 
   useEffect(() => {
@@ -181,14 +182,13 @@ function PlaybackScene() {
   }, []);
 
   useEffect(() => {
-    const video = document.querySelector('[data-participant-id="me"] video');
-    if (video === null) return undefined;
+    const videos = document.querySelectorAll('[data-participant-id="me"] video, [data-testid="local-view"] video');
     const count = () => {
       window.harness.loadStarts += 1;
     };
-    video.addEventListener('loadstart', count);
+    for (const video of videos) video.addEventListener('loadstart', count);
     return () => {
-      video.removeEventListener('loadstart', count);
+      for (const video of videos) video.removeEventListener('loadstart', count);
     };
   }, [camera]);
 
@@ -203,6 +203,14 @@ function PlaybackScene() {
           }}
         >
           Redraw
+        </button>
+        <button
+          type="button"
+          onClick={() => {
+            setFit((value) => !value);
+          }}
+        >
+          Refit
         </button>
         <button
           type="button"
@@ -225,6 +233,9 @@ function PlaybackScene() {
           videoStream={sourceOf(camera)}
           selfMicLevel={0}
         />
+        <div data-testid="local-view" style={{ width: 320, height: 180 }}>
+          <StreamVideo source={sourceOf(camera)} fit={fit} />
+        </div>
         <div data-testid="remote" style={{ width: 320, height: 180 }}>
           {shown && remote !== null && <StreamVideo source={{ kind: 'remote', track: remote }} fit={false} />}
         </div>
