@@ -5,7 +5,7 @@
  * `?scene=gallery` lays out tiles in their states above the controls for screenshots.
  * The tests read what they check from `window.harness`.
  */
-import { StrictMode, useCallback, useEffect, useMemo, useState, type JSX } from 'react';
+import { StrictMode, useCallback, useEffect, useMemo, useRef, useState, type JSX } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RemoteVideoTrack, TrackEvent } from 'livekit-client';
 import { useLocalMedia, type LocalMedia } from '../../src/page/controllers/useLocalMedia';
@@ -77,7 +77,17 @@ function useProbe(media: LocalMedia) {
   });
 }
 
-function Controls({ media, status = 'good', ping = '—' }: { media: LocalMedia; status?: ConnectionStatus; ping?: string }) {
+function Controls({
+  media,
+  status = 'good',
+  ping = '—',
+  onToggleFullscreen = noop,
+}: {
+  media: LocalMedia;
+  status?: ConnectionStatus;
+  ping?: string;
+  onToggleFullscreen?: () => void;
+}) {
   const toggleMic = useCallback(() => {
     void media.toggleMic();
   }, [media.toggleMic]);
@@ -102,7 +112,7 @@ function Controls({ media, status = 'good', ping = '—' }: { media: LocalMedia;
       onSelectMic={media.selectMic}
       onSelectCamera={media.selectCamera}
       onLeave={media.cleanup}
-      onToggleFullscreen={noop}
+      onToggleFullscreen={onToggleFullscreen}
     />
   );
 }
@@ -269,6 +279,11 @@ function GalleryScene() {
     setSettings((all) => ({ ...all, [id]: next }));
   }, []);
   const onSpotlightClick = useCallback(noop, []);
+  const room = useRef<HTMLDivElement>(null);
+  const onToggleFullscreen = useCallback(() => {
+    if (document.fullscreenElement === null) void room.current?.requestFullscreen();
+    else void document.exitFullscreen();
+  }, []);
 
   const tiles: { participant: MeetingParticipant; video: VideoSource | null }[] = [
     { participant: { id: 'me', name: 'alice', micEnabled: media.isMicEnabled, cameraEnabled: media.isCameraEnabled, isMe: true }, video: sourceOf(media.cameraStream) },
@@ -280,7 +295,7 @@ function GalleryScene() {
   ];
 
   return (
-    <div className="room">
+    <div className="room" ref={room}>
       <div className="stage">
         {tiles.map(({ participant, video }) => (
           <ParticipantTile
@@ -297,7 +312,12 @@ function GalleryScene() {
           />
         ))}
       </div>
-      <Controls media={media} status={STATUSES.find((status) => status === params.get('status')) ?? 'fair'} ping="42 ms" />
+      <Controls
+        media={media}
+        status={STATUSES.find((status) => status === params.get('status')) ?? 'fair'}
+        ping="42 ms"
+        onToggleFullscreen={onToggleFullscreen}
+      />
     </div>
   );
 }
