@@ -135,7 +135,7 @@ describe('local media in Chromium with fake devices', { timeout: 60_000 }, () =>
   });
 });
 
-describe('video views in Chromium', { timeout: 60_000 }, () => {
+describe('video views and floating panels in Chromium', { timeout: 60_000 }, () => {
   it('shows remote video through the library attach, which adaptive stream sees, and detaches it', async () => {
     const page = await open('playback');
     await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('[data-testid="remote"] video')?.videoWidth ?? 0) > 0, null, { timeout: 10_000 });
@@ -149,15 +149,45 @@ describe('video views in Chromium', { timeout: 60_000 }, () => {
     await page.context().close();
   });
 
-  it('keeps local playback running through redraws: the stream is set once', async () => {
+  it('keeps local playback running through redraws of the tile and of the view: the stream is set once', async () => {
     const page = await open('playback');
-    await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('[data-participant-id="me"] video')?.videoWidth ?? 0) > 0, null, { timeout: 10_000 });
+    await page.waitForFunction(
+      () => [...document.querySelectorAll<HTMLVideoElement>('[data-participant-id="me"] video, [data-testid="local-view"] video')].filter((video) => video.videoWidth > 0).length === 2,
+      null,
+      { timeout: 10_000 },
+    );
     const before = await page.evaluate(() => ({ loads: window.harness.loadStarts, renders: window.harness.renders }));
-    for (let index = 0; index < 6; index += 1) await page.getByRole('button', { name: 'Redraw' }).click();
+    for (let index = 0; index < 6; index += 1) {
+      await page.getByRole('button', { name: 'Redraw' }).click();
+      await page.getByRole('button', { name: 'Refit' }).click();
+    }
     const after = await page.evaluate(() => ({ loads: window.harness.loadStarts, renders: window.harness.renders }));
-    expect(after.renders).toBeGreaterThanOrEqual(before.renders + 6);
+    expect(after.renders).toBeGreaterThanOrEqual(before.renders + 12);
     expect(after.loads).toBe(before.loads);
     expect(await page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-participant-id="me"] video')!.paused)).toBe(false);
+    await page.context().close();
+  });
+
+  it('keeps the tile menu and the settings dialog on screen in full-screen display', async () => {
+    const page = await open('gallery');
+    await page.getByRole('button', { name: 'Fullscreen share' }).click();
+    await page.waitForFunction(() => document.fullscreenElement !== null, null, { timeout: 5000 });
+    /** Whether the panel is inside the full-screen element and is what the window shows at its centre. */
+    const shown = (selector: string) =>
+      page.evaluate((wanted) => {
+        const panel = document.querySelector(wanted);
+        if (panel === null) return 'missing';
+        const box = panel.getBoundingClientRect();
+        const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return document.fullscreenElement?.contains(panel) === true && top !== null && panel.contains(top) ? 'shown' : 'hidden';
+      }, selector);
+    const tile = page.locator('[data-participant-id="@carol:localhost"]');
+    await tile.hover();
+    await tile.getByRole('button', { name: 'Participant settings' }).click();
+    expect(await shown('[role="group"][aria-label="Settings for carol"]')).toBe('shown');
+    await page.mouse.click(640, 200);
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    expect(await shown('[role="dialog"]')).toBe('shown');
     await page.context().close();
   });
 });

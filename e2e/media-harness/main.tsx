@@ -5,7 +5,7 @@
  * `?scene=gallery` lays out tiles in their states above the controls for screenshots.
  * The tests read what they check from `window.harness`.
  */
-import { StrictMode, useCallback, useEffect, useMemo, useState, type JSX } from 'react';
+import { StrictMode, useCallback, useEffect, useMemo, useRef, useState, type JSX } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RemoteVideoTrack, TrackEvent } from 'livekit-client';
 import { useLocalMedia, type LocalMedia } from '../../src/page/controllers/useLocalMedia';
@@ -77,7 +77,17 @@ function useProbe(media: LocalMedia) {
   });
 }
 
-function Controls({ media, status = 'good', ping = '—' }: { media: LocalMedia; status?: ConnectionStatus; ping?: string }) {
+function Controls({
+  media,
+  status = 'good',
+  ping = '—',
+  onToggleFullscreen = noop,
+}: {
+  media: LocalMedia;
+  status?: ConnectionStatus;
+  ping?: string;
+  onToggleFullscreen?: () => void;
+}) {
   const toggleMic = useCallback(() => {
     void media.toggleMic();
   }, [media.toggleMic]);
@@ -102,7 +112,7 @@ function Controls({ media, status = 'good', ping = '—' }: { media: LocalMedia;
       onSelectMic={media.selectMic}
       onSelectCamera={media.selectCamera}
       onLeave={media.cleanup}
-      onToggleFullscreen={noop}
+      onToggleFullscreen={onToggleFullscreen}
     />
   );
 }
@@ -158,6 +168,7 @@ function PlaybackScene() {
   const [remote, setRemote] = useState<RemoteVideoTrack | null>(null);
   const [shown, setShown] = useState(true);
   const [speaking, setSpeaking] = useState(false);
+  const [fit, setFit] = useState(false);
   window.harness.renders += 1;
 
   useEffect(() => {
@@ -181,14 +192,13 @@ function PlaybackScene() {
   }, []);
 
   useEffect(() => {
-    const video = document.querySelector('[data-participant-id="me"] video');
-    if (video === null) return undefined;
+    const videos = document.querySelectorAll('[data-participant-id="me"] video, [data-testid="local-view"] video');
     const count = () => {
       window.harness.loadStarts += 1;
     };
-    video.addEventListener('loadstart', count);
+    for (const video of videos) video.addEventListener('loadstart', count);
     return () => {
-      video.removeEventListener('loadstart', count);
+      for (const video of videos) video.removeEventListener('loadstart', count);
     };
   }, [camera]);
 
@@ -203,6 +213,14 @@ function PlaybackScene() {
           }}
         >
           Redraw
+        </button>
+        <button
+          type="button"
+          onClick={() => {
+            setFit((value) => !value);
+          }}
+        >
+          Refit
         </button>
         <button
           type="button"
@@ -225,6 +243,9 @@ function PlaybackScene() {
           videoStream={sourceOf(camera)}
           selfMicLevel={0}
         />
+        <div data-testid="local-view" style={{ width: 320, height: 180 }}>
+          <StreamVideo source={sourceOf(camera)} fit={fit} />
+        </div>
         <div data-testid="remote" style={{ width: 320, height: 180 }}>
           {shown && remote !== null && <StreamVideo source={{ kind: 'remote', track: remote }} fit={false} />}
         </div>
@@ -258,6 +279,11 @@ function GalleryScene() {
     setSettings((all) => ({ ...all, [id]: next }));
   }, []);
   const onSpotlightClick = useCallback(noop, []);
+  const room = useRef<HTMLDivElement>(null);
+  const onToggleFullscreen = useCallback(() => {
+    if (document.fullscreenElement === null) void room.current?.requestFullscreen();
+    else void document.exitFullscreen();
+  }, []);
 
   const tiles: { participant: MeetingParticipant; video: VideoSource | null }[] = [
     { participant: { id: 'me', name: 'alice', micEnabled: media.isMicEnabled, cameraEnabled: media.isCameraEnabled, isMe: true }, video: sourceOf(media.cameraStream) },
@@ -269,7 +295,7 @@ function GalleryScene() {
   ];
 
   return (
-    <div className="room">
+    <div className="room" ref={room}>
       <div className="stage">
         {tiles.map(({ participant, video }) => (
           <ParticipantTile
@@ -286,7 +312,12 @@ function GalleryScene() {
           />
         ))}
       </div>
-      <Controls media={media} status={STATUSES.find((status) => status === params.get('status')) ?? 'fair'} ping="42 ms" />
+      <Controls
+        media={media}
+        status={STATUSES.find((status) => status === params.get('status')) ?? 'fair'}
+        ping="42 ms"
+        onToggleFullscreen={onToggleFullscreen}
+      />
     </div>
   );
 }

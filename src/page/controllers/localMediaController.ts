@@ -104,7 +104,6 @@ export class LocalMediaController<S extends CapturedStream> {
 
   /** Starts following the platform's device list. */
   start(): void {
-    if (this.running) return;
     this.running = true;
     this.platform.devices?.addEventListener('devicechange', this.refreshDevices);
     this.refreshDevices();
@@ -112,7 +111,6 @@ export class LocalMediaController<S extends CapturedStream> {
 
   /** Stops following the device list and releases every capture: the controller is discarded. */
   stop(): void {
-    if (!this.running) return;
     this.running = false;
     this.platform.devices?.removeEventListener('devicechange', this.refreshDevices);
     this.cleanup();

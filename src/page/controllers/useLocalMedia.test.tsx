@@ -109,6 +109,18 @@ describe('useLocalMedia: lists and choices', () => {
     expect(window.localStorage.getItem('orvane.selectedMic')).toBe('unplugged-mic');
   });
 
+  it('opens no other device when the chosen one is there but cannot be opened', async () => {
+    window.localStorage.setItem('orvane.selectedMic', 'mic-2');
+    const { platform, devices } = standInPlatform();
+    const { result } = await started(platform);
+    devices.busy.add('mic-2');
+    await act(async () => {
+      expect(await result.current.toggleMic()).toBe('failed');
+    });
+    expect(result.current.isMicEnabled).toBe(false);
+    expect(devices.opened).toEqual([]);
+  });
+
   it('stores a new choice; a running camera keeps its device until it is switched off and on', async () => {
     const { platform } = standInPlatform();
     const { result } = await started(platform);

@@ -43,6 +43,8 @@ export class StandInDevices implements DevicesPort<StandInStream> {
   readonly opened: StandInStream[] = [];
   /** Set to a DOMException name to refuse every capture with it. */
   refuse: string | null = null;
+  /** Devices that another program holds: capturing them fails with "NotReadableError". */
+  readonly busy = new Set<string>();
   /** While true, captures wait until `releaseAll()`. */
   holdCaptures = false;
   enumerateFails = false;
@@ -77,6 +79,7 @@ export class StandInDevices implements DevicesPort<StandInStream> {
     }
     if (chosen === undefined) return Promise.reject(new DOMException('no device', 'NotFoundError'));
     const deviceId = chosen.deviceId;
+    if (this.busy.has(deviceId)) return Promise.reject(new DOMException('Could not start audio source', 'NotReadableError'));
     const hand = () => {
       const stream = new StandInStream(kind, deviceId);
       this.opened.push(stream);

@@ -22,13 +22,13 @@ export interface DeviceSelectProps {
  */
 export function DeviceSelect({ id, label, options, fallback, current, arrow, arrowSize, tone, onSelect }: DeviceSelectProps) {
   const entries = options.length === 0 ? [fallback] : options;
-  const shown = entries.some((entry) => entry.id === current) ? current : (entries[0]?.id ?? fallback.id);
   return (
     <div className={classes(styles.select, tone === 'light' ? styles.selectLight : styles.selectDark)}>
       <select
         id={id}
         aria-label={id === undefined ? label : undefined}
-        value={shown}
+        // A value that matches no entry makes React select the first one.
+        value={current}
         onChange={(event) => {
           onSelect(event.currentTarget.value);
         }}

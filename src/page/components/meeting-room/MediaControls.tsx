@@ -120,7 +120,7 @@ export const MediaControls = memo(function MediaControls(props: MediaControlsPro
             menuLabel="Microphone devices"
             menuOpen={openMenu === 'mic'}
             isMic={isMicEnabled}
-            {...(isMicEnabled ? { level: micLevel } : {})}
+            level={micLevel}
             onMainClick={onToggleMic}
             onArrowClick={toggleMicMenu}
           />

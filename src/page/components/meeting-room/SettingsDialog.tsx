@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef } from 'react';
 import { createPortal } from 'react-dom';
+import { overlayRoot } from './overlayRoot';
 import type { DeviceOption } from '../../controllers/localMedia';
 import { CLOSE_ICON, SETTINGS_ICONS } from '../icons/catalogue';
 import { trappedFocusTarget } from '../legal/focusTrap';
@@ -101,6 +102,6 @@ export function SettingsDialog({ mics, cameras, selectedMic, selectedCamera, onS
         </div>
       </div>
     </div>,
-    document.body,
+    overlayRoot(),
   );
 }

@@ -12,7 +12,7 @@ export interface SplitControlButtonProps {
   /** The arrow half's accessible name. */
   readonly menuLabel: string;
   readonly menuOpen: boolean;
-  /** The main half's picture follows the microphone level. */
+  /** The main half's picture follows the microphone level (only while the microphone is on). */
   readonly isMic?: boolean;
   readonly level?: number;
   /** A look of its own for the main half, kept under the pointer. */

@@ -31,8 +31,8 @@ function LocalVideo({ stream, fit }: { stream: MediaStream; fit: boolean }) {
   useLayoutEffect(() => {
     const video = element.current;
     if (video === null) return undefined;
-    // Setting the source, even to the same stream, restarts the element's loading.
-    if (video.srcObject !== stream) video.srcObject = stream;
+    // Set once per stream: setting the source, even to the same stream, restarts loading.
+    video.srcObject = stream;
     return () => {
       video.srcObject = null;
     };

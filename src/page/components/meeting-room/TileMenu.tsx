@@ -1,5 +1,6 @@
 import { useId, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
+import { overlayRoot } from './overlayRoot';
 import type { ParticipantSettings } from './participant';
 import { Toggle } from './Toggle';
 import styles from './TileMenu.module.css';
@@ -100,6 +101,6 @@ export function TileMenu({ name, settings, sliderFill, menuRef, onUpdate }: Tile
         />
       </div>
     </div>,
-    document.body,
+    overlayRoot(),
   );
 }
