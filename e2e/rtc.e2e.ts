@@ -25,6 +25,8 @@ let bob: SignedIn;
 let roomId: string;
 let alicePage: Page;
 let bobPage: Page;
+/** Uncaught errors and unhandled rejections of every call page. */
+const pageErrors: string[] = [];
 
 /**
  * A loud, steady 440 Hz tone as a 16-bit mono WAV file. Chromium's default fake microphone only
@@ -57,9 +59,10 @@ async function newMember(prefix: string): Promise<SignedIn> {
   return signIn(stack, { type: 'm.id.user', user: account.username }, account.password);
 }
 
-async function openCall(member: SignedIn): Promise<Page> {
+async function openCall(member: SignedIn, livekitUrl?: string): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(`${member.userId}: ${error.message}`));
   await page.goto(pageServer.url);
   await page.waitForFunction(() => 'rtcTest' in window);
   const config: CallConfig = {
@@ -69,6 +72,7 @@ async function openCall(member: SignedIn): Promise<Page> {
     accessToken: member.client.getAccessToken() ?? '',
     roomId,
     jwtUrl: stack.credentialsUrl,
+    ...(livekitUrl === undefined ? {} : { livekitUrl }),
   };
   await page.evaluate((given) => window.rtcTest.start(given), config);
   return page;
@@ -244,5 +248,26 @@ describe('a call between two browsers on the local stack', () => {
     await until(bobPage, 'bob not joined', (snapshot) => !snapshot.isJoined, 10_000);
     await expect.poll(liveMemberships, { timeout: 20_000 }).toEqual([alice.userId]);
     await until(alicePage, 'one membership left', (snapshot) => snapshot.memberships.length === 1, 20_000);
+  });
+
+  it('stays not connected, without joining the call, when the media server does not answer', async () => {
+    const carol = await newMember('callc');
+    await joinMeetingRoom(carol.client, roomId);
+    // A port that was just free: nothing listens there.
+    const gone = await serveCallPage();
+    await gone.close();
+    const page = await openCall(carol, gone.url.replace('http://', 'ws://').replace(/\/$/, ''));
+    await page.evaluate(() => window.rtcTest.microphone(true));
+    await until(page, 'the credentials', (snapshot) => snapshot.credentials === 'held');
+    await new Promise((resolve) => setTimeout(resolve, 5_000));
+    const snapshot = await state(page);
+    expect(snapshot).toMatchObject({ isConnected: false, isJoined: false, pingMs: null, remotes: [] });
+    expect(await liveMemberships()).toEqual([alice.userId]);
+    await page.context().close();
+    await signOut(carol);
+  });
+
+  it('raised no uncaught error or unhandled rejection on any page', () => {
+    expect(pageErrors).toEqual([]);
   });
 });

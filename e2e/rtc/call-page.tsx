@@ -15,6 +15,8 @@ export interface CallConfig {
   accessToken: string;
   roomId: string;
   jwtUrl: string;
+  /** Connects the media room here instead of where the credentials say (a server that does not answer). */
+  livekitUrl?: string;
 }
 
 interface LocalCaptures {
@@ -124,7 +126,7 @@ function Call({ client, config }: { client: MatrixClient; config: CallConfig }) 
   }, [client, config]);
 
   const media = useLiveKitRoom({
-    url: credentials?.url ?? null,
+    url: credentials === null ? null : (config.livekitUrl ?? credentials.url),
     token: credentials?.token ?? null,
     cameraStream: captures.cameraStream,
     screenStream: null,
