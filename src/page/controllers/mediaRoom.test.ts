@@ -163,6 +163,12 @@ describe('MediaRoomSession: timers', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(last().pingMs).toBeNull();
 
+    room.raise.connected();
+    await settle();
+    expect(last().pingMs).toBe(50);
+    room.raise.disconnected();
+    expect(last().pingMs).toBeNull();
+
     let answer: (reports: Iterable<unknown>[]) => void = () => undefined;
     room.stats = () => new Promise((resolve) => (answer = resolve));
     room.raise.connected();

@@ -41,7 +41,7 @@ async function failureOf(work: Promise<unknown>): Promise<Error> {
     await work;
   } catch (failure) {
     if (failure instanceof Error) return failure;
-    throw new Error(`failed with a non-error: ${String(failure)}`);
+    throw new Error(`failed with a non-error: ${String(failure)}`, { cause: failure });
   }
   throw new Error('expected the credential request to fail');
 }
