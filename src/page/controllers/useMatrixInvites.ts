@@ -38,17 +38,19 @@ export function useMatrixInvites(client: MatrixClient | null): MatrixInvites {
       const next = collectInvites(client);
       setPublished((shown) => (shown.client === client && sameInvites(shown.invites, next) ? shown : { client, invites: next }));
     };
-    // The library announces a new room's membership before it lists the room: build after it has.
-    const onMembership = () => {
-      queueMicrotask(rebuild);
-    };
+    // The library announces a new room's membership while it is still reading the room's state,
+    // before it lists the room; a new room is news of an own membership too, once it is listed.
     let unsubscribe: () => void = () => undefined;
     // The library is loaded already (the client was made with it); its event names come with it.
     runInBackground(
-      loadMatrixSdk().then(({ RoomEvent }) => {
+      loadMatrixSdk().then(({ ClientEvent, RoomEvent }) => {
         if (!live) return;
-        client.on(RoomEvent.MyMembership, onMembership);
-        unsubscribe = () => client.removeListener(RoomEvent.MyMembership, onMembership);
+        client.on(RoomEvent.MyMembership, rebuild);
+        client.on(ClientEvent.Room, rebuild);
+        unsubscribe = () => {
+          client.removeListener(RoomEvent.MyMembership, rebuild);
+          client.removeListener(ClientEvent.Room, rebuild);
+        };
         rebuild();
       }),
     );

@@ -64,16 +64,19 @@ export function HomeView(props: HomeViewProps) {
           </div>
         </header>
 
-        {!ready && (
-          <p className={styles.syncing} role="status">
-            Syncing…
-          </p>
-        )}
-        {error !== '' && (
-          <p className={styles.error} role="alert">
-            {error}
-          </p>
-        )}
+        {/* One line is kept for these, so the buttons stay put when syncing ends or an error comes. */}
+        <div className={styles.status}>
+          {!ready && (
+            <p className={styles.syncing} role="status">
+              Syncing…
+            </p>
+          )}
+          {error !== '' && (
+            <p className={styles.error} role="alert">
+              {error}
+            </p>
+          )}
+        </div>
 
         {invitations.length > 0 && (
           <ul className={styles.invites} aria-label="Invitations">
