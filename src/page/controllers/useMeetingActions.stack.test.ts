@@ -17,7 +17,7 @@ async function newMember(prefix: string): Promise<{ signedIn: SignedIn; username
 }
 
 function renderActions(client: MatrixClient, roomId: string, meetingName: string) {
-  const notices: Pick<ToastFields, 'variant' | 'title' | 'message'>[] = [];
+  const notices: { variant: ToastFields['variant']; title: string; message: string }[] = [];
   const hook = renderHook(() =>
     useMeetingActions({
       client,
@@ -26,7 +26,7 @@ function renderActions(client: MatrixClient, roomId: string, meetingName: string
       meetingName,
       chat: { send: () => Promise.resolve(), sendAttachment: () => Promise.resolve() },
       push: ({ variant, title, message }) => {
-        notices.push({ variant, title, message });
+        notices.push({ variant, title, message: message ?? '' });
         return 't';
       },
     }),
@@ -44,8 +44,8 @@ describe('renaming and inviting against the homeserver', () => {
   let roomId: string;
 
   beforeAll(async () => {
-    let benMember: { signedIn: SignedIn; username: string };
-    [{ signedIn: ann }, benMember] = await Promise.all([newMember('rann'), newMember('rben')]);
+    const [annMember, benMember] = await Promise.all([newMember('rann'), newMember('rben')]);
+    ann = annMember.signedIn;
     ben = benMember.signedIn;
     benName = benMember.username;
     ({ room_id: roomId } = await ann.client.createRoom({ preset: Preset.PublicChat, name: 'Planning' }));

@@ -6,7 +6,11 @@ import { describe, expect, it } from 'vitest';
 import type { ToastFields } from './toast';
 import { useMeetingActions, type MeetingActionInputs, type TextClipboard } from './useMeetingActions';
 
-type Notice = Pick<ToastFields, 'variant' | 'title' | 'message'>;
+interface Notice {
+  variant: ToastFields['variant'];
+  title: string;
+  message: string;
+}
 
 function setUp(overrides: Partial<MeetingActionInputs> = {}) {
   const notices: Notice[] = [];
@@ -17,7 +21,7 @@ function setUp(overrides: Partial<MeetingActionInputs> = {}) {
     meetingName: 'Weekly',
     chat: { send: () => Promise.resolve(), sendAttachment: () => Promise.resolve() },
     push: ({ variant, title, message }) => {
-      notices.push({ variant, title, message });
+      notices.push({ variant, title, message: message ?? '' });
       return `t-${String(notices.length)}`;
     },
     ...overrides,

@@ -23,6 +23,7 @@ import chatTab from '../../../../resources/meetings/chat-tab.svg?no-inline';
 import closeTab from '../../../../resources/meetings/close-tab.svg?no-inline';
 import copyTab from '../../../../resources/meetings/copy-tab.svg?no-inline';
 import membersTab from '../../../../resources/meetings/members-tab.svg?no-inline';
+import openPanel from '../../../../resources/meetings/open-panel.svg?no-inline';
 import nameMeet from '../../../../resources/meetings/name-meet.svg?no-inline';
 import sendMessage from '../../../../resources/meetings/send-message.svg?no-inline';
 import sended from '../../../../resources/meetings/sended.svg?no-inline';
@@ -61,6 +62,7 @@ export const MEETING_ICONS = {
   copyTab: picture(copyTab, 20),
   membersTab: picture(membersTab, 20),
   nameMeet: picture(nameMeet, 44),
+  openPanel: picture(openPanel, 20),
   sendMessage: picture(sendMessage, 16),
   sended: picture(sended, 20),
 } as const satisfies Record<string, Picture>;
