@@ -82,6 +82,7 @@ export function useMatrixChat(client: MatrixClient | null, roomId: string | null
     if (client === null || roomId === null) return undefined;
     let live = true;
     let unsubscribe: () => void = () => undefined;
+    let pending: ReturnType<typeof setTimeout> | null = null;
     runInBackground(
       loadMatrixSdk().then(({ RoomEvent, EventStatus }) => {
         if (!live) return;
@@ -99,13 +100,21 @@ export function useMatrixChat(client: MatrixClient | null, roomId: string | null
               : { client, roomId, messages };
           });
         };
+        // A sync can bring hundreds of events, each reported alone: they make one build, once the
+        // library has handed over the batch, instead of one build of the whole list per event.
+        const soon = () => {
+          pending ??= setTimeout(() => {
+            pending = null;
+            if (live) rebuild();
+          }, 0);
+        };
         const onTimeline = (_event: MatrixEvent, room: Room | undefined) => {
-          if (room?.roomId === roomId) rebuild();
+          if (room?.roomId === roomId) soon();
         };
         // A message of ours whose send failed stays in the timeline as a local echo; it leaves
         // the list when its status says so, which the library reports as an echo update.
         const onEchoUpdated = (_event: MatrixEvent, room: Room) => {
-          if (room.roomId === roomId) rebuild();
+          if (room.roomId === roomId) soon();
         };
         client.on(RoomEvent.Timeline, onTimeline);
         client.on(RoomEvent.LocalEchoUpdated, onEchoUpdated);
@@ -119,6 +128,7 @@ export function useMatrixChat(client: MatrixClient | null, roomId: string | null
     return () => {
       live = false;
       unsubscribe();
+      if (pending !== null) clearTimeout(pending);
     };
   }, [client, roomId]);
 

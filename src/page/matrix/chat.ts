@@ -58,22 +58,40 @@ export function uploadPercent(loaded: number, total: number | null | undefined):
   return Math.min(100, Math.round((loaded / whole) * 100));
 }
 
-export function formatTime(timestamp: number, locale?: string): string {
-  return new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' }).format(new Date(timestamp));
+/** The two formatters of the labels. Making one costs far more than using it: a build makes them once. */
+export interface LabelFormats {
+  readonly time: Intl.DateTimeFormat;
+  readonly date: Intl.DateTimeFormat;
+}
+
+export function labelFormats(locale?: string): LabelFormats {
+  return {
+    time: new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' }),
+    date: new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'long', year: 'numeric' }),
+  };
+}
+
+export function formatTime(timestamp: number, locale?: string, formats: LabelFormats = labelFormats(locale)): string {
+  return formats.time.format(new Date(timestamp));
 }
 
 const sameDay = (a: Date, b: Date) =>
   a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 
 /** In local time: "Today", "Yesterday" (the calendar day before, across month and year ends) or the long date. */
-export function formatDateLabel(timestamp: number, now: number = Date.now(), locale?: string): string {
+export function formatDateLabel(
+  timestamp: number,
+  now: number = Date.now(),
+  locale?: string,
+  formats: LabelFormats = labelFormats(locale),
+): string {
   const day = new Date(timestamp);
   const today = new Date(now);
   if (sameDay(day, today)) return 'Today';
   const yesterday = new Date(now);
   yesterday.setDate(yesterday.getDate() - 1);
   if (sameDay(day, yesterday)) return 'Yesterday';
-  return new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'long', year: 'numeric' }).format(day);
+  return formats.date.format(day);
 }
 
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
@@ -101,6 +119,8 @@ function bodyOf(content: Readonly<Record<string, unknown>>, directory: ChatDirec
 export interface LabelClock {
   readonly now: number;
   readonly locale?: string;
+  /** Made from the locale when absent. */
+  readonly formats?: LabelFormats;
 }
 
 /** The chat's message of one timeline event, or none when the event is not a shown message. */
@@ -110,11 +130,12 @@ export function toChatMessage(event: ChatEvent, directory: ChatDirectory, clock:
   if (body === null) return null;
   const sender = event.sender ?? '';
   const member = directory.member(sender);
+  const formats = clock.formats ?? labelFormats(clock.locale);
   return {
     id: event.id ?? `${sender}-${String(event.timestamp)}`,
     fromMe: sender !== '' && sender === directory.ownUserId,
-    time: formatTime(event.timestamp, clock.locale),
-    dateLabel: formatDateLabel(event.timestamp, clock.now, clock.locale),
+    time: formatTime(event.timestamp, clock.locale, formats),
+    dateLabel: formatDateLabel(event.timestamp, clock.now, clock.locale, formats),
     author: member?.name ?? sender,
     avatar: member?.avatarMxc ? directory.avatarUrl(member.avatarMxc) : null,
     ...body,
@@ -123,8 +144,9 @@ export function toChatMessage(event: ChatEvent, directory: ChatDirectory, clock:
 
 export function buildChatMessages(events: Iterable<ChatEvent>, directory: ChatDirectory, clock: LabelClock): ChatMessage[] {
   const messages: ChatMessage[] = [];
+  const once: LabelClock = { ...clock, formats: clock.formats ?? labelFormats(clock.locale) };
   for (const event of events) {
-    const message = toChatMessage(event, directory, clock);
+    const message = toChatMessage(event, directory, once);
     if (message !== null) messages.push(message);
   }
   return messages;
