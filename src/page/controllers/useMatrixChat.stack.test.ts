@@ -190,7 +190,10 @@ describe('the meeting chat against the homeserver', () => {
     expect(failure).toBeInstanceOf(Error);
     expect(chat.result.current.draft).toBe('into the void');
     expect(chat.result.current.isSending).toBe(false);
-    expect(chat.result.current.messages.map((message) => message.text)).not.toContain('into the void');
+    // The local echo was listed while the send ran; once refused it leaves the list.
+    await waitFor(() => {
+      expect(chat.result.current.messages.map((message) => message.text)).not.toContain('into the void');
+    });
     chat.unmount();
   });
 
