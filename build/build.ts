@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as bundle, type BuildOptions } from 'esbuild';
 import { build as buildPage } from 'vite';
+import { BRIDGE_BUNDLE_NAME } from '../src/main/desktop/chromium/bridge-names';
 import { pageConfigFor } from '../vite.config';
 import { BuildSettingsError, buildModeFromEnv, resolveBuildSettings } from './settings';
 
@@ -39,8 +40,9 @@ const ENTRIES: readonly Entry[] = [
   {
     source: 'src/main/desktop/chromium/page-bridge.ts',
     output: 'out/bridge/chromium-bridge.js',
-    // Injected as a plain script before the page's own: no module syntax.
-    options: { platform: 'browser', format: 'iife', target: 'chrome130' },
+    // Injected as a plain script before the page's own: no module syntax. The shell wraps it with
+    // its installation for the page's origin (see bridgeInstaller).
+    options: { platform: 'browser', format: 'iife', globalName: BRIDGE_BUNDLE_NAME, target: 'chrome130' },
     required: true,
   },
 ];
