@@ -31,7 +31,8 @@ function get(path: string, method = 'GET'): Promise<{ status: number; type: stri
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => (body += chunk));
       response.on('end', () => {
-        const policy = response.headers['content-security-policy'];
+        const header = response.headers['content-security-policy'];
+        const policy = Array.isArray(header) ? header.join(', ') : header;
         done({ status: response.statusCode ?? 0, type: String(response.headers['content-type']), body, policy });
       });
     });
