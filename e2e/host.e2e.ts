@@ -1,4 +1,5 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OrvaneApi } from '../src/shared/api';
 import type { MatrixSession } from '../src/shared/session';
@@ -356,6 +357,36 @@ describe('the session across a restart of the host', () => {
       } finally {
         await second.stop();
       }
+    } finally {
+      await removeHome(home);
+    }
+  });
+});
+
+describe('a key file that is not a regular file of the shell\'s own', () => {
+  it('makes the shell refuse to start with a clear message and exit code 1, never blocking on it', async () => {
+    const home = makeHome();
+    try {
+      const shellFolder = join(home, 'Orvane', 'chromium-shell');
+      mkdirSync(shellFolder, { recursive: true });
+      const keyPath = join(shellFolder, 'encryption.key');
+      expect(spawnSync('mkfifo', [keyPath]).status).toBe(0);
+      const host = spawn(process.execPath, ['out/main/chromium-main.js'], {
+        cwd: join(import.meta.dirname, '..'),
+        env: { ...process.env, XDG_CONFIG_HOME: home, ORVANE_SHELL_HEADLESS: '1' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      host.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+      host.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+      const timer = setTimeout(() => host.kill('SIGKILL'), 20_000);
+      const code = await new Promise<number | null>((done) => host.once('exit', done));
+      clearTimeout(timer);
+      expect(code).toBe(1);
+      expect(output).toContain(
+        `[orvane] start-up failed: The shell's key file ${keyPath} is not a regular file of its own (it is not a regular file): remove it to start with a new key, which signs you out`,
+      );
+      expect(output).not.toContain('window opened');
     } finally {
       await removeHome(home);
     }

@@ -7,7 +7,7 @@ import { ShellApp } from './app';
 import { launchShellBrowser, type ShellBrowser } from './browser';
 import type { ControlRequest, ShellStatus } from './control-protocol';
 import { ShellDialogs, type Print } from './dialogs';
-import { createKeyFileEncryption } from './encryption';
+import { createKeyFileEncryption, type KeyFileEncryption } from './encryption';
 import { acquireInstanceLock } from './instance-lock';
 import { bridgeInstaller } from './bridge-names';
 import { ChromiumIpc, HOST_BINDING, senderOf } from './ipc';
@@ -64,7 +64,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
   const ipc = new ChromiumIpc(settledWindows);
   const dialogs = new ShellDialogs(options.print);
   const shellFolder = (): string => join(app.userDataPath(), 'chromium-shell');
-  let encryption: ReturnType<typeof createKeyFileEncryption> | null = null;
+  let encryption: KeyFileEncryption | null = null;
   const keyEncryption = () => (encryption ??= createKeyFileEncryption(join(shellFolder(), 'encryption.key')));
 
   const isAppPage = (url: string): boolean => {
@@ -93,6 +93,9 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     env: options.env,
     version: options.version,
     whenReady: async () => {
+      // A key file that is a link, a pipe or a device would otherwise block or mislead every read.
+      const refusal = keyEncryption().startupRefusal();
+      if (refusal !== null) throw new Error(refusal);
       server = await startPageServer(options.pageFolder);
     },
     requestLock: async () => {
