@@ -248,7 +248,7 @@ describe('account API against the homeserver\'s own rules and failures', () => {
   });
 
   /** An account API of its own, in bypass mode, over a homeserver directory the test alters. */
-  async function withService(directory: AccountApiIo['directory'], run: (origin: string) => Promise<void>): Promise<void> {
+  async function withService(directory: AccountApiIo['directory'] | undefined, run: (origin: string) => Promise<void>): Promise<void> {
     const service = await startAccountApi(
       {
         port: 0,
@@ -263,7 +263,7 @@ describe('account API against the homeserver\'s own rules and failures', () => {
         codeWindowMs: 60_000,
         maxWrongAttempts: 5,
       },
-      { print: () => undefined, directory, pause: () => Promise.resolve() },
+      { print: () => undefined, ...(directory === undefined ? {} : { directory }), pause: () => Promise.resolve() },
     );
     try {
       await run(service.origin);

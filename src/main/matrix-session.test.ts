@@ -116,7 +116,7 @@ describe('what stands at the file\'s name is read only as a small regular file o
       await createSessionStore({ userDataPath: elsewhere, encryption }).writeSession(SESSION);
       symlinkSync(join(elsewhere, SESSION_FILE_NAME), file());
     }],
-  ])('%s reads as none, at once', async (_name, place) => {
+  ])('%s reads as none, at once', async (_name, place: () => void | Promise<void>) => {
     await place();
     expect(await store().readSession()).toBeNull();
   }, 5_000);

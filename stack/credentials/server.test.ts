@@ -17,11 +17,11 @@ const asked: string[] = [];
 
 beforeAll(async () => {
   // The homeserver is asked only for server names of the settings; every other one is refused first.
-  const fetchFn = (url: string | URL | Request): Promise<Response> => {
-    asked.push(String(url));
+  const fetchFn: typeof fetch = (url) => {
+    asked.push(url instanceof Request ? url.url : url.toString());
     return Promise.resolve(new Response(JSON.stringify({ sub: '@ann:localhost' }), { status: 200 }));
   };
-  server = createCredentialServer(settings, () => undefined, fetchFn as typeof fetch);
+  server = createCredentialServer(settings, () => undefined, fetchFn);
   origin = `http://127.0.0.1:${await listen(server, 0)}`;
 });
 afterAll(async () => {
