@@ -185,23 +185,26 @@ describe('who may use the privileged channels on Electron', () => {
 });
 
 describe('the packaged page under the app scheme', () => {
+  // address → status, a text of the answer, and the file of the page's folder read for it (none:
+  // refused before anything is read)
   it.each([
-    ['the root', 'orvane-app://page/', 200, 'Orvane'],
-    ['the index document', 'orvane-app://page/index.html', 200, 'Orvane'],
-    ['an asset', 'orvane-app://page/assets/app.js?v=1', 200, 'console.log("page")'],
-    ['a parent-folder path', 'orvane-app://page/../secret.txt', 404, 'Not found'],
-    ['an encoded parent-folder path', 'orvane-app://page/%2e%2e/secret.txt', 404, 'Not found'],
-    ['encoded slashes around a parent folder', 'orvane-app://page/assets%2F..%2F..%2Fsecret.txt', 404, 'Not found'],
-    ['an encoded null byte', 'orvane-app://page/index.html%00.js', 404, 'Not found'],
-    ['a malformed escape', 'orvane-app://page/%E0%A4%A', 404, 'Not found'],
-    ['another host of the scheme', 'orvane-app://other/index.html', 404, 'Not found'],
-    ['a missing file', 'orvane-app://page/nope.js', 404, 'Not found'],
-  ])('%s', async (_name, url, status, text) => {
+    ['the root', 'orvane-app://page/', 200, 'Orvane', 'index.html'],
+    ['the index document', 'orvane-app://page/index.html', 200, 'Orvane', 'index.html'],
+    ['an asset', 'orvane-app://page/assets/app.js?v=1', 200, 'console.log("page")', 'assets/app.js'],
+    ['a missing file', 'orvane-app://page/nope.js', 404, 'Not found', 'nope.js'],
+    // The address itself drops a parent folder at its root, so these stay inside the page's folder.
+    ['a parent-folder path', 'orvane-app://page/../secret.txt', 404, 'Not found', 'secret.txt'],
+    ['an encoded parent-folder path', 'orvane-app://page/%2e%2e/secret.txt', 404, 'Not found', 'secret.txt'],
+    ['encoded slashes around a parent folder', 'orvane-app://page/assets%2F..%2F..%2Fsecret.txt', 404, 'Not found', null],
+    ['an encoded null byte', 'orvane-app://page/index.html%00.js', 404, 'Not found', null],
+    ['a malformed escape', 'orvane-app://page/%E0%A4%A', 404, 'Not found', null],
+    ['another host of the scheme', 'orvane-app://other/index.html', 404, 'Not found', null],
+  ])('%s', async (_name, url, status, text, read) => {
     await start();
     const response = await protocol.fetch(url);
     expect(response.status).toBe(status);
     expect(await response.text()).toContain(text);
-    for (const fetched of net.fetched) expect(fetched.startsWith(`file://${join(folder, 'page')}/`)).toBe(true);
+    expect(net.fetched).toEqual(read === null ? [] : [`file://${join(folder, 'page', read)}`]);
   });
 
   it('sends the page\'s content security policy with its documents, as the meta tag has it', async () => {
