@@ -16,6 +16,11 @@ const SESSION_FILE_MODE = 0o600;
 export const ENCRYPTION_UNAVAILABLE = 'Encryption unavailable on this system';
 /** The sealed record is a few hundred bytes; anything near this size was not written here. */
 export const MAX_SESSION_FILE_BYTES = 64 * 1024;
+/**
+ * What the page shows for any other failed write. The file system's own message names internal
+ * paths and system codes, which tell a person nothing they can act on from the sign-in screen.
+ */
+export const SESSION_NOT_SAVED = 'Unable to save the sign-in on this device';
 
 /**
  * Linux's "basic_text" backend encrypts with a key built into the shell, which protects nothing,
@@ -68,10 +73,14 @@ export function createSessionStore(options: SessionStoreOptions): SessionStore {
 
     async writeSession(record) {
       if (!isEncryptionUsable(encryption)) throw new Error(ENCRYPTION_UNAVAILABLE);
-      const bytes = encryption.encrypt(JSON.stringify(pickSession(record)));
-      // A file the next read would refuse must not be reported as stored.
-      if (bytes.byteLength > MAX_SESSION_FILE_BYTES) throw new Error('The session record is too large to store');
-      await writeFileAtomic(path, bytes, SESSION_FILE_MODE, fs);
+      try {
+        const bytes = encryption.encrypt(JSON.stringify(pickSession(record)));
+        // A file the next read would refuse must not be reported as stored.
+        if (bytes.byteLength > MAX_SESSION_FILE_BYTES) throw new Error('The session record is too large to store');
+        await writeFileAtomic(path, bytes, SESSION_FILE_MODE, fs);
+      } catch {
+        throw new Error(SESSION_NOT_SAVED);
+      }
     },
 
     async clearSession() {

@@ -17,10 +17,13 @@ async function stateOf(client: MatrixClient, roomId: string, type: string): Prom
   return (await client.getStateEvent(roomId, type, '')) as Record<string, unknown>;
 }
 
-/** The same bytes every time: every code drawn from it is the same code. */
-const fixedBytes = (seed: number): RandomBytes => (buffer) => {
-  for (let index = 0; index < buffer.length; index += 1) buffer[index] = (seed + index * 7) % 248;
-};
+/** Replays the same random bytes on every draw: every code drawn from it is the same code. */
+function replayedBytes(): RandomBytes {
+  const recorded = Array.from({ length: 8 }, () => Math.floor(Math.random() * 248));
+  return (buffer) => {
+    buffer.set(recorded.slice(0, buffer.length));
+  };
+}
 
 async function failureOf(work: Promise<unknown>): Promise<unknown> {
   try {
@@ -78,9 +81,27 @@ describe('meeting rooms on the homeserver', () => {
     expect(joinErrorMessage(failure)).toBe('Meeting not found');
   });
 
+  it.each<[string, string, string]>([
+    ['spaces inside', 'abc def ghi', 'Meeting not found'],
+    ['upper case', 'ABC-DEF-GHI', 'Meeting not found'],
+    ['a percent sequence in typed text', '%41bc', 'Meeting not found'],
+    ['10,000 characters', 'x'.repeat(10_000), 'Meeting not found'],
+    ['a NUL character', '\u0000', 'Meeting not found'],
+    ['path characters', '../../x', 'Meeting not found'],
+    ['a link of another scheme', 'https://x.example/abc', '#https://x.example/abc:localhost was not legal room ID or room alias'],
+    ['a lone "#"', '#', '# was not legal room ID or room alias'],
+    ['an alias on a server that does not exist', '#nope:elsewhere.example', 'Failed to fetch alias'],
+    ['a malformed escape in a link', 'orvane-join://abc%zz', 'The meeting link is not valid'],
+  ])('turns a join of %s into a message the home screen can show', async (_name, input, message) => {
+    const failure = await failureOf(joinMeetingRoom(guest.client, input));
+    expect(joinErrorMessage(failure)).toBe(message.replace('localhost', stack.serverName));
+  });
+
   it('fails a creation whose code is taken, without trying another', async () => {
-    await createMeetingRoom(host.client, new Date(), fixedBytes(11));
-    const failure = await failureOf(createMeetingRoom(host.client, new Date(), fixedBytes(11)));
+    // The homeserver keeps its rooms between runs: bytes of this run's own make a code not yet taken.
+    const bytes = replayedBytes();
+    await createMeetingRoom(host.client, new Date(), bytes);
+    const failure = await failureOf(createMeetingRoom(host.client, new Date(), bytes));
     expect(failure).toMatchObject({ errcode: 'M_ROOM_IN_USE', httpStatus: 400 });
   });
 
