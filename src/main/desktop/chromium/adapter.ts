@@ -94,6 +94,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     version: options.version,
     whenReady: async () => {
       // A key file that is a link, a pipe or a device would otherwise block or mislead every read.
+      // The folder first: a key that cannot be made now would count as unavailable for good.
+      mkdirSync(shellFolder(), { recursive: true, mode: 0o700 });
       const refusal = keyEncryption().startupRefusal();
       if (refusal !== null) throw new Error(refusal);
       server = await startPageServer(options.pageFolder);
