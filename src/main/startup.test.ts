@@ -23,6 +23,7 @@ describe('process start', () => {
     expect(host.desktop.app.shortcutsWatched).toBe(true);
     expect(host.desktop.ipc.registeredRequests().sort()).toEqual([
       'deep-link:take-pending',
+      'file:save-from-url',
       'matrix-session:clear',
       'matrix-session:get',
       'matrix-session:set',

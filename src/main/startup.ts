@@ -6,6 +6,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { registerAttachmentSaving } from './attachments/register';
 import { APP_NAME, APP_USER_MODEL_ID, DEEP_LINK_SCHEME } from './constants';
 import { DeepLinkRouter, extractDeepLink } from './deep-links';
 import { detach } from './detach';
@@ -133,6 +134,7 @@ export function startHost(desktop: DesktopPort, options: HostOptions): RunningHo
     };
     openMainWindow();
 
+    registerAttachmentSaving(ipc, () => mainWindow, { dialogs: desktop.dialogs, platform: app.platform });
     ipc.on('deep-link:listening', noArgs, () => {
       deepLinks.pageListening();
     });
