@@ -9,7 +9,7 @@ import type { ControlRequest, ShellStatus } from './control-protocol';
 import { ShellDialogs, type Print } from './dialogs';
 import { createKeyFileEncryption, type KeyFileEncryption } from './encryption';
 import { acquireInstanceLock, HANDED_OVER_LINE } from './instance-lock';
-import { bridgeInstaller } from './bridge-names';
+import { bridgeInstaller } from '../../../shared/shell-bridge-names';
 import { ChromiumIpc, HOST_BINDING, senderOf } from './ipc';
 import { guardNavigation, returnToAppPage } from './navigation';
 import type { DesktopPage } from '../port';

@@ -3,7 +3,7 @@ import { channelKind, isChannelName, type MessageChannel, type RequestChannel } 
 import { replyFrom, type HostReply } from '../../../shared/host-reply';
 import type { DesktopIpc, DesktopPage, IpcSender, MessageListener, RequestHandler } from '../port';
 
-export { HOST_BINDING } from './bridge-names';
+export { HOST_BINDING } from '../../../shared/shell-bridge-names';
 
 /**
  * A page the shell does not own, or a frame that is not the app's page: it never compares equal

@@ -2,7 +2,7 @@ import type { Page, Request } from 'playwright-core';
 import type { EventChannel } from '../../../shared/channels';
 import { emit, type Handlers } from '../handlers';
 import type { DesktopPage } from '../port';
-import { EVENT_DISPATCH } from './bridge-names';
+import { EVENT_DISPATCH } from '../../../shared/shell-bridge-names';
 
 export type ReportError = (what: string, error: unknown) => void;
 
@@ -72,7 +72,7 @@ export class ChromiumPage implements DesktopPage {
       try {
         received = await page.evaluate(
           ([name, eventChannel, value]) => {
-            const dispatch = (window as unknown as Record<string, unknown>)[name];
+            const dispatch = (globalThis as unknown as Record<string, unknown>)[name];
             return typeof dispatch === 'function' ? (dispatch as (c: string, v: unknown) => number)(eventChannel, value) : 0;
           },
           [EVENT_DISPATCH, channel, payload] as const,

@@ -8,10 +8,10 @@
  * refuses every navigation of the window away from the app's page, whatever its scheme: about:blank
  * and blob: documents are never fetched, so the host's request guard cannot see them.
  */
-import { createBridge, type BridgeTransport, type EventHandler } from '../../../bridge/bridge';
-import { publishBridge } from '../../../bridge/publish';
-import type { EventChannel } from '../../../shared/channels';
-import { EVENT_DISPATCH, HOST_BINDING } from './bridge-names';
+import { createBridge, type BridgeTransport, type EventHandler } from './bridge';
+import { publishBridge } from './publish';
+import type { EventChannel } from '../shared/channels';
+import { EVENT_DISPATCH, HOST_BINDING } from '../shared/shell-bridge-names';
 
 type HostCall = (kind: 'request' | 'message', channel: string, args: readonly unknown[]) => Promise<unknown>;
 

@@ -1,4 +1,4 @@
-/** Names shared by the host side of the shell and the bridge it injects into the page. */
+/** Names shared by the Chromium shell's host side and the bridge it injects into the page (src/bridge/shell-bridge.ts). */
 
 /** The Playwright binding through which the injected bridge reaches the host. */
 export const HOST_BINDING = '__orvaneShellHost';
