@@ -110,7 +110,8 @@ export function startHost(desktop: DesktopPort, options: HostOptions): RunningHo
     app.setAppUserModelId(APP_USER_MODEL_ID);
 
     const ipc = createHostIpc(desktop.ipc, () => mainWindow?.page ?? null);
-    registerMatrixSessionIpc(ipc, createSessionStore({ userDataPath: USER_DATA_PATH, encryption: desktop.encryption }));
+    const sessionStore = createSessionStore({ userDataPath: USER_DATA_PATH, encryption: desktop.encryption });
+    registerMatrixSessionIpc(ipc, sessionStore);
     registerScheme(desktop);
     const ownLink = extractDeepLink(app.argv);
     if (ownLink !== null) deepLinks.store(ownLink);
@@ -121,6 +122,8 @@ export function startHost(desktop: DesktopPort, options: HostOptions): RunningHo
       app.quit();
       return;
     }
+    // Only now: before the lock, another instance's write in progress could lose its file.
+    await sessionStore.removeStaleTemporaries();
 
     let tray: AppTray | null = null;
     const openMainWindow = (): void => {

@@ -96,7 +96,7 @@ async function receiveBody(body: ReadableStream<Uint8Array>, file: FileHandle, k
   let received = 0;
   try {
     for (;;) {
-      let chunk: ReadableStreamReadResult<Uint8Array>;
+      let chunk: Awaited<ReturnType<typeof reader.read>>;
       try {
         chunk = await reader.read();
       } catch {
