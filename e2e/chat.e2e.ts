@@ -58,7 +58,7 @@ const messageList = (page: Page): Locator => page.getByRole('list', { name: 'Mes
 /** The chat as read on screen: "[label]" for a date line, "author: text" or "me: text" for a message. */
 async function chatLines(page: Page): Promise<string[]> {
   return messageList(page).evaluate((list) =>
-    [...list.children].map((item) => {
+    [...list.children].filter((item) => !item.hasAttribute('data-spacer')).map((item) => {
       if (!item.hasAttribute('data-message-id')) return `[${item.textContent}]`;
       const text = item.querySelector('p')?.textContent ?? item.querySelector('button')?.textContent ?? (item.querySelector('img[alt^="Image"]') ? '<image>' : '');
       const author = item.querySelector('span[class*="author"]')?.textContent ?? 'me';

@@ -5,6 +5,8 @@ import styles from './DesktopSidebar.module.css';
 
 export interface MessageBubbleProps {
   readonly message: ChatMessage;
+  /** The row's key in the chat's list, by which the list notes its height. */
+  readonly rowKey?: string;
   readonly onDownloadAttachment: (url: string, fileName: string) => void;
   /** An image preview has loaded and taken its height. */
   readonly onPreviewLoad: () => void;
@@ -41,7 +43,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   const { message } = props;
   if (message.fromMe) {
     return (
-      <li className={styles.mine} data-message-id={message.id}>
+      <li className={styles.mine} data-message-id={message.id} data-row-key={props.rowKey}>
         <div className={`${styles.bubble} ${styles.bubbleMine}`}>
           <BubbleContent {...props} />
         </div>
@@ -53,7 +55,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
     );
   }
   return (
-    <li className={styles.theirs} data-message-id={message.id}>
+    <li className={styles.theirs} data-message-id={message.id} data-row-key={props.rowKey}>
       <img className={styles.authorAvatar} src={message.avatar ?? SETTINGS_ICONS.defaultAvatar.src} alt="" draggable={false} />
       <div className={styles.theirColumn}>
         <span className={styles.author}>{message.author}</span>
