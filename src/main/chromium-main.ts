@@ -15,6 +15,7 @@ import { shellSettingsFromEnv } from './desktop/chromium/shell-settings';
 import { errorMessage } from './errors';
 import { unrefSchedule } from './quit-rules';
 import { startHost } from './startup';
+import { createHostUpdates } from './updater/host-updater';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '../..');
@@ -66,7 +67,15 @@ function main(): void {
     exitProcess: (code) => process.exit(code),
   });
   const development = buildSettings.DEVELOPMENT;
-  const host = startHost(desktop, { development, devServerUrl: null, schedule: unrefSchedule });
+  const updates = createHostUpdates(desktop, { log: print });
+  const host = startHost(desktop, {
+    development,
+    devServerUrl: null,
+    schedule: unrefSchedule,
+    parseElevatedLaunch: updates.parseElevatedLaunch,
+    startupGate: updates.startupGate,
+    startUpdater: updates.start,
+  });
   process.on('SIGINT', () => {
     desktop.app.exit(130);
   });

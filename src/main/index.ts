@@ -8,17 +8,24 @@ import { buildSettings } from '../shared/build-settings';
 import { createElectronDesktop } from './desktop/electron/index';
 import { unrefSchedule } from './quit-rules';
 import { startHost } from './startup';
+import { createHostUpdates } from './updater/host-updater';
 import { DEV_PAGE_SERVER_ENV } from './window';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const development = buildSettings.DEVELOPMENT;
 
-startHost(
-  createElectronDesktop({
-    preloadPath: join(here, '../preload/preload.cjs'),
-    rendererDir: join(here, '../page'),
-    resourcesDir: join(here, '../../resources'),
-    development,
-  }),
-  { development, devServerUrl: process.env[DEV_PAGE_SERVER_ENV] ?? null, schedule: unrefSchedule },
-);
+const desktop = createElectronDesktop({
+  preloadPath: join(here, '../preload/preload.cjs'),
+  rendererDir: join(here, '../page'),
+  resourcesDir: join(here, '../../resources'),
+  development,
+});
+const updates = createHostUpdates(desktop);
+startHost(desktop, {
+  development,
+  devServerUrl: process.env[DEV_PAGE_SERVER_ENV] ?? null,
+  schedule: unrefSchedule,
+  parseElevatedLaunch: updates.parseElevatedLaunch,
+  startupGate: updates.startupGate,
+  startUpdater: updates.start,
+});

@@ -10,7 +10,7 @@ import { APP_NAME, APP_USER_MODEL_ID, DEEP_LINK_SCHEME } from './constants';
 import { DeepLinkRouter, extractDeepLink } from './deep-links';
 import { detach } from './detach';
 import type { DesktopPort, DesktopWindow } from './desktop/port';
-import { createHostIpc, noArgs } from './ipc';
+import { createHostIpc, noArgs, type HostIpc } from './ipc';
 import { createSessionStore, registerMatrixSessionIpc } from './matrix-session';
 import { QuitRules, type Schedule } from './quit-rules';
 import { registerTitleBar } from './title-bar';
@@ -32,6 +32,18 @@ export interface HostOptions extends WindowSettings {
   readonly parseElevatedLaunch?: (argv: readonly string[]) => ElevatedHandoff | null;
   /** Shows its own message, if any, before answering "exit". */
   readonly startupGate?: () => Promise<StartupGateOutcome>;
+  /** Creates the updater, its channels and its timers once the main window exists. */
+  readonly startUpdater?: (context: UpdaterStartContext) => void;
+}
+
+/** What the updater gets from the host once the main window exists. */
+export interface UpdaterStartContext {
+  readonly ipc: HostIpc;
+  mainWindow(): DesktopWindow | null;
+  /** Sets the quitting mark, starts the forced exit and asks the shell to quit. */
+  quitForInstall(): void;
+  /** What the start-up gate carried. */
+  readonly installResult: unknown;
 }
 
 export interface RunningHost {
@@ -129,6 +141,14 @@ export function startHost(desktop: DesktopPort, options: HostOptions): RunningHo
       quitRules.interceptClose(window, () => tray?.resetMenu());
     };
     openMainWindow();
+    options.startUpdater?.({
+      ipc,
+      mainWindow: () => mainWindow,
+      quitForInstall: () => {
+        quitRules.quitForInstall();
+      },
+      installResult,
+    });
 
     ipc.on('deep-link:listening', noArgs, () => {
       deepLinks.pageListening();

@@ -157,6 +157,9 @@ export class FakeApp implements DesktopApp {
   version(): string {
     return '1.0.0';
   }
+  processIds(): readonly number[] {
+    return [];
+  }
   setName(name: string): void {
     this.name = name;
   }

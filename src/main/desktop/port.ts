@@ -32,6 +32,8 @@ export interface DesktopApp {
   readonly argv: readonly string[];
   readonly executablePath: string;
   version(): string;
+  /** The ids of the app's other processes (page, graphics, utility), as the shell lists them. */
+  processIds(): readonly number[];
 
   setName(name: string): void;
   getName(): string;
@@ -158,6 +160,8 @@ export interface MessageBoxOptions {
   readonly message: string;
   readonly detail?: string;
   readonly buttons?: readonly string[];
+  /** Plain buttons, never Windows' command links. */
+  readonly noLink?: boolean;
 }
 
 export interface SaveDialogOptions {

@@ -13,15 +13,7 @@ export type { PackageSink } from './package-writer';
 /** Least time between two progress reports; the last byte is always reported. */
 const PROGRESS_INTERVAL_MS = 100;
 
-/** The updater's per-user root inside the host's user data folder. */
-function updaterRoot(userData: string): string {
-  return join(userData, 'updater');
-}
-
-/** Where downloaded packages live. */
-export function downloadsRoot(userData: string): string {
-  return join(updaterRoot(userData), 'Downloads');
-}
+export { downloadsRoot } from './handoff-paths';
 
 export interface PackagePaths {
   /** ‹version›-‹first 16 digits of the digest›.msi: present only once the package is verified. */
