@@ -95,7 +95,13 @@ fs.mkdirSync(path.join(root, 'reached'), { recursive: true });
 fs.writeFileSync(path.join(root, 'reached', 'msiexec'), String(process.pid));
 fs.appendFileSync(path.join(root, 'events.jsonl'), JSON.stringify({ pid: process.pid, kind: 'msiexec', args: process.argv.slice(2) }) + '\n');
 const wait = () => fs.existsSync(path.join(root, 'holds', 'msiexec')) ? setTimeout(wait, 20) : finish();
-const finish = () => { fs.writeFileSync(process.argv[process.argv.length - 1], 'installed'); process.exit(config.msiexecExitCode); };
+// Windows exit codes are 32 bits wide, Linux's 8: the whole code goes beside the log as well.
+const finish = () => {
+  const log = process.argv[process.argv.length - 1];
+  fs.writeFileSync(log, 'installed');
+  fs.writeFileSync(log + '.exit-code', String(config.msiexecExitCode));
+  process.exit(config.msiexecExitCode & 255);
+};
 wait();
 `;
 

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { FakeDesktop } from '../../desktop/fake';
 import { startHost } from '../../startup';
 import { createHostUpdates } from '../host-updater';
-import { SIMULATED_WINDOWS_ENV, recordEvent, simulatedUpdaterPlatform } from './simulated-windows';
+import { SIMULATED_WINDOWS_ENV, holdPoint, recordEvent, simulatedUpdaterPlatform } from './simulated-windows';
 
 const root = process.env[SIMULATED_WINDOWS_ENV] ?? '';
 const executable = process.argv[2] ?? '';
@@ -30,7 +30,10 @@ desktop.app.exit = (code) => {
   end(code, 'exit');
 };
 desktop.app.quit = () => {
-  end(0, 'quit');
+  // A test may keep the launcher open here, as a shell that is slow to close would.
+  void holdPoint(root, 'launcher-quit').then(() => {
+    end(0, 'quit');
+  });
 };
 
 const updates = createHostUpdates(desktop, {

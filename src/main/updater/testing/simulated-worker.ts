@@ -115,7 +115,10 @@ async function main(): Promise<void> {
         ) {
           throw new Error('metadata');
         }
-        outcome = outcomeOf(await run(msiexec, ['/i', msi, '/qn', '/norestart', '/L*v', log]));
+        const exited = await run(msiexec, ['/i', msi, '/qn', '/norestart', '/L*v', log]);
+        // The simulated msiexec writes its whole (32-bit) exit code beside the log.
+        const whole = await readFile(`${log}.exit-code`, 'utf8').catch(() => null);
+        outcome = outcomeOf(whole === null ? exited : Number(whole));
       }
     } catch {
       outcome = ['failed', 1603, 'Update worker failed.'];
