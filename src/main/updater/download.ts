@@ -129,7 +129,8 @@ export async function downloadPackage(
       const response = await fetchSameOrigin(
         manifest.url,
         signal,
-        { Accept: 'application/octet-stream' },
+        // The size and digest are those of the bytes on the wire: no content coding is accepted.
+        { Accept: 'application/octet-stream', 'Accept-Encoding': 'identity' },
         'download-network',
         options.fetch,
       );

@@ -145,6 +145,8 @@ export function runPowerShell(
 
     child.on('exit', (code, signal) => {
       exited = true;
+      // The script finished within its limit: what remains is only reading what it wrote.
+      clearTimeout(timer);
       if (settled) return;
       const failure = pendingFailure;
       if (failure !== null) {
