@@ -116,7 +116,7 @@ describe('tampering at each step', () => {
     const downloads = join(bed.userData, 'updater', 'Downloads');
     const [name] = await readdir(downloads);
     const bytes = await readFile(join(downloads, name ?? ''));
-    bytes[bytes.length - 1] ^= 1;
+    bytes.writeUInt8(bytes.readUInt8(bytes.length - 1) ^ 1, bytes.length - 1);
     await writeFile(join(downloads, name ?? ''), bytes);
     bed.release('stage');
     await launcher.exited;
@@ -147,7 +147,7 @@ describe('tampering at each step', () => {
     const [folder] = await readdir(bed.paths.programDataSessions);
     const staged = join(bed.paths.programDataSessions, folder ?? '', 'package.msi');
     const bytes = await readFile(staged);
-    bytes[bytes.length - 1] ^= 1;
+    bytes.writeUInt8(bytes.readUInt8(bytes.length - 1) ^ 1, bytes.length - 1);
     await writeFile(staged, bytes);
     bed.release('worker-check');
     const events = await bed.until('the relaunched launcher', (seen) => ofKind(seen, 'end').some((event) => event.how === 'done'));
