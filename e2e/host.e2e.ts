@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { OrvaneApi } from '../src/shared/api';
 import type { MatrixSession } from '../src/shared/session';
 import { WINDOW_OPENED_LINE, makeHome, removeHome, startLauncher, type RunningLauncher } from './harness';
+import { HANDED_OVER_LINE } from '../src/main/desktop/chromium/instance-lock';
 
 // The page's globals as the bridge publishes them (the test reaches them through evaluate).
 type BridgedWindow = Window & { api: OrvaneApi; links?: string[]; seen?: string[] };
@@ -62,6 +63,8 @@ describe('the host in the Chromium shell', () => {
     const second = await launcher.secondLaunch(['orvane-join://abc-def-ghi']);
     expect(second.code).toBe(0);
     expect(second.output).not.toContain(WINDOW_OPENED_LINE);
+    // It says what happened rather than ending without a word.
+    expect(second.output).toContain(HANDED_OVER_LINE);
 
     await page.waitForFunction(() => ((window as unknown as BridgedWindow).links ?? []).length > 0);
     // Long enough for a second delivery by the page-load or take-pending path to show up.

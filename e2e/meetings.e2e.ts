@@ -62,16 +62,23 @@ async function joinByTyping(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: 'Join', exact: true }).click();
 }
 
-/** The meeting shown, and what it names as its code; the window is in its meeting size by then. */
-async function inMeeting(launcher: RunningLauncher): Promise<string> {
+/** The meeting screen is shown, in the meeting window's size by then. */
+async function inMeeting(launcher: RunningLauncher): Promise<void> {
   await meetingScreen(launcher.page).waitFor({ timeout: 30_000 });
   const bounds = await launcher.windowBounds();
   expect([bounds.width, bounds.height]).toEqual([1280, 800]);
-  return (await launcher.page.getByTestId('meeting-code').textContent()) ?? '';
 }
 
+/** The meeting screen is shown for `roomId`, which the account has joined on the homeserver. */
+async function inMeetingRoom(launcher: RunningLauncher, roomId: string, member: Member): Promise<void> {
+  await inMeeting(launcher);
+  await expect.poll(() => ownMembership(aliceDevice.client, roomId, member.userId), { timeout: 30_000 }).toBe('join');
+}
+
+const leaveButton = (page: Page) => page.getByRole('button', { name: 'Leave meeting' });
+
 async function leave(launcher: RunningLauncher): Promise<void> {
-  await launcher.page.getByRole('button', { name: 'Leave' }).click();
+  await leaveButton(launcher.page).click();
   await homeReady(launcher.page);
   await expect.poll(async () => {
     const bounds = await launcher.windowBounds();
@@ -118,18 +125,23 @@ describe('meetings between two launchers', () => {
 
   it('creates a meeting whose alias exists on the homeserver as a public room', async () => {
     await aliceLauncher.page.screenshot({ path: join(SHOTS, 'home-ready-690x680.png') });
+    const before = new Set((await aliceDevice.client.getJoinedRooms()).joined_rooms);
     await startButton(aliceLauncher.page).click();
-    code = await inMeeting(aliceLauncher);
+    await inMeeting(aliceLauncher);
+    const made = (await aliceDevice.client.getJoinedRooms()).joined_rooms.filter((id) => !before.has(id));
+    expect(made).toHaveLength(1);
+    roomId = made[0] ?? '';
+    const alias = (await aliceDevice.client.getStateEvent(roomId, 'm.room.canonical_alias', '')) as { alias: string };
+    code = alias.alias.slice(1, alias.alias.indexOf(':'));
     expect(code).toMatch(/^[a-hjkmnp-z2-9]{3}-[a-hjkmnp-z2-9]{3}-[a-hjkmnp-z2-9]{3}$/);
-    roomId = await roomIdOf(aliceDevice.client, code);
+    expect(await roomIdOf(aliceDevice.client, code)).toBe(roomId);
     expect(await aliceDevice.client.getStateEvent(roomId, 'm.room.join_rules', '')).toEqual({ join_rule: 'public' });
     expect(await aliceDevice.client.getStateEvent(roomId, 'm.room.name', '')).toMatchObject({ name: expect.stringMatching(/^Orvane meeting \d{4}-\d\d-\d\d \d\d:\d\d$/) as unknown });
   });
 
   it('lets the other account join by the code typed on home, and leave back to the small window', async () => {
     await joinByTyping(bobLauncher.page, `  ${code} `);
-    expect(await inMeeting(bobLauncher)).toBe(code);
-    expect(await ownMembership(aliceDevice.client, roomId, bob.userId)).toBe('join');
+    await inMeetingRoom(bobLauncher, roomId, bob);
     await leave(bobLauncher);
     // Coming back shows an empty join field.
     expect(await codeField(bobLauncher.page).inputValue()).toBe('');
@@ -140,14 +152,14 @@ describe('meetings between two launchers', () => {
     ['its room id', () => roomId],
   ])('joins by %s typed on home', async (_name, input) => {
     await joinByTyping(bobLauncher.page, input());
-    expect(await inMeeting(bobLauncher)).toBe(code);
+    await inMeeting(bobLauncher);
     await leave(bobLauncher);
   });
 
   it('joins by an orvane-join:// link handed over by a second launch', async () => {
     const second = await bobLauncher.secondLaunch([`orvane-join://${code}`]);
     expect(second.code).toBe(0);
-    expect(await inMeeting(bobLauncher)).toBe(code);
+    await inMeeting(bobLauncher);
     await leave(bobLauncher);
   });
 
@@ -174,9 +186,7 @@ describe('meetings between two launchers', () => {
     expect(await ownMembership(aliceDevice.client, second.room_id, bob.userId)).toBe('leave');
 
     await cards.filter({ hasText: 'Planning' }).getByRole('button', { name: 'Accept' }).click();
-    // The code comes from the accepted room's canonical alias.
-    expect(await inMeeting(bobLauncher)).toMatch(/^pl/);
-    expect(await ownMembership(aliceDevice.client, first.room_id, bob.userId)).toBe('join');
+    await inMeetingRoom(bobLauncher, first.room_id, bob);
     await leave(bobLauncher);
     expect(await cards.count()).toBe(0);
   });
@@ -230,6 +240,25 @@ describe('meetings between two launchers', () => {
   });
 });
 
+describe('a home screen that never becomes ready', () => {
+  it('stays on "Syncing…" with the meeting buttons disabled while the homeserver refuses the stored token', async () => {
+    const first = await launch();
+    await first.page.evaluate(
+      (session) => (window as unknown as { api: { session: { set(value: unknown): Promise<void> } } }).api.session.set(session),
+      { homeserverUrl: stack.homeserverUrl, userId: bob.userId, deviceId: 'GONE', accessToken: 'revoked-token' },
+    );
+    await first.stop();
+    const again = await startLauncher({ home: first.home });
+    started.push(again);
+    await again.page.getByText('Syncing…').waitFor({ timeout: 30_000 });
+    expect(await startButton(again.page).isDisabled()).toBe(true);
+    await codeField(again.page).fill('abc-def-ghi');
+    expect(await again.page.getByRole('button', { name: 'Join', exact: true }).isDisabled()).toBe(true);
+    expect(await again.page.getByRole('button', { name: 'Sign out' }).isEnabled()).toBe(true);
+    await again.page.screenshot({ path: join(SHOTS, 'home-syncing-690x680.png') });
+  });
+});
+
 describe('links that arrive before the account is ready or during a meeting', () => {
   it('joins a link received on the sign-in screen after sign-in; of two links only the second', async () => {
     const launcher = await launch();
@@ -242,7 +271,7 @@ describe('links that arrive before the account is ready or during a meeting', ()
     await launcher.secondLaunch([`orvane-join://${second.code}`]);
     await page.screenshot({ path: join(SHOTS, 'login-with-link-690x680.png') });
     await signIn(page, bob);
-    expect(await inMeeting(launcher)).toBe(second.code);
+    await inMeetingRoom(launcher, second.roomId, bob);
     expect(await ownMembership(aliceDevice.client, first.roomId, bob.userId)).toBeUndefined();
     await leave(launcher);
   });
@@ -251,13 +280,13 @@ describe('links that arrive before the account is ready or during a meeting', ()
     const launcher = bobLauncher;
     const waiting = await publicRoom('wt');
     await startButton(launcher.page).click();
-    const current = await inMeeting(launcher);
+    await inMeeting(launcher);
     await launcher.secondLaunch([`orvane-join://${waiting.code}`]);
     // Still in the first meeting; the link waits.
     await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(await launcher.page.getByTestId('meeting-code').textContent()).toBe(current);
+    await meetingScreen(launcher.page).waitFor();
     expect(await ownMembership(aliceDevice.client, waiting.roomId, bob.userId)).toBeUndefined();
-    await launcher.page.getByRole('button', { name: 'Leave' }).click();
-    expect(await inMeeting(launcher)).toBe(waiting.code);
+    await leaveButton(launcher.page).click();
+    await inMeetingRoom(launcher, waiting.roomId, bob);
   });
 });

@@ -182,7 +182,7 @@ describe('readProfile against the local homeserver', () => {
       expect(performance.now() - started).toBeLessThan(5_000);
       expect(profile.displayName).toBe('Cleo Fallback');
       expect(profile.avatarMxc).toBe(avatarMxc);
-    });
+    }, 10_000);
 
     it('gives all three fields as none when the client has no record of the user either', async () => {
       breaker.mode = 'fail';

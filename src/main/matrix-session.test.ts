@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -122,6 +122,14 @@ describe('without usable string encryption', () => {
     expect(readdirSync(folder)).toEqual([]);
   });
 
+  it('reports an encryption that fails while in use in the one short sentence', async () => {
+    encryption.encrypt = () => {
+      throw new Error('Error while encrypting the text provided to safeStorage.encryptString.');
+    };
+    await expect(store().writeSession(SESSION)).rejects.toThrow(/^Unable to save the sign-in on this device$/);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
   it('works with a real Linux keyring backend', async () => {
     encryption.backendName = 'gnome_libsecret';
     await store().writeSession(SESSION);
@@ -152,7 +160,8 @@ describe('an interrupted write leaves the previous record readable', () => {
 
   it.each(['open', 'write', 'sync', 'rename'] as const)('failing at %s', async (step) => {
     await store().writeSession(SESSION);
-    await expect(store(failing(step)).writeSession(OTHER)).rejects.toThrow();
+    // One short sentence for the page, whatever the system said.
+    await expect(store(failing(step)).writeSession(OTHER)).rejects.toThrow(/^Unable to save the sign-in on this device$/);
     expect(await store().readSession()).toEqual(SESSION);
     // No half-written temporary file is left beside it.
     expect(readdirSync(folder)).toEqual([SESSION_FILE_NAME]);
@@ -211,14 +220,31 @@ describe('session channels', () => {
     }
   });
 
-  it('pass a failed file write to the page', async () => {
-    const fake = await startFakeHost();
-    try {
-      const userData = join(fake.appData, 'Orvane');
+  it.each([
+    ['a file stands where the user-data folder was', (userData: string) => {
       rmSync(userData, { recursive: true });
       writeFileSync(userData, 'a file where the folder was');
+    }],
+    ['a folder stands where the session file goes', (userData: string) => {
+      mkdirSync(join(userData, SESSION_FILE_NAME));
+    }],
+  ])('report a failed file write to the page in one sentence without paths when %s', async (_name, spoil) => {
+    const fake = await startFakeHost();
+    try {
+      spoil(join(fake.appData, 'Orvane'));
       const reply = await fake.desktop.ipc.invoke('matrix-session:set', fake.window().page.sender(), SESSION);
-      expect(reply).toMatchObject({ ok: false, message: expect.stringContaining('ENOTDIR') as unknown });
+      expect(reply).toEqual({ ok: false, message: 'Unable to save the sign-in on this device' });
+    } finally {
+      fake.cleanup();
+    }
+  });
+
+  it('keep the encryption text as it is when the write is refused for want of encryption', async () => {
+    const fake = await startFakeHost();
+    try {
+      fake.desktop.encryption.available = false;
+      const reply = await fake.desktop.ipc.invoke('matrix-session:set', fake.window().page.sender(), SESSION);
+      expect(reply).toEqual({ ok: false, message: 'Encryption unavailable on this system' });
     } finally {
       fake.cleanup();
     }

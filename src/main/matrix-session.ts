@@ -13,6 +13,11 @@ import { noArgs, type HostIpc } from './ipc';
 export const SESSION_FILE_NAME = 'matrix-session.bin';
 const SESSION_FILE_MODE = 0o600;
 export const ENCRYPTION_UNAVAILABLE = 'Encryption unavailable on this system';
+/**
+ * What the page shows for any other failed write. The file system's own message names internal
+ * paths and system codes, which tell a person nothing they can act on from the sign-in screen.
+ */
+export const SESSION_NOT_SAVED = 'Unable to save the sign-in on this device';
 
 /**
  * Linux's "basic_text" backend encrypts with a key built into the shell, which protects nothing,
@@ -56,8 +61,12 @@ export function createSessionStore(options: SessionStoreOptions): SessionStore {
 
     async writeSession(record) {
       if (!isEncryptionUsable(encryption)) throw new Error(ENCRYPTION_UNAVAILABLE);
-      const bytes = encryption.encrypt(JSON.stringify(pickSession(record)));
-      await writeFileAtomic(path, bytes, SESSION_FILE_MODE, fs);
+      try {
+        const bytes = encryption.encrypt(JSON.stringify(pickSession(record)));
+        await writeFileAtomic(path, bytes, SESSION_FILE_MODE, fs);
+      } catch {
+        throw new Error(SESSION_NOT_SAVED);
+      }
     },
 
     async clearSession() {

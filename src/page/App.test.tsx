@@ -197,8 +197,43 @@ describe('sign-in', () => {
     const user = renderApp(services({ homeserverUrl: gone.url }));
     await signIn(user, alice.localpart, alice.password);
     const alert = await screen.findByRole('alert');
-    expect(alert.textContent).not.toBe('');
+    // The same words as the registration screen's for the account API (below), not the library's.
+    expect(alert).toHaveTextContent(/^Unable to reach the server\. Check your connection and try again\.$/);
     expect(screen.getByRole('heading', { name: 'Login to your account' })).toBeInTheDocument();
+  });
+
+  it('gives up on a homeserver that accepts the connection and never answers, and lets the person go on', async () => {
+    const silent = await startLoopbackServer(() => undefined);
+    try {
+      const user = renderApp(services({ homeserverUrl: silent.url, homeserverTimeoutMs: 300 }));
+      await signIn(user, alice.localpart, alice.password);
+      expect(screen.getByRole('button', { name: 'Loading…' })).toBeDisabled();
+      expect(await screen.findByRole('alert')).toHaveTextContent(/^The server took too long to respond\. Try again\.$/);
+      expect(screen.getByRole('button', { name: 'Continue' })).toBeEnabled();
+      await user.click(screen.getByRole('button', { name: 'Create account' }));
+      expect(await screen.findByRole('heading', { name: 'Create your account' })).toBeInTheDocument();
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it('ends a sign-in whose session cannot be kept even when the homeserver never answers the sign-out of that device', async () => {
+    // Signs in at once, then stays silent: the clean-up sign-out must not hold the screen busy.
+    const halfSilent = await startLoopbackServer((request, response) => {
+      if (request.path === '/_matrix/client/v3/login') {
+        sendJson(response, 200, { user_id: '@alice:localhost', device_id: 'D9', access_token: 'token-9' });
+      }
+    });
+    try {
+      bridge.setFailure = 'Unable to save the sign-in on this device';
+      const user = renderApp(services({ homeserverUrl: halfSilent.url, homeserverTimeoutMs: 300 }));
+      await signIn(user, alice.localpart, alice.password, { remember: true });
+      expect(await screen.findByRole('alert')).toHaveTextContent(/^Unable to save the sign-in on this device$/);
+      expect(screen.getByRole('button', { name: 'Continue' })).toBeEnabled();
+      expect(halfSilent.requests.some((request) => request.path.startsWith('/_matrix/client/v3/logout'))).toBe(true);
+    } finally {
+      await halfSilent.close();
+    }
   });
 });
 
@@ -275,6 +310,28 @@ describe('registration', () => {
     await fillRegistration(user, { username: 'erin', email: 'erin@example.org', password: 'Secret123' });
     expect(await screen.findByRole('alert')).toHaveTextContent(text);
     expect(screen.getByRole('heading', { name: 'Create your account' })).toBeInTheDocument();
+  });
+
+  it('uses the sign-in screen\'s words when the account API cannot be reached', async () => {
+    const gone = await startLoopbackServer(() => undefined);
+    await gone.close();
+    const user = renderApp(services({ accountApi: { baseUrl: `${gone.url}/api` } }));
+    await fillRegistration(user, { username: 'gina', email: 'gina@example.org', password: 'Secret123' });
+    expect(await screen.findByRole('alert')).toHaveTextContent(/^Unable to reach the server\. Check your connection and try again\.$/);
+  });
+
+  it('lands on the sign-in notice when the homeserver never answers the automatic sign-in', async () => {
+    standardAccountApi('bypass');
+    const silent = await startLoopbackServer(() => undefined);
+    try {
+      const user = renderApp(services({ homeserverUrl: silent.url, homeserverTimeoutMs: 300 }));
+      await fillRegistration(user, { email: 'hana@example.org', password: 'Secret123' });
+      expect(await screen.findByRole('alert')).toHaveTextContent(
+        'Account created, but automatic sign-in failed. Sign in with your email and password.',
+      );
+    } finally {
+      await silent.close();
+    }
   });
 
   it('drops the pending registration when going back from the code screen', async () => {

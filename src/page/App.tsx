@@ -1,11 +1,10 @@
-import { useState } from 'react';
+import { Suspense, lazy, useEffect, useState } from 'react';
 import { CreateAccountView } from './components/auth/CreateAccountView';
 import { EnterCodeView } from './components/auth/EnterCodeView';
 import { LegalDialog } from './components/legal/LegalDialog';
 import { LoginView } from './components/auth/LoginView';
 import { MeetingNotifications } from './components/notifications/MeetingNotifications';
 import { HomeView } from './components/home/HomeView';
-import { MeetingStandIn } from './components/meeting-room/MeetingStandIn';
 import { isReady, useMatrixClient } from './controllers/useMatrixClient';
 import { useMatrixInvites } from './controllers/useMatrixInvites';
 import { useMyProfile } from './controllers/useMyProfile';
@@ -20,6 +19,11 @@ import { useMeetingFlows, type MeetingFlows } from './shell/useMeetingFlows';
 import { useShellState, type ShellActions, type ShellState } from './shell/useShellState';
 import type { MeetingInvite } from './matrix/invites';
 import type { ProfileInfo } from './matrix/profile';
+import type { MatrixClient } from 'matrix-js-sdk';
+
+// The meeting screen brings the media library: it loads after sign-in, not before the first screen.
+const loadMeetingRoom = () => import('./components/meeting-room/MeetingRoomExperience');
+const MeetingRoomExperience = lazy(async () => ({ default: (await loadMeetingRoom()).MeetingRoomExperience }));
 
 export interface AppProps {
   /** The host and the services; the running page uses the bridge and the built-in endpoints. */
@@ -35,6 +39,10 @@ export function App({ services: given }: AppProps) {
   const invites = useMatrixInvites(client);
   const profile = useMyProfile(client);
   const ready = isReady(syncState);
+  // Fetched while the home screen is shown, so a meeting opens without a wait.
+  useEffect(() => {
+    if (state.view === 'home') loadMeetingRoom().catch(() => undefined);
+  }, [state.view]);
   const meetings = useMeetingFlows({
     host: services.host,
     client,
@@ -59,7 +67,7 @@ export function App({ services: given }: AppProps) {
         meetings={meetings}
         invitations={invites.invites}
         profile={profile}
-        roomName={meetings.meeting === null ? null : (client?.getRoom(meetings.meeting.roomId)?.name ?? null)}
+        client={client}
       />
       {state.view !== 'meeting' && <MeetingNotifications notifications={toaster.notifications} onClose={toaster.dismiss} />}
       {state.legalDocument !== null && <LegalDialog initialDocument={state.legalDocument} onClose={actions.closeLegal} />}
@@ -81,10 +89,10 @@ interface CurrentViewProps {
   meetings: MeetingFlows;
   invitations: readonly MeetingInvite[];
   profile: ProfileInfo;
-  roomName: string | null;
+  client: MatrixClient | null;
 }
 
-function CurrentView({ state, actions, ready, meetings, invitations, profile, roomName }: CurrentViewProps) {
+function CurrentView({ state, actions, ready, meetings, invitations, profile, client }: CurrentViewProps) {
   switch (state.view) {
     case 'loading':
       return <LoadingView />;
@@ -146,12 +154,18 @@ function CurrentView({ state, actions, ready, meetings, invitations, profile, ro
     case 'meeting':
       if (state.session === null || meetings.meeting === null) return <LoadingView />;
       return (
-        <MeetingStandIn
-          meeting={meetings.meeting}
-          roomName={roomName}
-          banned={meetings.bannedRoomId !== null && meetings.bannedRoomId === meetings.meeting.roomId}
+        <Suspense fallback={<LoadingView />}>
+          <MeetingRoomExperience
+          client={client}
+          roomId={meetings.meeting.roomId}
+          roomCode={meetings.meeting.code}
+          meetingName="Orvane meeting"
+          meFallbackName={state.session.userId}
+          meAvatar={null}
           onLeave={meetings.leave}
-        />
+          banned={meetings.bannedRoomId !== null && meetings.bannedRoomId === meetings.meeting.roomId}
+          />
+        </Suspense>
       );
   }
 }

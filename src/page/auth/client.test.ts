@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MatrixError } from 'matrix-js-sdk';
+import { ConnectionError, MatrixError } from 'matrix-js-sdk';
 import { sendJson, startLoopbackServer, type LoopbackServer } from '../testing/http-server';
 import {
   buildInviteLink,
@@ -184,6 +184,15 @@ describe('loginErrorMessage', () => {
     ['a code only in the body', { data: { errcode: 'M_FORBIDDEN' }, httpStatus: 403 }, 'email', 'Incorrect email or password'],
     ['status 502 without a code', matrix(undefined, 502), 'username', 'Server unavailable, try again later'],
     ['a network failure message', new Error('fetch failed'), 'username', 'fetch failed'],
+    // The library's own failures for a request that never got an answer read as the account API's.
+    [
+      "the library's failure to reach the server",
+      new ConnectionError('fetch failed', new TypeError('Failed to fetch')),
+      'username',
+      'Unable to reach the server. Check your connection and try again.',
+    ],
+    ['a request cut off by its time limit', new DOMException('signal is aborted without reason', 'AbortError'), 'email', 'The server took too long to respond. Try again.'],
+    ['a request that timed out', new DOMException('The operation timed out.', 'TimeoutError'), 'username', 'The server took too long to respond. Try again.'],
     ['an empty failure', new Error(''), 'username', 'Login failed'],
     ['something that is not an error', undefined, 'username', 'Login failed'],
   ])('%s', (_name, failure, method, text) => {

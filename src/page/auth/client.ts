@@ -163,6 +163,24 @@ function textField(record: unknown, key: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+/**
+ * The Matrix library reports a request that never reached the server as a "ConnectionError" and
+ * one cut off by its local time limit as an "AbortError"; their own messages ("fetch failed:
+ * Failed to fetch") mean nothing to a person, so they get the account API's words for the same
+ * two cases.
+ */
+export function networkFailureMessage(failure: unknown): string | undefined {
+  switch (textField(failure, 'name')) {
+    case 'ConnectionError':
+      return UNREACHABLE;
+    case 'AbortError':
+    case 'TimeoutError':
+      return TOO_SLOW;
+    default:
+      return undefined;
+  }
+}
+
 /** Maps a failed Matrix request (the library's failure, or anything else thrown) to the text shown. */
 export function loginErrorMessage(failure: unknown, method: AuthMethod = 'username'): string {
   const body = isRecord(failure) ? failure.data : undefined;
@@ -183,6 +201,8 @@ export function loginErrorMessage(failure: unknown, method: AuthMethod = 'userna
   }
   const status = isRecord(failure) ? failure.httpStatus : undefined;
   if (typeof status === 'number' && status >= 500) return 'Server unavailable, try again later';
+  const network = networkFailureMessage(failure);
+  if (network !== undefined) return network;
   const message = failure instanceof Error ? failure.message : textField(failure, 'message');
   if (message !== undefined && message !== '') return message;
   return 'Login failed';

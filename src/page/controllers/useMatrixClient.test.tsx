@@ -88,8 +88,10 @@ describe('useMatrixClient against a loopback homeserver', () => {
     });
     rerender({ session: null });
     expect(result.current).toEqual({ client: null, syncState: 'stopped' });
-    const count = homeserver.syncTokens.filter((token) => token === session.accessToken).length;
+    // A sync already on its way when the client stopped may still arrive; none may follow it.
     await new Promise((resolve) => setTimeout(resolve, 200));
+    const count = homeserver.syncTokens.filter((token) => token === session.accessToken).length;
+    await new Promise((resolve) => setTimeout(resolve, 400));
     expect(homeserver.syncTokens.filter((token) => token === session.accessToken).length).toBe(count);
   });
 

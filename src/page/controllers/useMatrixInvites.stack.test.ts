@@ -59,8 +59,9 @@ describe('the invitation list of a syncing client', () => {
   });
 
   it('empties the list without a client, where accepting fails and declining does nothing', async () => {
+    const initialProps: { client: MatrixClient | null } = { client: guest.client };
     const { result, rerender } = renderHook(({ client }: { client: MatrixClient | null }) => useMatrixInvites(client), {
-      initialProps: { client: guest.client },
+      initialProps,
     });
     const room = await host.client.createRoom({ preset: Preset.PublicChat, name: 'Later' });
     await host.client.invite(room.room_id, guest.userId);

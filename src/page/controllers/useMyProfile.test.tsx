@@ -204,6 +204,35 @@ describe('useMyProfile', () => {
     expect(result.current.displayName).toBeNull();
   });
 
+  it("never shows the previous client's profile for the next one, not even for one render", async () => {
+    profiles.set('@ann:localhost', { displayname: 'Ann' });
+    profiles.set('@bea:localhost', { displayname: 'Bea' });
+    const rendered: (string | null)[] = [];
+    const { result, rerender } = renderHook(
+      ({ client }: { client: MatrixClient | null }) => {
+        const profile = useMyProfile(client);
+        rendered.push(profile.displayName);
+        return profile;
+      },
+      { initialProps: { client: clientFor('@ann:localhost') } },
+    );
+    await waitFor(() => {
+      expect(result.current.displayName).toBe('Ann');
+    });
+    const releaseBea = holdNextAnswer();
+    rendered.length = 0;
+    rerender({ client: clientFor('@bea:localhost') });
+    await waitFor(() => {
+      expect(profileRequests('@bea:localhost')).toBe(1);
+    });
+    expect(rendered.length).toBeGreaterThan(0);
+    expect(rendered.every((name) => name === null)).toBe(true);
+    releaseBea();
+    await waitFor(() => {
+      expect(result.current.displayName).toBe('Bea');
+    });
+  });
+
   it('shows the latest read when an earlier one answers last', async () => {
     profiles.set('@ann:localhost', { displayname: 'Ann' });
     const { result } = render(clientFor('@ann:localhost'));

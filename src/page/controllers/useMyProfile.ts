@@ -32,8 +32,9 @@ export function useMyProfile(client: MatrixClient | null): MyProfile {
     const ticket = latest.current;
     readProfile(from).then(
       (profile) => {
-        // An answer for a client that has gone (or been replaced), or one overtaken by a later read, is dropped.
-        if (current.current === from && latest.current === ticket) setShown({ client: from, profile });
+        // An answer overtaken by a later read (for this client or the next one) is dropped; one
+        // for a client that has gone is kept with its client and so never shown.
+        if (latest.current === ticket) setShown({ client: from, profile });
       },
       () => {
         // readProfile falls back on its own; a failure here leaves the profile as it was.
@@ -70,6 +71,7 @@ export function useMyProfile(client: MatrixClient | null): MyProfile {
       gone = true;
       unsubscribe();
       current.current = null;
+      // Lets go of the old client (and all it holds) rather than keeping it until the next answer.
       setShown({ client: null, profile: EMPTY_PROFILE });
     };
   }, [client, read]);
@@ -78,6 +80,7 @@ export function useMyProfile(client: MatrixClient | null): MyProfile {
     if (current.current !== null) read(current.current);
   }, [read]);
 
+  // Checked here as well as cleared on a change, so not even one render shows the last client's profile.
   const profile = client !== null && shown.client === client ? shown.profile : EMPTY_PROFILE;
   return { displayName: profile.displayName, avatarMxc: profile.avatarMxc, avatarHttp: profile.avatarHttp, refresh };
 }

@@ -1,8 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fakeBridge } from '../testing/fake-bridge';
 import { startTestHomeserver, type TestHomeserver } from '../testing/homeserver';
 import { startLoopbackServer } from '../testing/http-server';
-import { loginWithPassword, logout, persistSession, restoreSession, toIdentifier } from './client';
+import { loginErrorMessage } from '../auth/client';
+import { SESSION_REQUEST_TIMEOUT_MS, createSessionClient, loginWithPassword, logout, persistSession, restoreSession, toIdentifier } from './client';
+import { joinErrorMessage } from './errors';
+import { joinMeetingRoom } from './meetings';
 
 describe('toIdentifier', () => {
   it.each([
@@ -74,5 +77,79 @@ describe('sign-in and the stored session', () => {
     const session = await loginWithPassword('alice', ' Pass word ', 'username', homeserver.url);
     await logout(session, fakeBridge().api);
     expect(homeserver.loggedOut).toContain(session.accessToken);
+  });
+});
+
+describe('a homeserver that does not answer', () => {
+  const SESSION = { userId: '@alice:localhost', deviceId: 'D', accessToken: 't' };
+
+  /** Rejects with the failure of `promise`, and how long it took to fail. */
+  async function timedFailure(promise: Promise<unknown>): Promise<{ failure: unknown; ms: number }> {
+    const started = performance.now();
+    try {
+      await promise;
+    } catch (failure) {
+      return { failure, ms: performance.now() - started };
+    }
+    throw new Error('expected the request to fail');
+  }
+
+  it('gives up on a sign-in after the time limit and names it with the "too long" text', async () => {
+    // Accepts every connection and never answers, as a stuck server or proxy does.
+    const silent = await startLoopbackServer(() => undefined);
+    try {
+      const { failure, ms } = await timedFailure(loginWithPassword('alice', 'Secret123', 'username', silent.url, 300));
+      expect(loginErrorMessage(failure, 'username')).toBe('The server took too long to respond. Try again.');
+      expect(ms).toBeGreaterThanOrEqual(250);
+      expect(ms).toBeLessThan(3_000);
+      expect(silent.requests.some((request) => request.path === '/_matrix/client/v3/login')).toBe(true);
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it('gives up on a meeting join of the running client after its time limit, with the "too long" text', async () => {
+    const silent = await startLoopbackServer(() => undefined);
+    // Only the timer of the limit is stood in for: the request and the server stay real.
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const client = await createSessionClient({ homeserverUrl: silent.url, ...SESSION });
+      const joining = joinMeetingRoom(client, 'abc-def-ghi').then(
+        () => null,
+        (failure: unknown) => failure,
+      );
+      await vi.waitFor(() => {
+        expect(silent.requests.some((request) => request.path.startsWith('/_matrix/client/v3/join/'))).toBe(true);
+      });
+      await vi.advanceTimersByTimeAsync(SESSION_REQUEST_TIMEOUT_MS - 1000);
+      expect(await Promise.race([joining, Promise.resolve('still waiting')])).toBe('still waiting');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(joinErrorMessage(await joining)).toBe('The server took too long to respond. Try again.');
+      expect(SESSION_REQUEST_TIMEOUT_MS).toBe(30_000);
+    } finally {
+      vi.useRealTimers();
+      await silent.close();
+    }
+  });
+
+  it('names a homeserver that cannot be reached at all in the account API\'s words', async () => {
+    const gone = await startLoopbackServer(() => undefined);
+    await gone.close();
+    const { failure } = await timedFailure(loginWithPassword('alice', 'Secret123', 'email', gone.url, 5_000));
+    expect(loginErrorMessage(failure, 'email')).toBe('Unable to reach the server. Check your connection and try again.');
+  });
+
+  it('ends a sign-out within the time limit, the store cleared, when the server never answers', async () => {
+    const silent = await startLoopbackServer(() => undefined);
+    try {
+      const bridge = fakeBridge({ stored: { homeserverUrl: silent.url, ...SESSION } });
+      const started = performance.now();
+      await expect(logout({ homeserverUrl: silent.url, ...SESSION }, bridge.api, 300)).resolves.toBeUndefined();
+      expect(performance.now() - started).toBeLessThan(3_000);
+      expect(bridge.stored).toBeNull();
+      expect(silent.requests.some((request) => request.path.startsWith('/_matrix/client/v3/logout'))).toBe(true);
+    } finally {
+      await silent.close();
+    }
   });
 });

@@ -10,6 +10,13 @@ import { loadMatrixSdk } from './sdk';
 /** The display name given to every device that this app signs in. */
 const DEVICE_NAME = 'Orvane Launcher';
 
+/**
+ * How long a sign-in or sign-out request may wait for the homeserver's answer, as long as the
+ * account API's requests: a server that accepts the connection and then stays silent must not
+ * leave a screen busy for good.
+ */
+export const HOMESERVER_AUTH_TIMEOUT_MS = 15_000;
+
 export type MatrixIdentifier =
   | { type: 'm.id.thirdparty'; medium: 'email'; address: string }
   | { type: 'm.id.user'; user: string };
@@ -31,9 +38,10 @@ export async function loginWithPassword(
   password: string,
   method: AuthMethod = 'username',
   homeserverUrl: string = HOMESERVER_URL,
+  timeoutMs: number = HOMESERVER_AUTH_TIMEOUT_MS,
 ): Promise<MatrixSession> {
   const { createClient } = await loadMatrixSdk();
-  const throwaway = createClient({ baseUrl: homeserverUrl, logger: silentLogger });
+  const throwaway = createClient({ baseUrl: homeserverUrl, logger: silentLogger, localTimeoutMs: timeoutMs });
   const request: LoginRequest = {
     type: 'm.login.password',
     identifier: toIdentifier(text, method),
@@ -79,7 +87,15 @@ export async function persistSession(session: MatrixSession, api: OrvaneApi = ho
   });
 }
 
-export async function createSessionClient(session: MatrixSession): Promise<MatrixClient> {
+/**
+ * How long any request of the running client may take: creating and joining meetings, invites,
+ * profile changes. Its sync requests set their own, longer limits, as they wait on the server
+ * by design; uploads have the library's own limit, renewed by every progress report.
+ */
+export const SESSION_REQUEST_TIMEOUT_MS = 30_000;
+
+/** The signed-in client; every request it sends has a time limit. */
+export async function createSessionClient(session: MatrixSession, localTimeoutMs: number = SESSION_REQUEST_TIMEOUT_MS): Promise<MatrixClient> {
   const { createClient } = await loadMatrixSdk();
   return createClient({
     baseUrl: session.homeserverUrl,
@@ -88,6 +104,7 @@ export async function createSessionClient(session: MatrixSession): Promise<Matri
     deviceId: session.deviceId,
     timelineSupport: true,
     logger: silentLogger,
+    localTimeoutMs,
   });
 }
 
@@ -95,20 +112,27 @@ export async function createSessionClient(session: MatrixSession): Promise<Matri
  * Clears the stored session first, then signs the device out on the homeserver. Never fails:
  * the user is signed out on this machine whatever the server or the store answers.
  */
-export async function logout(session: MatrixSession | null, api: OrvaneApi = hostApi()): Promise<void> {
+export async function logout(
+  session: MatrixSession | null,
+  api: OrvaneApi = hostApi(),
+  timeoutMs: number = HOMESERVER_AUTH_TIMEOUT_MS,
+): Promise<void> {
   try {
     await api.session.clear();
   } catch {
     // Signing out always succeeds on the page; the server-side sign-out below still runs.
   }
   if (session === null) return;
-  await signOutDevice(session);
+  await signOutDevice(session, timeoutMs);
 }
 
-/** Asks the homeserver to invalidate this device's token; failures (offline, already gone) are ignored. */
-export async function signOutDevice(session: MatrixSession): Promise<void> {
+/**
+ * Asks the homeserver to invalidate this device's token; failures (offline, already gone, no
+ * answer in time) are ignored.
+ */
+export async function signOutDevice(session: MatrixSession, timeoutMs: number = HOMESERVER_AUTH_TIMEOUT_MS): Promise<void> {
   try {
-    const client = await createSessionClient(session);
+    const client = await createSessionClient(session, timeoutMs);
     await client.logout();
   } catch {
     // Nothing more can be done from here; the token was not kept anywhere on this machine.

@@ -1,4 +1,5 @@
 import { isRecord } from '../../shared/records';
+import { networkFailureMessage } from '../auth/client';
 
 /** The parts of a failure that the join rules read; the library's failures carry all of them. */
 interface FailureParts {
@@ -55,6 +56,9 @@ export function joinErrorMessage(failure: unknown): string {
       break;
   }
   if (parts.status !== null && parts.status >= 500) return 'Server unavailable, try again later';
+  // A request that never reached the server, or ran out of time, in the words sign-in uses.
+  const network = networkFailureMessage(failure);
+  if (network !== undefined) return network;
   if (parts.message !== '') return parts.message;
   return 'Failed to join meeting';
 }

@@ -17,10 +17,13 @@ async function stateOf(client: MatrixClient, roomId: string, type: string): Prom
   return (await client.getStateEvent(roomId, type, '')) as Record<string, unknown>;
 }
 
-/** The same bytes every time: every code drawn from it is the same code. */
-const fixedBytes = (seed: number): RandomBytes => (buffer) => {
-  for (let index = 0; index < buffer.length; index += 1) buffer[index] = (seed + index * 7) % 248;
-};
+/** Replays the same random bytes on every draw: every code drawn from it is the same code. */
+function replayedBytes(): RandomBytes {
+  const recorded = Array.from({ length: 8 }, () => Math.floor(Math.random() * 248));
+  return (buffer) => {
+    buffer.set(recorded.slice(0, buffer.length));
+  };
+}
 
 async function failureOf(work: Promise<unknown>): Promise<unknown> {
   try {
@@ -95,8 +98,10 @@ describe('meeting rooms on the homeserver', () => {
   });
 
   it('fails a creation whose code is taken, without trying another', async () => {
-    await createMeetingRoom(host.client, new Date(), fixedBytes(11));
-    const failure = await failureOf(createMeetingRoom(host.client, new Date(), fixedBytes(11)));
+    // The homeserver keeps its rooms between runs: bytes of this run's own make a code not yet taken.
+    const bytes = replayedBytes();
+    await createMeetingRoom(host.client, new Date(), bytes);
+    const failure = await failureOf(createMeetingRoom(host.client, new Date(), bytes));
     expect(failure).toMatchObject({ errcode: 'M_ROOM_IN_USE', httpStatus: 400 });
   });
 

@@ -12,3 +12,16 @@ export function loadMatrixSdk(): Promise<Sdk> {
   });
   return loading;
 }
+
+type MatrixRtc = typeof import('matrix-js-sdk/lib/matrixrtc/index.js');
+
+let loadingRtc: Promise<MatrixRtc> | null = null;
+
+/** The library's call-membership part, which its main entry does not export; loaded like the rest. */
+export function loadMatrixRtc(): Promise<MatrixRtc> {
+  loadingRtc ??= import('matrix-js-sdk/lib/matrixrtc/index.js').catch((failure: unknown) => {
+    loadingRtc = null;
+    throw failure;
+  });
+  return loadingRtc;
+}

@@ -18,7 +18,7 @@ export async function registerAndLogin(
   let session: MatrixSession;
   try {
     // Always by e-mail, also for an account registered with a user name.
-    session = await loginWithPassword(values.email, values.password, 'email', services.homeserverUrl);
+    session = await loginWithPassword(values.email, values.password, 'email', services.homeserverUrl, services.homeserverTimeoutMs);
   } catch {
     return null;
   }
@@ -27,7 +27,7 @@ export async function registerAndLogin(
     await persistSession(session, services.host);
   } catch {
     // The device is signed in on the server but not kept here: sign it out so no live token is left.
-    await signOutDevice(session);
+    await signOutDevice(session, services.homeserverTimeoutMs);
     return null;
   }
   return session;

@@ -10,6 +10,8 @@ import { HOMESERVER_URL } from '../matrix/config';
 export interface ShellServices {
   host: OrvaneApi;
   homeserverUrl: string;
+  /** The time limit of sign-in and sign-out requests to the homeserver; the standard one when absent. */
+  homeserverTimeoutMs?: number;
   accountApi: AccountApiOptions;
 }
 

@@ -138,13 +138,19 @@ export function useShellState(services: ShellServices): { state: ShellState; act
       if (!beginSubmit()) return;
       setLoginError('');
       try {
-        const next = await loginWithPassword(values.identifier, values.password, values.method, services.homeserverUrl);
+        const next = await loginWithPassword(
+          values.identifier,
+          values.password,
+          values.method,
+          services.homeserverUrl,
+          services.homeserverTimeoutMs,
+        );
         try {
           if (values.remember) await persistSession(next, host);
           else await host.session.clear();
         } catch (failure) {
           // The new device must not stay signed in on the server when this sign-in is reported failed.
-          await signOutDevice(next);
+          await signOutDevice(next, services.homeserverTimeoutMs);
           throw failure;
         }
         setSession(next);
@@ -155,7 +161,7 @@ export function useShellState(services: ShellServices): { state: ShellState; act
         endSubmit();
       }
     },
-    [host, services.homeserverUrl],
+    [host, services.homeserverUrl, services.homeserverTimeoutMs],
   );
 
   const register = useCallback(
@@ -233,8 +239,8 @@ export function useShellState(services: ShellServices): { state: ShellState; act
     setSession(null);
     setView('login');
     setLoginError('');
-    runInBackground(logout(kept, host));
-  }, [session, host]);
+    runInBackground(logout(kept, host, services.homeserverTimeoutMs));
+  }, [session, host, services.homeserverTimeoutMs]);
 
   // The view is read at the moment of the move, so a join that finishes after a sign-out stays home.
   const viewNow = useRef(view);

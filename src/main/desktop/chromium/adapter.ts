@@ -8,7 +8,7 @@ import { launchShellBrowser, type ShellBrowser } from './browser';
 import type { ControlRequest, ShellStatus } from './control-protocol';
 import { ShellDialogs, type Print } from './dialogs';
 import { createKeyFileEncryption } from './encryption';
-import { acquireInstanceLock } from './instance-lock';
+import { acquireInstanceLock, HANDED_OVER_LINE } from './instance-lock';
 import { ChromiumIpc, HOST_BINDING, senderOf } from './ipc';
 import { guardNavigation } from './navigation';
 import type { DesktopPage } from '../port';
@@ -98,7 +98,11 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
       const folder = shellFolder();
       mkdirSync(folder, { recursive: true, mode: 0o700 });
       const outcome = await acquireInstanceLock({ folder, argv: options.argv, handle: control });
-      if (outcome.kind === 'handed-over') return false;
+      if (outcome.kind === 'handed-over') {
+        // Said plainly, since a launch that ends at once looks like a launch that failed.
+        options.print(`[orvane] ${HANDED_OVER_LINE}`);
+        return false;
+      }
       releaseLock = () => {
         outcome.release();
       };

@@ -12,6 +12,8 @@ import { errorMessage, systemErrorCode } from '../../errors';
  * taken over. The same socket carries the control surface (tray entries, dialog answers).
  */
 export const LOCK_FILE = 'instance.lock';
+/** What a later launch prints before it ends, having handed its arguments to the running one. */
+export const HANDED_OVER_LINE = 'the launcher is already running: this launch handed it its arguments, and it shows its window';
 export const SOCKET_FILE = 'instance.sock';
 
 // Linux limits a socket's path to 108 bytes, the terminating zero included.

@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react';
+import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { AuthMethod, RegistrationValues } from '../../auth/types';
 import type { LegalDocumentId } from '../../legal/content';
@@ -254,5 +254,31 @@ describe('CreateAccountView method switch and shell', () => {
     const { user, onBack } = renderRegistration();
     await user.click(screen.getByRole('button', { name: 'Go back' }));
     expect(onBack).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('CreateAccountView focus', () => {
+  test.each([
+    ['username', 'Username'],
+    ['email', 'Email address'],
+  ] as const)('opens with the keyboard in the first field (method %s)', async (method, label) => {
+    const { user } = renderRegistration({ initialMethod: method });
+    // The form library moves the focus in a task of its own.
+    await waitFor(() => {
+      expect(field(label)).toHaveFocus();
+    });
+    await user.keyboard('ann');
+    expect(field(label)).toHaveValue('ann');
+  });
+
+  test('a later method change leaves the focus on the tab the person chose', async () => {
+    const { user } = renderRegistration({ initialMethod: 'email' });
+    await waitFor(() => {
+      expect(field('Email address')).toHaveFocus();
+    });
+    const usernameTab = screen.getByRole('tab', { name: 'Username' });
+    await user.click(usernameTab);
+    expect(field('Username')).not.toHaveFocus();
+    expect(usernameTab).toHaveFocus();
   });
 });

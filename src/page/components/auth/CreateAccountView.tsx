@@ -1,3 +1,4 @@
+import { useEffect, useState } from 'react';
 import { useForm, useWatch } from 'react-hook-form';
 import { zodResolver } from '@hookform/resolvers/zod';
 import type { AuthMethod, RegistrationValues } from '../../auth/types';
@@ -29,6 +30,12 @@ export function CreateAccountView({ initialMethod, error, busy, onContinue, onMe
   });
   const [method, password, confirmPassword] = useWatch({ control, name: ['method', 'password', 'confirmPassword'] });
   const { errors } = formState;
+
+  // The first field has the focus when the screen opens; a later method change leaves it alone.
+  const [firstField] = useState<'username' | 'email'>(() => (initialMethod === 'username' ? 'username' : 'email'));
+  useEffect(() => {
+    setFocus(firstField);
+  }, [setFocus, firstField]);
 
   const chooseMethod = (next: AuthMethod) => {
     if (next === method) return;

@@ -153,6 +153,63 @@ describe('EnterCodeView verify', () => {
   });
 });
 
+describe('EnterCodeView keeps the keyboard in the code slots', () => {
+  test('the screen opens with the keyboard in the slots', async () => {
+    const { user, codeInput } = renderCode();
+    expect(codeInput()).toHaveFocus();
+    await user.keyboard('abc');
+    expect(codeInput()).toHaveValue('abc');
+  });
+
+  test('after "Please fill in all fields" the sixth character goes in without a click', async () => {
+    const { user, onVerify, codeInput, typeCode } = renderCode();
+    await typeCode('12345');
+    await user.click(screen.getByRole('button', { name: 'Verify' }));
+    expect(screen.getByRole('alert')).toHaveTextContent('Please fill in all fields');
+    expect(codeInput()).toHaveFocus();
+
+    await user.keyboard('6');
+    expect(codeInput()).toHaveValue('123456');
+    await user.keyboard('{Enter}');
+    expect(onVerify).toHaveBeenCalledWith('123456');
+  });
+
+  // A browser takes the focus from a field while it is disabled; each row says where the focus was
+  // left meanwhile, and whether the slots take it back once the verification has failed.
+  test.each<[string, 'slots' | 'elsewhere', () => void]>([
+    ['nowhere', 'slots', () => { (document.activeElement as HTMLElement | null)?.blur(); }],
+    ['still on the field', 'slots', () => undefined],
+    ['on another control, where the person moved it', 'elsewhere', () => { screen.getByRole('button', { name: 'Elsewhere' }).focus(); }],
+  ])('a verification that ends with the focus %s leaves it in the %s', (_name, expected, whileBusy) => {
+    const props = { onVerify: vi.fn(), onResend: () => Promise.resolve(true), onClearError: vi.fn(), onBack: vi.fn() };
+    const screenWith = (busy: boolean) => (
+      <>
+        <button type="button">Elsewhere</button>
+        <Harness {...props} busy={busy} />
+      </>
+    );
+    const { rerender } = render(screenWith(false));
+    rerender(screenWith(true));
+    act(() => {
+      whileBusy();
+    });
+    rerender(screenWith(false));
+    const focused = expected === 'slots' ? screen.getByLabelText('Verification code') : screen.getByRole('button', { name: 'Elsewhere' });
+    expect(focused).toHaveFocus();
+  });
+
+  test('after a successful resend the new code is typed without a click', async () => {
+    const { user, codeInput } = renderCode();
+    await passSeconds(60);
+    await user.click(screen.getByRole('button', { name: 'Resend' }));
+    await passSeconds(0);
+    expect(screen.getByText(/Code sent/)).toBeInTheDocument();
+    expect(codeInput()).toHaveFocus();
+    await user.keyboard('654321');
+    expect(codeInput()).toHaveValue('654321');
+  });
+});
+
 describe('EnterCodeView countdown and resend', () => {
   const resendArea = () => screen.getByText(/receive code\?|Code sent/);
 

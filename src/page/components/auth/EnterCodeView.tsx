@@ -1,4 +1,4 @@
-import { useEffect, useState, type SyntheticEvent } from 'react';
+import { useEffect, useRef, useState, type SyntheticEvent } from 'react';
 import { REGEXP_ONLY_DIGITS_AND_CHARS } from 'input-otp';
 import { GoBack } from '../ui/GoBack';
 import { InputOTP, InputOTPGroup, InputOTPSlot } from '../ui/InputOTP';
@@ -55,6 +55,16 @@ export function EnterCodeView({ email, error, busy, onVerify, onResend, onClearE
   const shownError = localError !== '' ? localError : error;
   const locked = busy || resending;
 
+  // The slots have the keyboard when the screen opens, and keep it: a browser drops the focus of a
+  // field while it is disabled (during a verification or a resend), so it comes back once the field
+  // is enabled again, unless the person has moved on to another control meanwhile.
+  const codeInput = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (locked) return;
+    const focused = document.activeElement;
+    if (focused === null || focused === document.body || focused === codeInput.current) codeInput.current?.focus();
+  }, [locked]);
+
   const typeCode = (next: string) => {
     setCode(next);
     if (shownError !== '') {
@@ -67,6 +77,8 @@ export function EnterCodeView({ email, error, busy, onVerify, onResend, onClearE
     event.preventDefault();
     if (code.length !== CODE_LENGTH) {
       setLocalError('Please fill in all fields');
+      // A click on "Verify" took the focus; the missing characters go back into the slots.
+      codeInput.current?.focus();
       return;
     }
     setLocalError('');
@@ -102,6 +114,7 @@ export function EnterCodeView({ email, error, busy, onVerify, onResend, onClearE
     >
       <form className={styles.form} noValidate onSubmit={verify}>
         <InputOTP
+          ref={codeInput}
           aria-label="Verification code"
           value={code}
           onChange={typeCode}

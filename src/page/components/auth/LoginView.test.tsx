@@ -88,15 +88,31 @@ describe('LoginView hand-over', () => {
     expect(onContinue).toHaveBeenCalledWith({ method: 'email', identifier: 'Ann@Example.com', password: 'secret', remember: false });
   });
 
-  test('the check box toggles on its own click only, not on a click of its text', async () => {
-    const { user } = renderLogin();
+  test('the check box toggles on a click of the box and of its text, and the choice is handed on', async () => {
+    const { user, onContinue } = renderLogin();
     const box = screen.getByRole('checkbox', { name: 'Keep me logged in' });
-    await user.click(screen.getByText('Keep me logged in'));
-    expect(box).not.toBeChecked();
     await user.click(box);
     expect(box).toBeChecked();
-    await user.click(box);
+    await user.click(screen.getByText('Keep me logged in'));
     expect(box).not.toBeChecked();
+    await user.click(screen.getByText('Keep me logged in'));
+    expect(box).toBeChecked();
+
+    await user.type(field('Username'), 'ann');
+    await user.type(field('Password'), 'secret');
+    await user.click(screen.getByRole('button', { name: 'Continue' }));
+    expect(onContinue).toHaveBeenCalledWith({ method: 'username', identifier: 'ann', password: 'secret', remember: true });
+  });
+
+  test.each([
+    ['username', 'Username'],
+    ['email', 'Email address'],
+  ] as const)('opens with the keyboard in the identifier field (method %s)', async (method, label) => {
+    const { user } = renderLogin({ initialMethod: method });
+    expect(field(label)).toHaveFocus();
+    // Typing straight away fills it.
+    await user.keyboard('ann');
+    expect(field(label)).toHaveValue('ann');
   });
 
   test('the password field hides its characters until its eye button is pressed', async () => {

@@ -19,6 +19,7 @@ export interface LoginViewProps extends AuthFormProps<LoginValues> {
 
 export function LoginView({ initialMethod, error, busy, onContinue, onMethodChange, onCreateAccount, onOpenLegal }: LoginViewProps) {
   const [remember, setRemember] = useState(false);
+  const rememberId = useId();
   const rememberLabelId = useId();
   const { register, handleSubmit, setValue, clearErrors, control, formState } = useForm({
     resolver: zodResolver(loginSchema),
@@ -55,6 +56,7 @@ export function LoginView({ initialMethod, error, busy, onContinue, onMethodChan
           spellCheck={false}
           placeholder={byEmail ? EMAIL_PLACEHOLDER : 'yourname'}
           error={errors.identifier?.message}
+          autoFocus
         />
         <FormPasswordInput
           {...register('password')}
@@ -66,6 +68,7 @@ export function LoginView({ initialMethod, error, busy, onContinue, onMethodChan
         />
         <div className={styles.remember}>
           <button
+            id={rememberId}
             type="button"
             role="checkbox"
             aria-checked={remember}
@@ -77,9 +80,10 @@ export function LoginView({ initialMethod, error, busy, onContinue, onMethodChan
           >
             {remember && <CheckMarkIcon />}
           </button>
-          <span id={rememberLabelId} className={styles.rememberText}>
+          {/* A label: a click on the text toggles the box as a click on the box does. */}
+          <label id={rememberLabelId} htmlFor={rememberId} className={styles.rememberText}>
             Keep me logged in
-          </span>
+          </label>
         </div>
         <ShellError message={error} />
         <div className={styles.actions}>

@@ -1,4 +1,17 @@
 import { picture, type Picture } from './picture';
+import arrowDown from '../../../../resources/meetings/arrow-down.svg?no-inline';
+import demoActive from '../../../../resources/meetings/demo-active.svg?no-inline';
+import desktopShow from '../../../../resources/meetings/desktop-show.svg?no-inline';
+import disabledCamera from '../../../../resources/meetings/disabled-camera.svg?no-inline';
+import disabledCameraDown from '../../../../resources/meetings/disabled-camera-down.svg?no-inline';
+import disabledMicro from '../../../../resources/meetings/disabled-micro.svg?no-inline';
+import disabledMicroDown from '../../../../resources/meetings/disabled-micro-down.svg?no-inline';
+import exitFromMeet from '../../../../resources/meetings/exit-from-meet.svg?no-inline';
+import fullScreen from '../../../../resources/meetings/full-screen.svg?no-inline';
+import settingsDots from '../../../../resources/meetings/settings-dots.svg?no-inline';
+import settingsArrowDown from '../../../../resources/meeting-settings/arrow-down.svg?no-inline';
+import camera from '../../../../resources/meeting-settings/camera.svg?no-inline';
+import microphone from '../../../../resources/meeting-settings/microphone.svg?no-inline';
 import closeNotification from '../../../../resources/meetings/close-notification.svg?no-inline';
 import notificationCopy from '../../../../resources/meetings/notification-copy.svg?no-inline';
 import notificationError from '../../../../resources/meetings/notification-error.svg?no-inline';
@@ -17,6 +30,16 @@ export type { Picture } from './picture';
  * screens that draw them.
  */
 export const MEETING_ICONS = {
+  arrowDown: picture(arrowDown, 15),
+  demoActive: picture(demoActive, 24),
+  desktopShow: picture(desktopShow, 25),
+  disabledCamera: picture(disabledCamera, 14),
+  disabledCameraDown: picture(disabledCameraDown, 24),
+  disabledMicro: picture(disabledMicro, 14),
+  disabledMicroDown: picture(disabledMicroDown, 24),
+  exitFromMeet: picture(exitFromMeet, 25),
+  fullScreen: picture(fullScreen, 25),
+  settingsDots: picture(settingsDots, 14),
   closeNotification: picture(closeNotification, 20),
   notificationCopy: picture(notificationCopy, 32),
   notificationError: picture(notificationError, 32),
@@ -26,7 +49,11 @@ export const MEETING_ICONS = {
 } as const satisfies Record<string, Picture>;
 
 /** The device settings' pictures (files in resources/meeting-settings). */
-export const SETTINGS_ICONS = {} as const satisfies Record<string, Picture>;
+export const SETTINGS_ICONS = {
+  arrowDown: picture(settingsArrowDown, 16),
+  camera: picture(camera, 20),
+  microphone: picture(microphone, 20),
+} as const satisfies Record<string, Picture>;
 
 /** The window's close picture, shared by the title bar and the meeting screens' dialogs. */
 export const CLOSE_ICON: Picture = picture(close, 20);

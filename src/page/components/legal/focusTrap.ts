@@ -1,5 +1,7 @@
-// Enabled buttons and elements with their own place in the tab order, minus those taken out of it.
-const FOCUSABLE = 'button:not([disabled]):not([tabindex="-1"]), [tabindex]:not([tabindex="-1"]):not([disabled])';
+// Enabled buttons, form fields and elements with their own place in the tab order, minus those
+// taken out of it.
+const FOCUSABLE =
+  'button:not([disabled]):not([tabindex="-1"]), select:not([disabled]):not([tabindex="-1"]), input:not([disabled]):not([type="hidden"]):not([tabindex="-1"]), [tabindex]:not([tabindex="-1"]):not([disabled])';
 
 /** The panel's focusable elements in document order. */
 function focusableIn(panel: HTMLElement): HTMLElement[] {

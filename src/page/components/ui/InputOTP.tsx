@@ -1,4 +1,4 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, type ReactNode, type Ref } from 'react';
 import { OTPInput, OTPInputContext } from 'input-otp';
 import styles from './otp.module.css';
 
@@ -14,15 +14,29 @@ export interface InputOTPProps {
   pasteTransformer?: (pasted: string) => string;
   disabled?: boolean;
   invalid?: boolean;
+  /** The text field under the slots, which holds the keyboard focus. */
+  ref?: Ref<HTMLInputElement>;
   'aria-label': string;
   children: ReactNode;
 }
 
 /** A one-time-code input drawn as a row of character slots. */
-export function InputOTP({ value, onChange, maxLength, pattern, pasteTransformer, disabled = false, invalid = false, children, ...aria }: InputOTPProps) {
+export function InputOTP({
+  value,
+  onChange,
+  maxLength,
+  pattern,
+  pasteTransformer,
+  disabled = false,
+  invalid = false,
+  ref,
+  children,
+  ...aria
+}: InputOTPProps) {
   return (
     <InvalidContext value={invalid}>
       <OTPInput
+        ref={ref}
         value={value}
         onChange={onChange}
         maxLength={maxLength}

@@ -1,0 +1,284 @@
+/**
+ * Warm start of the home screen for an account in 1,000 rooms: from the page's navigation start
+ * with a stored session until "Start meeting" is enabled (the account is ready), and the longest
+ * main-thread task on the way, median of several runs, in the Chromium shell against the local
+ * stack. Run after `npm run build`, with the stack up (`./scripts/stack up`; ORVANE_STACK_STATE
+ * names its state folder when it is not this clone's):
+ *
+ *   npx tsx bench/home-rooms.ts [runs]
+ *
+ * The account is made once and kept for later runs in the stack's state folder (bench/). The
+ * session is stored the launcher's way: one sign-in with "Keep me logged in", then restarts with
+ * the same user-data folder. Synapse answers a repeated initial sync of the same device from its
+ * response cache for two minutes, which no real restart a while later would see, so every
+ * measured load uses a device that has never synced: a new one is signed in from here and put in
+ * the launcher's session store through its bridge before the page is loaded again.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { OrvaneApi } from '../src/shared/api';
+import { isMatrixSession, type MatrixSession } from '../src/shared/session';
+import { makeHome, removeHome, startLauncher, type RunningLauncher } from '../e2e/harness';
+import { writePrivateFile } from '../stack/files';
+import { stackLayout } from '../stack/layout';
+import { status, type StackInfo } from '../stack/stack';
+import { registerAccount, uniqueAccount } from '../stack/test-clients';
+import { median } from './fixture';
+
+const ROOT = join(import.meta.dirname, '..');
+const ROOMS = 1000;
+const GOAL_READY_MS = 1000;
+const GOAL_TASK_MS = 200;
+const REQUEST_TIMEOUT_MS = 30_000;
+
+interface BenchAccount {
+  username: string;
+  password: string;
+  userId: string;
+}
+
+type BridgedWindow = Window & { api: OrvaneApi };
+
+// --- the account --------------------------------------------------------------------------
+
+async function matrix(info: StackInfo, method: string, path: string, token: string | null, body?: unknown): Promise<unknown> {
+  const response = await fetch(`${info.homeserverUrl}/_matrix/client/v3${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...(token === null ? {} : { Authorization: `Bearer ${token}` }) },
+    body: body === undefined ? null : JSON.stringify(body),
+    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+  });
+  const answer: unknown = await response.json();
+  if (!response.ok) throw new Error(`${method} ${path} answered ${String(response.status)}: ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+async function passwordLogin(info: StackInfo, account: BenchAccount): Promise<MatrixSession> {
+  const answer = await matrix(info, 'POST', '/login', null, {
+    type: 'm.login.password',
+    identifier: { type: 'm.id.user', user: account.username },
+    password: account.password,
+    initial_device_display_name: 'Orvane bench',
+  });
+  const fields = answer as Record<string, unknown>;
+  const session = { homeserverUrl: info.homeserverUrl, userId: fields.user_id, deviceId: fields.device_id, accessToken: fields.access_token };
+  if (!isMatrixSession(session)) throw new Error('the homeserver answered the sign-in without a session');
+  return session;
+}
+
+async function logoutDevice(info: StackInfo, session: MatrixSession): Promise<void> {
+  await matrix(info, 'POST', '/logout', session.accessToken, {}).catch(() => undefined);
+}
+
+function readCachedAccount(file: string): BenchAccount | null {
+  try {
+    const raw: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (typeof raw !== 'object' || raw === null) return null;
+    const { username, password, userId } = raw as Record<string, unknown>;
+    if (typeof username !== 'string' || typeof password !== 'string' || typeof userId !== 'string') return null;
+    return { username, password, userId };
+  } catch {
+    return null;
+  }
+}
+
+/** The cached account, topped up to ROOMS rooms; a new one when there is none (or it no longer signs in). */
+async function benchAccount(info: StackInfo): Promise<BenchAccount> {
+  const file = join(info.stateDir, 'bench', 'home-rooms-account.json');
+  let account = readCachedAccount(file);
+  let session = account === null ? null : await passwordLogin(info, account).catch(() => null);
+  if (account === null || session === null) {
+    const made = uniqueAccount('bench');
+    const userId = await registerAccount(info, made);
+    account = { username: made.username, password: made.password, userId };
+    // Kept before the rooms are made, so an interrupted set-up carries on where it stopped.
+    writePrivateFile(file, `${JSON.stringify(account)}\n`);
+    session = await passwordLogin(info, account);
+  }
+  try {
+    const joined = ((await matrix(info, 'GET', '/joined_rooms', session.accessToken)) as { joined_rooms: unknown[] }).joined_rooms.length;
+    if (joined < ROOMS) {
+      process.stdout.write(`making ${String(ROOMS - joined)} rooms for ${account.userId} (once; kept in ${file})\n`);
+      let next = joined;
+      const token = session.accessToken;
+      const worker = async (): Promise<void> => {
+        while (next < ROOMS) {
+          next += 1;
+          const index = next;
+          await matrix(info, 'POST', '/createRoom', token, { preset: 'private_chat', name: `Bench room ${String(index)}`, topic: `Room ${String(index)} of the home screen bench` });
+          if (index % 100 === 0) process.stdout.write(`  ${String(index)} rooms\n`);
+        }
+      };
+      await Promise.all(Array.from({ length: 6 }, worker));
+    }
+  } finally {
+    await logoutDevice(info, session);
+  }
+  return account;
+}
+
+// --- the launcher ---------------------------------------------------------------------------
+
+/**
+ * Runs before the page's own scripts: keeps every main-thread task over 50 ms and notes when
+ * "Start meeting" is first drawn enabled (the mutation, then the frame after it).
+ */
+const OBSERVER = `
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  const watch = new MutationObserver(() => {
+    const button = [...document.querySelectorAll('button')].find((candidate) => candidate.textContent.trim() === 'Start meeting');
+    if (button === undefined || button.disabled) return;
+    watch.disconnect();
+    window.__enabledAt = performance.now();
+    requestAnimationFrame(() => { window.__homeReadyAt = performance.now(); });
+  });
+  watch.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+`;
+
+interface LoadFigures {
+  /** Navigation start to "Start meeting" enabled and drawn. */
+  readyMs: number;
+  longestTaskMs: number;
+  longTasks: { start: number; duration: number }[];
+  loadEventMs: number;
+  /** The initial sync request: when it was sent and when its answer had arrived. */
+  sync: { start: number; end: number } | null;
+}
+
+async function measuredLoad(page: Page): Promise<LoadFigures> {
+  await page.reload({ waitUntil: 'commit' });
+  await page.waitForFunction(() => typeof (window as { __homeReadyAt?: number }).__homeReadyAt === 'number', null, { timeout: 180_000, polling: 100 });
+  // Tasks that the home screen runs just after it turns ready count too.
+  await page.waitForTimeout(1000);
+  return page.evaluate(() => {
+    const seen = window as unknown as { __homeReadyAt: number; __longTasks: { start: number; duration: number }[] };
+    const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    const syncs = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((entry) => entry.name.includes('/_matrix/client/v3/sync') && !entry.name.includes('since='));
+    const first = syncs[0];
+    return {
+      readyMs: seen.__homeReadyAt,
+      longestTaskMs: Math.max(0, ...seen.__longTasks.map((task) => task.duration)),
+      longTasks: seen.__longTasks,
+      loadEventMs: navigation?.loadEventEnd ?? Number.NaN,
+      sync: first === undefined ? null : { start: first.startTime, end: first.responseEnd },
+    };
+  });
+}
+
+async function waitUntilReady(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Start meeting' }).and(page.locator(':enabled')).waitFor({ timeout: 180_000 });
+}
+
+async function signInKeepingSession(page: Page, account: BenchAccount): Promise<void> {
+  await page.getByRole('heading', { name: 'Login to your account' }).waitFor({ timeout: 60_000 });
+  await page.getByRole('tab', { name: 'Username' }).click();
+  await page.getByLabel(/^Username\*?$/).fill(account.username);
+  await page.getByLabel(/^Password\*?$/).fill(account.password);
+  await page.getByRole('checkbox', { name: 'Keep me logged in' }).click();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await waitUntilReady(page);
+}
+
+const storeSession = (page: Page, session: MatrixSession): Promise<void> =>
+  page.evaluate((record) => (window as unknown as BridgedWindow).api.session.set(record), session);
+
+const storedSession = (page: Page): Promise<unknown> => page.evaluate(() => (window as unknown as BridgedWindow).api.session.get());
+
+// --- the run ----------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  const runs = Number(process.argv[2] ?? '5');
+  if (!Number.isInteger(runs) || runs < 1) throw new Error(`runs must be a positive integer, got "${process.argv[2] ?? ''}"`);
+  if (!existsSync(join(ROOT, 'out/main/chromium-main.js'))) throw new Error('out/ is missing: run "npm run build" first');
+  const { services, info } = await status(stackLayout());
+  const down = services.filter((service) => !service.answering).map((service) => service.name);
+  if (info === null || down.length > 0) throw new Error(`the local stack in ${stackLayout().stateDir} is not up (${down.join(', ')}): run ./scripts/stack up, or set ORVANE_STACK_STATE to the running stack's state folder`);
+
+  const account = await benchAccount(info);
+  const home = makeHome();
+  const used: MatrixSession[] = [];
+  let launcher: RunningLauncher | null = null;
+  const ready: number[] = [];
+  const longest: number[] = [];
+  const restartReady: number[] = [];
+  const syncWait: number[] = [];
+  const afterAnswer: number[] = [];
+  try {
+    // Once: the launcher's own sign-in, keeping the session.
+    launcher = await startLauncher({ home });
+    await signInKeepingSession(launcher.page, account);
+    const kept = await storedSession(launcher.page);
+    if (!isMatrixSession(kept)) throw new Error('"Keep me logged in" stored no session');
+    used.push(kept);
+    // The next start must sync a device that has not synced yet.
+    const forRestart = await passwordLogin(info, account);
+    used.push(forRestart);
+    await storeSession(launcher.page, forRestart);
+    await launcher.stop();
+    launcher = null;
+
+    for (let run = 0; run < runs; run += 1) {
+      // A restart with the same user-data folder: the page restores the stored session.
+      const spawned = performance.now();
+      launcher = await startLauncher({ home });
+      await waitUntilReady(launcher.page);
+      restartReady.push(performance.now() - spawned);
+
+      // The measured load: the page loaded again under the observer, with a fresh stored device.
+      await launcher.page.context().addInitScript(OBSERVER);
+      const measured = await passwordLogin(info, account);
+      used.push(measured);
+      await storeSession(launcher.page, measured);
+      const figures = await measuredLoad(launcher.page);
+      ready.push(figures.readyMs);
+      longest.push(figures.longestTaskMs);
+      if (figures.sync !== null) {
+        syncWait.push(figures.sync.end - figures.sync.start);
+        afterAnswer.push(figures.readyMs - figures.sync.end);
+      }
+      const sync = figures.sync === null ? 'no initial sync seen' : `initial sync sent at ${figures.sync.start.toFixed(0)}, answered at ${figures.sync.end.toFixed(0)}`;
+      const tasks = [...figures.longTasks].sort((a, b) => b.duration - a.duration).slice(0, 4).map((task) => `${task.duration.toFixed(0)} ms at ${task.start.toFixed(0)}`);
+      process.stdout.write(
+        `run ${String(run + 1)}: ready ${figures.readyMs.toFixed(0)} ms; load event ${figures.loadEventMs.toFixed(0)}; ${sync}; ` +
+          `longest task ${figures.longestTaskMs.toFixed(0)} ms (${String(figures.longTasks.length)} over 50 ms: ${tasks.join(', ') || 'none'}); ` +
+          `restart to ready ${(restartReady.at(-1) ?? 0).toFixed(0)} ms\n`,
+      );
+
+      const next = await passwordLogin(info, account);
+      used.push(next);
+      await storeSession(launcher.page, next);
+      await launcher.stop();
+      launcher = null;
+      // Devices that will not be used again are signed out as the run goes.
+      for (const session of used.splice(0, used.length - 1)) await logoutDevice(info, session);
+    }
+  } finally {
+    await launcher?.stop();
+    for (const session of used) await logoutDevice(info, session);
+    await removeHome(home);
+  }
+
+  const format = (values: readonly number[]): string => `median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`;
+  const readyMedian = median(ready);
+  const taskMedian = median(longest);
+  process.stdout.write(
+    [
+      `home screen warm start, ${String(ROOMS)} rooms, ${String(runs)} runs, headless Chromium shell`,
+      `  navigation start to "Start meeting" enabled: ${format(ready)}   goal <= ${String(GOAL_READY_MS)} ms: ${readyMedian <= GOAL_READY_MS ? 'met' : 'MISSED'}`,
+      `  longest main-thread task:                    ${format(longest)}   goal <= ${String(GOAL_TASK_MS)} ms: ${taskMedian <= GOAL_TASK_MS ? 'met' : 'MISSED'}`,
+      `    of which the initial sync request:         ${format(syncWait)}`,
+      `    and from its answer to ready:              ${format(afterAnswer)}`,
+      `  launcher restart (spawn) to ready:           ${format(restartReady)}`,
+      '',
+    ].join('\n'),
+  );
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exitCode = 1;
+});

@@ -1,0 +1,207 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import type { MatrixClient } from 'matrix-js-sdk';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { CALL_MEMBER_EVENT } from '../stack/synapse/config';
+import { registerAccount, signIn as signInClient, signOut as signOutClient, uniqueAccount, type SignedIn } from '../stack/test-clients';
+import { removeHome, startLauncher, type RunningLauncher } from './harness';
+
+// A call between two launchers in the Chromium shell, with Chromium's fake camera and microphone,
+// against the local Synapse, livekit-server and credential service. A second device of the first
+// account (a plain client of this test) reads the room's state and bans.
+
+const stack = inject('stack');
+const SHOTS = join(import.meta.dirname, '..', 'test-results', 'meeting-room');
+const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'];
+
+interface Member {
+  username: string;
+  password: string;
+  userId: string;
+}
+
+const started: RunningLauncher[] = [];
+let alice: Member;
+let bob: Member;
+let aliceDevice: SignedIn;
+let aliceLauncher: RunningLauncher;
+let bobLauncher: RunningLauncher;
+let roomId = '';
+let code = '';
+
+async function newMember(prefix: string): Promise<Member> {
+  const account = uniqueAccount(prefix);
+  const userId = await registerAccount(stack, account);
+  return { username: account.username, password: account.password, userId };
+}
+
+async function signIn(page: Page, member: Member): Promise<void> {
+  await page.getByRole('heading', { name: 'Login to your account' }).waitFor();
+  await page.getByRole('tab', { name: 'Username' }).click();
+  await page.getByLabel(/^Username\*?$/).fill(member.username);
+  await page.getByLabel(/^Password\*?$/).fill(member.password);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('button', { name: 'Start meeting', disabled: false }).waitFor({ timeout: 30_000 });
+}
+
+const tiles = (page: Page): Locator => page.locator('[data-participant-id]');
+const remoteTile = (page: Page, member: Member): Locator => page.locator(`[data-participant-id^="${member.userId}:"]`);
+const localTile = (page: Page): Locator => page.locator('[data-participant-id="me"]');
+
+/** The call members on the homeserver: the user ids of the membership events that are not empty. */
+async function callMembers(client: MatrixClient, room: string): Promise<string[]> {
+  const response = await fetch(`${stack.homeserverUrl}/_matrix/client/v3/rooms/${encodeURIComponent(room)}/state`, {
+    headers: { Authorization: `Bearer ${client.getAccessToken() ?? ''}` },
+  });
+  const events = (await response.json()) as { type: string; sender: string; content: Record<string, unknown> }[];
+  return events
+    .filter((event) => event.type === CALL_MEMBER_EVENT && Object.keys(event.content).length > 0)
+    .map((event) => event.sender)
+    .sort();
+}
+
+/** Two snapshots of a tile's video a moment apart differ: the picture moves. */
+async function videoMoves(tile: Locator): Promise<boolean> {
+  const frame = () =>
+    tile.locator('video').evaluate((video: HTMLVideoElement) => {
+      if (video.videoWidth === 0) return '';
+      const canvas = document.createElement('canvas');
+      canvas.width = 64;
+      canvas.height = 48;
+      const context = canvas.getContext('2d');
+      context?.drawImage(video, 0, 0, 64, 48);
+      return canvas.toDataURL();
+    });
+  const first = await frame();
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  const second = await frame();
+  return first !== '' && second !== '' && first !== second;
+}
+
+/** The loudest level heard on the page's remote audio outputs over half a second (0 for silence). */
+async function remoteAudioLevel(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const streams = [...document.querySelectorAll('audio')].flatMap((audio) => (audio.srcObject instanceof MediaStream ? [audio.srcObject] : []));
+    if (streams.length === 0) return 0;
+    const context = new AudioContext();
+    const analysers = streams.map((stream) => {
+      const analyser = context.createAnalyser();
+      analyser.fftSize = 512;
+      context.createMediaStreamSource(stream).connect(analyser);
+      return analyser;
+    });
+    let loudest = 0;
+    const samples = new Float32Array(512);
+    for (let round = 0; round < 10; round += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      for (const analyser of analysers) {
+        analyser.getFloatTimeDomainData(samples);
+        loudest = Math.max(loudest, Math.sqrt(samples.reduce((sum, value) => sum + value * value, 0) / samples.length));
+      }
+    }
+    await context.close();
+    return loudest;
+  });
+}
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  [alice, bob] = await Promise.all([newMember('ralice'), newMember('rbob')]);
+  aliceDevice = await signInClient(stack, { type: 'm.id.user', user: alice.username }, alice.password);
+  [aliceLauncher, bobLauncher] = await Promise.all([startLauncher({ chromiumArgs: FAKE_MEDIA }), startLauncher({ chromiumArgs: FAKE_MEDIA })]);
+  started.push(aliceLauncher, bobLauncher);
+  await Promise.all([signIn(aliceLauncher.page, alice), signIn(bobLauncher.page, bob)]);
+}, 180_000);
+
+afterAll(async () => {
+  for (const launcher of started) {
+    await launcher.stop();
+    await removeHome(launcher.home);
+  }
+  await signOutClient(aliceDevice);
+});
+
+describe('a call between two launchers', () => {
+  it('shows the one who starts alone, full height, with the call membership on the homeserver', async () => {
+    const before = new Set((await aliceDevice.client.getJoinedRooms()).joined_rooms);
+    await aliceLauncher.page.getByRole('button', { name: 'Start meeting' }).click();
+    await expect.poll(() => tiles(aliceLauncher.page).count(), { timeout: 30_000 }).toBe(1);
+    roomId = (await aliceDevice.client.getJoinedRooms()).joined_rooms.find((id) => !before.has(id)) ?? '';
+    const alias = (await aliceDevice.client.getStateEvent(roomId, 'm.room.canonical_alias', '')) as { alias: string };
+    code = alias.alias.slice(1, alias.alias.indexOf(':'));
+    await expect.poll(() => callMembers(aliceDevice.client, roomId), { timeout: 30_000 }).toEqual([alice.userId]);
+    // One tile: the row height of the whole viewport less the controls' band.
+    const box = await localTile(aliceLauncher.page).boundingBox();
+    expect(box?.height).toBe(800 - 210);
+    await aliceLauncher.page.screenshot({ path: join(SHOTS, 'alone-1280x800.png') });
+  });
+
+  it('lets both see and hear each other: two tiles, moving video and live audio', async () => {
+    await bobLauncher.page.getByRole('textbox', { name: 'Meeting code' }).fill(code);
+    await bobLauncher.page.getByRole('button', { name: 'Join', exact: true }).click();
+    for (const launcher of [aliceLauncher, bobLauncher]) {
+      await expect.poll(() => tiles(launcher.page).count(), { timeout: 30_000 }).toBe(2);
+      await launcher.page.getByRole('button', { name: 'Camera', exact: true }).click();
+      await launcher.page.getByRole('button', { name: 'Microphone', exact: true }).click();
+    }
+    await expect.poll(() => callMembers(aliceDevice.client, roomId), { timeout: 30_000 }).toEqual([alice.userId, bob.userId].sort());
+    await expect.poll(() => videoMoves(remoteTile(aliceLauncher.page, bob)), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => videoMoves(remoteTile(bobLauncher.page, alice)), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => remoteAudioLevel(aliceLauncher.page), { timeout: 30_000 }).toBeGreaterThan(0.001);
+    await expect.poll(() => remoteAudioLevel(bobLauncher.page), { timeout: 30_000 }).toBeGreaterThan(0.001);
+    await aliceLauncher.page.screenshot({ path: join(SHOTS, 'two-1280x800.png') });
+  });
+
+  it('shows the other side a microphone switched off within two seconds', async () => {
+    const badge = remoteTile(aliceLauncher.page, bob).getByRole('img', { name: 'Microphone off' });
+    expect(await badge.count()).toBe(0);
+    await bobLauncher.page.getByRole('button', { name: 'Microphone', exact: true }).click();
+    await badge.waitFor({ timeout: 2000 });
+    await bobLauncher.page.getByRole('button', { name: 'Microphone', exact: true }).click();
+    await remoteTile(aliceLauncher.page, bob).getByRole('img', { name: 'Microphone on' }).waitFor({ timeout: 2000 });
+  });
+
+  it('shows a round-trip time in the badge', async () => {
+    await expect.poll(() => aliceLauncher.page.locator('[data-connection]').textContent(), { timeout: 20_000 }).toMatch(/RTC•\d+ ms/);
+  });
+
+  it('shows a spotlighted tile alone, and all tiles again on a second click', async () => {
+    const page = aliceLauncher.page;
+    await remoteTile(page, bob).locator('[role="button"]').first().click();
+    await expect.poll(() => tiles(page).count()).toBe(1);
+    await expect.poll(() => remoteTile(page, bob).count()).toBe(1);
+    await remoteTile(page, bob).locator('[role="button"]').first().click();
+    await expect.poll(() => tiles(page).count()).toBe(2);
+  });
+
+  it('ends the call membership and the captures on Leave', async () => {
+    await bobLauncher.page.getByRole('button', { name: 'Leave meeting' }).click();
+    await bobLauncher.page.getByRole('button', { name: 'Start meeting', disabled: false }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => callMembers(aliceDevice.client, roomId), { timeout: 30_000 }).toEqual([alice.userId]);
+    await expect.poll(() => tiles(aliceLauncher.page).count(), { timeout: 30_000 }).toBe(1);
+  });
+
+  it('shows a banned member the dialog and stops its capture; Leave ends its media', async () => {
+    await bobLauncher.page.getByRole('textbox', { name: 'Meeting code' }).fill(code);
+    await bobLauncher.page.getByRole('button', { name: 'Join', exact: true }).click();
+    await expect.poll(() => callMembers(aliceDevice.client, roomId), { timeout: 30_000 }).toEqual([alice.userId, bob.userId].sort());
+    await bobLauncher.page.getByRole('button', { name: 'Camera', exact: true }).click();
+    await expect.poll(() => localTile(bobLauncher.page).locator('video').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => tiles(aliceLauncher.page).count(), { timeout: 30_000 }).toBe(2);
+
+    await aliceDevice.client.ban(roomId, bob.userId, 'test');
+    const dialog = bobLauncher.page.getByRole('alertdialog', { name: 'You have been banned' });
+    await dialog.waitFor({ timeout: 30_000 });
+    // The banned member's withdrawal of its call membership is refused by the homeserver (403,
+    // "not in room"); what it controls is its own capture and its media connection.
+    await expect.poll(() => localTile(bobLauncher.page).locator('video').count(), { timeout: 10_000 }).toBe(0);
+    // Still connected behind the dialog until Leave, so the others are heard meanwhile.
+    expect(await tiles(aliceLauncher.page).count()).toBe(2);
+    await bobLauncher.page.screenshot({ path: join(SHOTS, 'banned-1280x800.png') });
+    await dialog.getByRole('button', { name: 'Leave' }).click();
+    await bobLauncher.page.getByRole('button', { name: 'Start meeting' }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => tiles(aliceLauncher.page).count(), { timeout: 30_000 }).toBe(1);
+    await aliceDevice.client.unban(roomId, bob.userId);
+  });
+});

@@ -1,0 +1,107 @@
+import { useEffect, useId, useRef } from 'react';
+import { createPortal } from 'react-dom';
+import { overlayRoot } from './overlayRoot';
+import type { DeviceOption } from '../../controllers/localMedia';
+import { CLOSE_ICON, SETTINGS_ICONS } from '../icons/catalogue';
+import { trappedFocusTarget } from '../legal/focusTrap';
+import { useModalFocus } from '../legal/useModalFocus';
+import { DEFAULT_CAMERA_OPTION, DEFAULT_MIC_OPTION } from './deviceFallbacks';
+import { DeviceSelect } from './DeviceSelect';
+import styles from './SettingsDialog.module.css';
+
+export interface SettingsDialogProps {
+  readonly mics: readonly DeviceOption[];
+  readonly cameras: readonly DeviceOption[];
+  readonly selectedMic: string;
+  readonly selectedCamera: string;
+  readonly onSelectMic: (id: string) => void;
+  readonly onSelectCamera: (id: string) => void;
+  readonly onClose: () => void;
+}
+
+/** The device settings over the dimmed window; every choice is handed on at once. */
+export function SettingsDialog({ mics, cameras, selectedMic, selectedCamera, onSelectMic, onSelectCamera, onClose }: SettingsDialogProps) {
+  const ids = useId();
+  const panel = useRef<HTMLDivElement>(null);
+  const close = useRef<HTMLButtonElement>(null);
+  useModalFocus(close);
+
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        onClose();
+        return;
+      }
+      if (event.key !== 'Tab' || panel.current === null) return;
+      const target = trappedFocusTarget(panel.current, document.activeElement, event.shiftKey);
+      if (target) {
+        event.preventDefault();
+        target.focus();
+      }
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => {
+      document.removeEventListener('keydown', onKeyDown);
+    };
+  }, [onClose]);
+
+  return createPortal(
+    <div
+      className={styles.backdrop}
+      data-testid="settings-backdrop"
+      onMouseDown={(event) => {
+        // Only a press on the dimmed area itself; a press inside the panel never closes it.
+        if (event.target !== event.currentTarget) return;
+        event.preventDefault();
+        onClose();
+      }}
+    >
+      <div ref={panel} className={styles.panel} role="dialog" aria-modal="true" aria-labelledby={`${ids}-title`}>
+        <header className={styles.header}>
+          <h2 id={`${ids}-title`} className={styles.title}>
+            Settings
+          </h2>
+          <button ref={close} type="button" className={styles.close} onClick={onClose}>
+            <img src={CLOSE_ICON.src} width={20} height={20} alt="Close" />
+          </button>
+        </header>
+        <div className={styles.columns}>
+          <div className={styles.column}>
+            <label className={styles.label} htmlFor={`${ids}-mic`}>
+              Microphone
+            </label>
+            <DeviceSelect
+              id={`${ids}-mic`}
+              label="Microphone"
+              options={mics}
+              fallback={DEFAULT_MIC_OPTION}
+              current={selectedMic}
+              arrow={SETTINGS_ICONS.arrowDown}
+              arrowSize={14}
+              tone="light"
+              onSelect={onSelectMic}
+            />
+          </div>
+          <div className={styles.column}>
+            <label className={styles.label} htmlFor={`${ids}-camera`}>
+              Camera
+            </label>
+            <DeviceSelect
+              id={`${ids}-camera`}
+              label="Camera"
+              options={cameras}
+              fallback={DEFAULT_CAMERA_OPTION}
+              current={selectedCamera}
+              arrow={SETTINGS_ICONS.arrowDown}
+              arrowSize={14}
+              tone="light"
+              onSelect={onSelectCamera}
+            />
+          </div>
+        </div>
+      </div>
+    </div>,
+    overlayRoot(),
+  );
+}

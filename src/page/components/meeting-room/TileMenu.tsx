@@ -1,0 +1,106 @@
+import { useId, type RefObject } from 'react';
+import { createPortal } from 'react-dom';
+import { overlayRoot } from './overlayRoot';
+import type { ParticipantSettings } from './participant';
+import { Toggle } from './Toggle';
+import styles from './TileMenu.module.css';
+
+/** Where the menu floats: its top edge and its distance from the window's right edge, in px. */
+export interface MenuPlace {
+  readonly top: number;
+  readonly right: number;
+}
+
+/** Moves the menu to its place and lets it be seen; an unchanged place writes nothing. */
+export function placeMenu(panel: HTMLElement, place: MenuPlace): void {
+  const top = `${place.top}px`;
+  const right = `${place.right}px`;
+  if (panel.style.top !== top) panel.style.top = top;
+  if (panel.style.right !== right) panel.style.right = right;
+  panel.dataset.placed = 'true';
+}
+
+interface TileMenuProps {
+  readonly name: string;
+  readonly settings: ParticipantSettings;
+  readonly sliderFill: number;
+  readonly menuRef: RefObject<HTMLDivElement | null>;
+  readonly onUpdate: (settings: ParticipantSettings) => void;
+}
+
+const FILLED = '#1461FC';
+const EMPTY = '#4B5563';
+
+function sliderBackground(fill: number): string {
+  return `linear-gradient(to right, ${FILLED} 0%, ${FILLED} ${fill}%, ${EMPTY} ${fill}%, ${EMPTY} 100%)`;
+}
+
+/**
+ * The listener's settings for one participant, floating above all meeting content so that no
+ * tile clips it; hidden until the tile has placed it under its button. It shows the settings it is given and hands every change on as a whole record.
+ */
+export function TileMenu({ name, settings, sliderFill, menuRef, onUpdate }: TileMenuProps) {
+  const ids = useId();
+  const volumeId = `${ids}-volume`;
+  const muteId = `${ids}-mute`;
+  const cameraId = `${ids}-camera`;
+  return createPortal(
+    <div
+      ref={menuRef}
+      className={styles.menu}
+      role="group"
+      aria-label={`Settings for ${name}`}
+      // The menu lives in the tile's tree: its clicks must not reach the stage.
+      onClick={(event) => {
+        event.stopPropagation();
+      }}
+    >
+      <div className={styles.row}>
+        <label className={styles.label} htmlFor={volumeId}>
+          User Volume
+        </label>
+        <span className={styles.value} data-testid="volume-value">
+          {settings.volume}
+        </span>
+      </div>
+      <input
+        id={volumeId}
+        className={styles.slider}
+        type="range"
+        min={0}
+        max={100}
+        step={1}
+        value={settings.volume}
+        style={{ background: sliderBackground(sliderFill) }}
+        onChange={(event) => {
+          onUpdate({ ...settings, volume: Number(event.currentTarget.value) });
+        }}
+      />
+      <div className={styles.row}>
+        <span className={styles.label} id={muteId}>
+          Mute
+        </span>
+        <Toggle
+          value={settings.muted}
+          labelledBy={muteId}
+          onChange={() => {
+            onUpdate({ ...settings, muted: !settings.muted });
+          }}
+        />
+      </div>
+      <div className={styles.row}>
+        <span className={styles.label} id={cameraId}>
+          Disable Camera
+        </span>
+        <Toggle
+          value={settings.cameraDisabledForMe}
+          labelledBy={cameraId}
+          onChange={() => {
+            onUpdate({ ...settings, cameraDisabledForMe: !settings.cameraDisabledForMe });
+          }}
+        />
+      </div>
+    </div>,
+    overlayRoot(),
+  );
+}

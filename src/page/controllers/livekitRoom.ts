@@ -1,0 +1,89 @@
+import type { LocalTrackPublication, Track } from 'livekit-client';
+import type { MediaRoomHandlers, MediaRoomPort } from './mediaRoom';
+import type { LocalSource } from './publishQueue';
+
+type LiveKit = typeof import('livekit-client');
+
+let loading: Promise<LiveKit> | null = null;
+
+/** The media library is loaded on the way into a meeting, not with the sign-in screen. */
+export function loadLiveKit(): Promise<LiveKit> {
+  loading ??= import('livekit-client').catch((failure: unknown) => {
+    loading = null;
+    throw failure;
+  });
+  return loading;
+}
+
+/**
+ * A LiveKit room, with adaptive stream and dynacast and nothing else, seen as the controller's port.
+ * Local captures belong to the local media controller: unpublishing or disconnecting withdraws
+ * them from the room without stopping them (the library's default would end the capture tracks).
+ */
+export function createLiveKitRoom(lk: LiveKit): MediaRoomPort<LocalTrackPublication> {
+  const { Room, RoomEvent, Track } = lk;
+  const room = new Room({ adaptiveStream: true, dynacast: true });
+  const sources: Readonly<Record<LocalSource, Track.Source>> = {
+    camera: Track.Source.Camera,
+    screen_share: Track.Source.ScreenShare,
+    microphone: Track.Source.Microphone,
+  };
+
+  const listen = (handlers: MediaRoomHandlers): (() => void) => {
+    const onQuality = (quality: string, participant: unknown): void => {
+      // The event always names its participant in this library; a missing one counts as ours.
+      handlers.connectionQualityChanged(quality, participant === undefined ? null : participant === room.localParticipant);
+    };
+    const participantsChanged = (): void => {
+      handlers.participantsChanged();
+    };
+    room
+      .on(RoomEvent.Connected, handlers.connected)
+      .on(RoomEvent.Disconnected, handlers.disconnected)
+      .on(RoomEvent.ParticipantConnected, participantsChanged)
+      .on(RoomEvent.ParticipantDisconnected, participantsChanged)
+      .on(RoomEvent.TrackSubscribed, participantsChanged)
+      .on(RoomEvent.TrackUnsubscribed, participantsChanged)
+      .on(RoomEvent.ActiveSpeakersChanged, handlers.activeSpeakersChanged)
+      .on(RoomEvent.ConnectionQualityChanged, onQuality);
+    return () => {
+      room
+        .off(RoomEvent.Connected, handlers.connected)
+        .off(RoomEvent.Disconnected, handlers.disconnected)
+        .off(RoomEvent.ParticipantConnected, participantsChanged)
+        .off(RoomEvent.ParticipantDisconnected, participantsChanged)
+        .off(RoomEvent.TrackSubscribed, participantsChanged)
+        .off(RoomEvent.TrackUnsubscribed, participantsChanged)
+        .off(RoomEvent.ActiveSpeakersChanged, handlers.activeSpeakersChanged)
+        .off(RoomEvent.ConnectionQualityChanged, onQuality);
+    };
+  };
+
+  return {
+    connect: (url, token) => room.connect(url, token),
+    disconnect: () => room.disconnect(false),
+    listen,
+    remoteParticipants: () => room.remoteParticipants.values(),
+    localSpeaking: () => room.localParticipant.isSpeaking,
+    publish: (track, source) => room.localParticipant.publishTrack(track, { source: sources[source] }),
+    unpublish: async (publication, track) => {
+      await room.localParticipant.unpublishTrack(publication.track ?? track, false);
+    },
+    transportStats: async () => {
+      // The publishing and the subscribing peer connection; the second is absent when the
+      // server runs the room over a single connection.
+      const manager = room.engine.pcManager;
+      const transports = manager === undefined ? [] : [manager.publisher, manager.subscriber];
+      const reports: Iterable<unknown>[] = [];
+      for (const transport of transports) {
+        try {
+          const report = await transport?.getStats();
+          if (report !== undefined) reports.push([...report.values()]);
+        } catch {
+          // A transport whose statistics cannot be read is left out of this measurement.
+        }
+      }
+      return reports;
+    },
+  };
+}

@@ -1,0 +1,94 @@
+/** Where the user's microphone choice is kept across restarts. */
+export const STORAGE_KEY_MIC = 'orvane.selectedMic';
+/** Where the user's camera choice is kept across restarts. */
+export const STORAGE_KEY_CAMERA = 'orvane.selectedCamera';
+/** The system's default device; also what a missing or unreadable stored choice reads as. */
+export const DEFAULT_DEVICE = 'default';
+
+/** One selectable capture device. */
+export interface DeviceOption {
+  /** The platform's device id, never empty. */
+  readonly id: string;
+  readonly label: string;
+}
+
+/** The captures that the user switches on and off with a device choice behind them. */
+export type CaptureKind = 'mic' | 'camera';
+
+/** The fields of a platform device entry that the lists are made of. */
+export type DeviceEntry = Pick<MediaDeviceInfo, 'deviceId' | 'kind' | 'label'>;
+
+/** The page's local storage, reached through a getter: reaching it may itself throw. */
+export type StorageAccess = () => Pick<Storage, 'getItem' | 'setItem'>;
+
+const browserStorage: StorageAccess = () => window.localStorage;
+
+export function readStored(key: string, storage: StorageAccess = browserStorage): string {
+  try {
+    const value = storage().getItem(key);
+    return value === null || value === '' ? DEFAULT_DEVICE : value;
+  } catch {
+    return DEFAULT_DEVICE;
+  }
+}
+
+export function writeStored(key: string, value: string, storage: StorageAccess = browserStorage): void {
+  try {
+    storage().setItem(key, value);
+  } catch {
+    // A full or refused storage only loses the choice for the next start.
+  }
+}
+
+const UNLABELLED: Readonly<Record<'audioinput' | 'videoinput', string>> = {
+  audioinput: 'Microphone ',
+  videoinput: 'Camera ',
+};
+
+/**
+ * The devices of one kind in the platform's order. Entries without id (the platform hides ids
+ * until capture is allowed) are left out, and an unlabelled device is named by its position
+ * among the listed ones.
+ */
+export function toOptions(devices: readonly DeviceEntry[], kind: 'audioinput' | 'videoinput'): DeviceOption[] {
+  const options: DeviceOption[] = [];
+  for (const device of devices) {
+    if (device.kind !== kind || device.deviceId === '') continue;
+    options.push({ id: device.deviceId, label: device.label === '' ? `${UNLABELLED[kind]}${options.length + 1}` : device.label });
+  }
+  return options;
+}
+
+/** Two lists with the same entries in the same order. */
+export function sameOptions(a: readonly DeviceOption[], b: readonly DeviceOption[]): boolean {
+  return a.length === b.length && a.every((option, index) => option.id === b[index]?.id && option.label === b[index].label);
+}
+
+/** Audio only or video only; any device for "default", otherwise exactly the chosen one. */
+export function captureConstraints(kind: CaptureKind, selected: string): MediaStreamConstraints {
+  const device: boolean | MediaTrackConstraints = selected === DEFAULT_DEVICE ? true : { deviceId: { exact: selected } };
+  return kind === 'mic' ? { audio: device } : { video: device };
+}
+
+/**
+ * Whether a capture failed because the chosen device is not there, as opposed to a refusal or a
+ * device that is busy.
+ */
+export function isDeviceAbsent(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null || !('name' in error)) return false;
+  return error.name === 'OverconstrainedError' || error.name === 'NotFoundError';
+}
+
+/**
+ * Root mean square of a time-domain waveform in bytes, where 128 is silence: 0 for silence,
+ * close to 1 for a full-scale square wave.
+ */
+export function levelOf(samples: Uint8Array): number {
+  if (samples.length === 0) return 0;
+  let sum = 0;
+  for (const byte of samples) {
+    const amplitude = (byte - 128) / 128;
+    sum += amplitude * amplitude;
+  }
+  return Math.sqrt(sum / samples.length);
+}

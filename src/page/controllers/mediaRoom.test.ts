@@ -1,0 +1,200 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MediaRoomSession, type MediaRoomHandlers, type MediaRoomPort, type MediaRoomSnapshot } from './mediaRoom';
+import type { ParticipantView, RemoteMediaTrack } from './remotePeers';
+
+/**
+ * A room that the test drives: it raises the library's events on request and lists whatever
+ * participants and statistics the test gives it.
+ */
+class ScriptedRoom implements MediaRoomPort<string> {
+  handlers: MediaRoomHandlers | null = null;
+  participants: ParticipantView[] = [];
+  speaking = false;
+  stats: () => Promise<Iterable<unknown>[]> = () => Promise.resolve([]);
+  connectedTo: [string, string] | null = null;
+  disconnects = 0;
+
+  connect(url: string, token: string): Promise<void> {
+    this.connectedTo = [url, token];
+    return Promise.resolve();
+  }
+  disconnect(): Promise<void> {
+    this.disconnects += 1;
+    return Promise.resolve();
+  }
+  listen(handlers: MediaRoomHandlers): () => void {
+    this.handlers = handlers;
+    return () => {
+      this.handlers = null;
+    };
+  }
+  remoteParticipants(): Iterable<ParticipantView> {
+    return this.participants;
+  }
+  localSpeaking(): boolean {
+    return this.speaking;
+  }
+  transportStats(): Promise<Iterable<unknown>[]> {
+    return this.stats();
+  }
+  publish(): Promise<string> {
+    return Promise.resolve('publication');
+  }
+  unpublish(): Promise<void> {
+    return Promise.resolve();
+  }
+  /** Raises an event the way the library would, if the controller still listens. */
+  get raise(): MediaRoomHandlers {
+    if (this.handlers === null) throw new Error('the controller is not listening');
+    return this.handlers;
+  }
+}
+
+const person = (identity: string, speaking = false): ParticipantView => ({ identity, isSpeaking: speaking, trackPublications: new Map<string, { source: string; track?: RemoteMediaTrack }>() });
+const rtt = (seconds: number) => [[{ type: 'candidate-pair', state: 'succeeded', nominated: true, currentRoundTripTime: seconds }]];
+
+/** Lets promise callbacks (a measurement's statistics) run under fake timers. */
+const settle = async () => {
+  for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
+};
+
+let room: ScriptedRoom;
+let session: MediaRoomSession<string>;
+let seen: MediaRoomSnapshot[];
+const last = () => session.current;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  room = new ScriptedRoom();
+  seen = [];
+  session = new MediaRoomSession(room, (snapshot) => seen.push(snapshot));
+  session.start('ws://sfu', 'jwt');
+});
+
+afterEach(() => {
+  session.close();
+  vi.useRealTimers();
+});
+
+describe('MediaRoomSession: the room events', () => {
+  it('connects to the given address with the given token and starts idle', () => {
+    expect(room.connectedTo).toEqual(['ws://sfu', 'jwt']);
+    expect(last()).toEqual({ isConnected: false, remotes: [], connectionQuality: 'unknown', pingMs: null, isSelfSpeaking: false });
+  });
+
+  it('follows connected and disconnected', () => {
+    room.raise.connected();
+    expect(last().isConnected).toBe(true);
+    room.raise.disconnected();
+    expect(last().isConnected).toBe(false);
+  });
+
+  it('takes the quality of the local participant only', () => {
+    room.raise.connectionQualityChanged('poor', false);
+    expect(last().connectionQuality).toBe('unknown');
+    room.raise.connectionQualityChanged('excellent', true);
+    expect(last().connectionQuality).toBe('excellent');
+    room.raise.connectionQualityChanged('lost', false);
+    expect(last().connectionQuality).toBe('excellent');
+    room.raise.connectionQualityChanged('poor', null);
+    expect(last().connectionQuality).toBe('poor');
+    room.raise.connectionQualityChanged('dreadful', true);
+    expect(last().connectionQuality).toBe('unknown');
+  });
+
+  it('rebuilds the remotes at once when participants or their tracks change', () => {
+    room.participants = [person('A'), person('B')];
+    room.raise.participantsChanged();
+    expect(last().remotes.map((peer) => peer.identity)).toEqual(['A', 'B']);
+  });
+
+  it('takes the local speaking flag and the remote ones when the active speakers change', () => {
+    room.participants = [person('A', true)];
+    room.speaking = true;
+    room.raise.activeSpeakersChanged();
+    expect(last().isSelfSpeaking).toBe(true);
+    expect(last().remotes[0]?.speaking).toBe(true);
+  });
+
+  it('reports a change only when a field changed', () => {
+    room.raise.connected();
+    const count = seen.length;
+    room.raise.connected();
+    room.raise.connectionQualityChanged('unknown', true);
+    room.raise.participantsChanged();
+    expect(seen.length).toBe(count);
+  });
+});
+
+describe('MediaRoomSession: timers', () => {
+  it('rebuilds the remotes every second, connected or not, so changes without events arrive', async () => {
+    room.participants = [person('A')];
+    await vi.advanceTimersByTimeAsync(999);
+    expect(last().remotes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(last().remotes.map((peer) => peer.identity)).toEqual(['A']);
+    room.raise.connected();
+    room.raise.disconnected();
+    room.participants = [person('A', true)];
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(last().remotes[0]?.speaking).toBe(true);
+  });
+
+  it('measures the round trip on connecting and every five seconds, keeping the last value when none comes', async () => {
+    room.stats = () => Promise.resolve(rtt(0.0234));
+    room.raise.connected();
+    await settle();
+    expect(last().pingMs).toBe(23);
+    room.stats = () => Promise.resolve(rtt(0.011));
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(last().pingMs).toBe(23);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(last().pingMs).toBe(11);
+    room.stats = () => Promise.resolve([]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(last().pingMs).toBe(11);
+    room.stats = () => Promise.reject(new Error('no statistics'));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(last().pingMs).toBe(11);
+  });
+
+  it('has no round trip before connecting or after a disconnection, and drops a measurement that outlived its connection', async () => {
+    room.stats = () => Promise.resolve(rtt(0.05));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(last().pingMs).toBeNull();
+
+    room.raise.connected();
+    await settle();
+    expect(last().pingMs).toBe(50);
+    room.raise.disconnected();
+    expect(last().pingMs).toBeNull();
+
+    let answer: (reports: Iterable<unknown>[]) => void = () => undefined;
+    room.stats = () => new Promise((resolve) => (answer = resolve));
+    room.raise.connected();
+    room.raise.disconnected();
+    answer(rtt(0.05));
+    await settle();
+    expect(last().pingMs).toBeNull();
+    // No measurements run while disconnected.
+    room.stats = () => Promise.resolve(rtt(0.05));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(last().pingMs).toBeNull();
+  });
+});
+
+describe('MediaRoomSession: closing', () => {
+  it('disconnects once, stops listening and every timer, and reports nothing afterwards', async () => {
+    room.raise.connected();
+    room.participants = [person('A')];
+    session.close();
+    session.close();
+    expect(room.disconnects).toBe(1);
+    expect(room.handlers).toBeNull();
+    expect(last()).toEqual({ isConnected: false, remotes: [], connectionQuality: 'unknown', pingMs: null, isSelfSpeaking: false });
+    const count = seen.length;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(seen.length).toBe(count);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,199 @@
+import { lowestRoundTripMs, type ConnectionQualityLevel } from './connectionQuality';
+import { desiredTracks, LOCAL_SOURCES, SourcePublisher, type LocalSource, type LocalTrackInputs, type PublishPort } from './publishQueue';
+import { NO_PEERS, RemotePeerList, type ParticipantView, type RemotePeer } from './remotePeers';
+
+/** The remote list is rebuilt this often, besides on events, while the room exists. */
+export const REMOTES_REBUILD_MS = 1_000;
+/** The round-trip time is measured this often while the room is connected. */
+export const PING_INTERVAL_MS = 5_000;
+
+/** The room events the controller reacts to. */
+export interface MediaRoomHandlers {
+  readonly connected: () => void;
+  readonly disconnected: () => void;
+  /** A participant came or went, or one of its tracks was subscribed or unsubscribed. */
+  readonly participantsChanged: () => void;
+  readonly activeSpeakersChanged: () => void;
+  /** `isLocal` is none when the event names no participant. */
+  readonly connectionQualityChanged: (level: string, isLocal: boolean | null) => void;
+}
+
+/** One media room connection as the controller uses it; `livekitRoom.ts` makes it from the library. */
+export interface MediaRoomPort<Publication> extends PublishPort<Publication> {
+  connect(url: string, token: string): Promise<void>;
+  disconnect(): Promise<void>;
+  /** Subscribes to the room's events and answers the unsubscription. */
+  listen(handlers: MediaRoomHandlers): () => void;
+  remoteParticipants(): Iterable<ParticipantView>;
+  localSpeaking(): boolean;
+  /** The statistics of each media transport that exists; a transport that cannot give them is left out. */
+  transportStats(): Promise<Iterable<unknown>[]>;
+}
+
+/** What the media room shows the screen. */
+export interface MediaRoomSnapshot {
+  readonly isConnected: boolean;
+  /** All remote participants in the room's order; unchanged participants keep their record object. */
+  readonly remotes: readonly RemotePeer[];
+  readonly connectionQuality: ConnectionQualityLevel;
+  /** The lowest current round-trip time over the room's transports, in ms; none while not connected. */
+  readonly pingMs: number | null;
+  readonly isSelfSpeaking: boolean;
+}
+
+export const IDLE_SNAPSHOT: MediaRoomSnapshot = {
+  isConnected: false,
+  remotes: NO_PEERS,
+  connectionQuality: 'unknown',
+  pingMs: null,
+  isSelfSpeaking: false,
+};
+
+const QUALITY_LEVELS: readonly string[] = ['excellent', 'good', 'poor', 'lost', 'unknown'] satisfies readonly ConnectionQualityLevel[];
+const isQualityLevel = (level: string): level is ConnectionQualityLevel => QUALITY_LEVELS.includes(level);
+
+const NO_TRACKS: LocalTrackInputs = { cameraStream: null, screenStream: null, audioEnabled: false, audioStream: null };
+
+/**
+ * One media room from connect to close: follows its events, rebuilds the remote list, publishes
+ * the local tracks through one queue per source and measures the round-trip time. It has no
+ * reconnection of its own: once the room reports a disconnection it stays disconnected.
+ */
+export class MediaRoomSession<Publication> {
+  private snapshot: MediaRoomSnapshot = IDLE_SNAPSHOT;
+  private readonly peers = new RemotePeerList();
+  private readonly publishers: Readonly<Record<LocalSource, SourcePublisher<Publication>>>;
+  private local: LocalTrackInputs = NO_TRACKS;
+  private unlisten: () => void = () => undefined;
+  private rebuildTimer: ReturnType<typeof setInterval> | null = null;
+  private pingTimer: ReturnType<typeof setInterval> | null = null;
+  /** Counts connections, so a measurement that outlived its connection is dropped. */
+  private connection = 0;
+  private closed = false;
+
+  constructor(
+    private readonly room: MediaRoomPort<Publication>,
+    private readonly onChange: (snapshot: MediaRoomSnapshot) => void,
+  ) {
+    this.publishers = {
+      camera: new SourcePublisher('camera', room),
+      screen_share: new SourcePublisher('screen_share', room),
+      microphone: new SourcePublisher('microphone', room),
+    };
+  }
+
+  get current(): MediaRoomSnapshot {
+    return this.snapshot;
+  }
+
+  /** The live publication of a source, or none (for tests and diagnostics). */
+  published(source: LocalSource): Publication | null {
+    return this.publishers[source].published?.publication ?? null;
+  }
+
+  /** Subscribes, starts the rebuild timer and connects; a failed connect is not reported. */
+  start(url: string, token: string): void {
+    this.unlisten = this.room.listen({
+      connected: () => {
+        this.onConnected();
+      },
+      disconnected: () => {
+        this.onDisconnected();
+      },
+      participantsChanged: () => {
+        this.rebuild();
+      },
+      activeSpeakersChanged: () => {
+        this.update({ remotes: this.peers.rebuild(this.room.remoteParticipants()), isSelfSpeaking: this.room.localSpeaking() });
+      },
+      connectionQualityChanged: (level, isLocal) => {
+        if (isLocal === false) return;
+        this.update({ connectionQuality: isQualityLevel(level) ? level : 'unknown' });
+      },
+    });
+    this.rebuildTimer = setInterval(() => {
+      this.rebuild();
+    }, REMOTES_REBUILD_MS);
+    this.room.connect(url, token).catch(() => {
+      // The room then never reports connected; that is all the screen needs to know.
+    });
+  }
+
+  /** The local captures to publish; acted on while the room is connected. */
+  setLocalTracks(inputs: LocalTrackInputs): void {
+    this.local = inputs;
+    if (this.snapshot.isConnected) this.reconcile();
+  }
+
+  /** Empties the publication table, disconnects and stops every timer and listener. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const source of LOCAL_SOURCES) this.publishers[source].close();
+    this.unlisten();
+    this.stopTimer('rebuildTimer');
+    this.stopTimer('pingTimer');
+    this.connection += 1;
+    this.room.disconnect().catch(() => {
+      // The room is dropped either way.
+    });
+    this.snapshot = IDLE_SNAPSHOT;
+    this.peers.clear();
+  }
+
+  private onConnected(): void {
+    if (this.snapshot.isConnected) return;
+    this.connection += 1;
+    this.update({ isConnected: true });
+    this.reconcile();
+    void this.measure();
+    this.stopTimer('pingTimer');
+    this.pingTimer = setInterval(() => {
+      void this.measure();
+    }, PING_INTERVAL_MS);
+  }
+
+  private onDisconnected(): void {
+    this.connection += 1;
+    this.stopTimer('pingTimer');
+    this.update({ isConnected: false, pingMs: null });
+  }
+
+  private reconcile(): void {
+    const desired = desiredTracks(this.local);
+    for (const source of LOCAL_SOURCES) this.publishers[source].want(desired[source]);
+  }
+
+  private rebuild(): void {
+    this.update({ remotes: this.peers.rebuild(this.room.remoteParticipants()) });
+  }
+
+  /** One round-trip measurement; a result without any value keeps the last one. Never rejects. */
+  private async measure(): Promise<void> {
+    const connection = this.connection;
+    let reports: Iterable<unknown>[];
+    try {
+      reports = await this.room.transportStats();
+    } catch {
+      return;
+    }
+    const ms = lowestRoundTripMs(reports);
+    if (ms === null || this.closed || connection !== this.connection || !this.snapshot.isConnected) return;
+    this.update({ pingMs: ms });
+  }
+
+  private stopTimer(which: 'rebuildTimer' | 'pingTimer'): void {
+    const timer = this[which];
+    if (timer !== null) clearInterval(timer);
+    this[which] = null;
+  }
+
+  private update(change: Partial<MediaRoomSnapshot>): void {
+    if (this.closed) return;
+    const next = { ...this.snapshot, ...change };
+    const keys = Object.keys(change) as (keyof MediaRoomSnapshot)[];
+    if (keys.every((key) => next[key] === this.snapshot[key])) return;
+    this.snapshot = next;
+    this.onChange(next);
+  }
+}

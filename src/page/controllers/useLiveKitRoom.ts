@@ -1,0 +1,90 @@
+import { useEffect, useState } from 'react';
+import { createLiveKitRoom, loadLiveKit } from './livekitRoom';
+import { IDLE_SNAPSHOT, MediaRoomSession, type MediaRoomPort, type MediaRoomSnapshot } from './mediaRoom';
+
+export type { ConnectionQualityLevel, ConnectionStatus } from './connectionQuality';
+export { mapConnectionQuality } from './connectionQuality';
+export type { RemoteMediaTrack, RemotePeer } from './remotePeers';
+export { participantToPeer } from './remotePeers';
+export type { MediaRoomSnapshot } from './mediaRoom';
+
+export interface LiveKitRoomInputs {
+  /** The media server's address (`MediaCredentials.url`). */
+  readonly url: string | null;
+  /** The access token for it (`MediaCredentials.token`). */
+  readonly token: string | null;
+  readonly cameraStream: MediaStream | null;
+  readonly screenStream: MediaStream | null;
+  /** The microphone is switched on; without it the microphone track is unpublished. */
+  readonly audioEnabled: boolean;
+  readonly audioStream: MediaStream | null;
+}
+
+/**
+ * What the screen reads: `isConnected`, `remotes`, `connectionQuality`, `pingMs`, `isSelfSpeaking`.
+ * Every field keeps its identity until it changes, and `remotes` keeps each unchanged peer's
+ * record, so memoised tiles render only for their own changes.
+ */
+export type LiveKitRoomState = MediaRoomSnapshot;
+
+/** Makes a room for one connection; the library's by default, another in tests. */
+export type MediaRoomFactory = () => Promise<MediaRoomPort<unknown>>;
+
+const libraryRoom: MediaRoomFactory = async () => createLiveKitRoom(await loadLiveKit());
+
+interface Published {
+  /** The credentials the session was made for; a state left from others is not shown. */
+  readonly url: string | null;
+  readonly token: string | null;
+  readonly session: MediaRoomSession<unknown> | null;
+  readonly snapshot: MediaRoomSnapshot;
+}
+
+const NO_ROOM: Published = { url: null, token: null, session: null, snapshot: IDLE_SNAPSHOT };
+
+const present = (text: string | null): text is string => text !== null && text !== '';
+
+/**
+ * The media room of a meeting. With an address and a token it connects once (new credentials
+ * make a new room; the controller does not reconnect by itself), publishes the local captures
+ * per source and lists the remote participants. Remote video is shown through each track's
+ * `attach` (see `RemoteMediaTrack`), never as a raw stream, so adaptive stream sees the element.
+ * The local captures are never stopped here: they belong to the local media controller.
+ */
+export function useLiveKitRoom(inputs: LiveKitRoomInputs, makeRoom: MediaRoomFactory = libraryRoom): LiveKitRoomState {
+  const { url, token, cameraStream, screenStream, audioEnabled, audioStream } = inputs;
+  const [published, setPublished] = useState<Published>(NO_ROOM);
+
+  useEffect(() => {
+    if (!present(url) || !present(token)) return undefined;
+    let session: MediaRoomSession<unknown> | null = null;
+    let stopped = false;
+    makeRoom().then(
+      (room) => {
+        if (stopped) return;
+        const made = new MediaRoomSession(room, (snapshot) => {
+          setPublished((state) => (state.session === made ? { ...state, snapshot } : state));
+        });
+        session = made;
+        setPublished({ url, token, session: made, snapshot: made.current });
+        made.start(url, token);
+      },
+      () => {
+        // Without the library there is no room: the controller stays not connected.
+      },
+    );
+    return () => {
+      stopped = true;
+      session?.close();
+      setPublished(NO_ROOM);
+    };
+  }, [url, token, makeRoom]);
+
+  const session = published.session;
+  useEffect(() => {
+    session?.setLocalTracks({ cameraStream, screenStream, audioEnabled, audioStream });
+  }, [session, cameraStream, screenStream, audioEnabled, audioStream]);
+
+  const current = session !== null && published.url === url && published.token === token;
+  return current ? published.snapshot : IDLE_SNAPSHOT;
+}

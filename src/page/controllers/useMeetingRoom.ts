@@ -1,0 +1,312 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { MatrixClient } from 'matrix-js-sdk';
+import { DEFAULT_SETTINGS, type MeetingParticipant, type ParticipantSettings } from '../components/meeting-room/participant';
+import { resolveName } from '../components/meeting-room/names';
+import { allTiles, remoteScreenShare, remoteToParticipant, shareUnchanged } from '../components/meeting-room/tiles';
+import { playSound } from '../lib/sounds';
+import { fetchLivekitCredentials, type MediaCredentials } from '../matrix/rtc';
+import { loadMatrixSdk } from '../matrix/sdk';
+import { runInBackground } from '../shell/background';
+import { useLiveKitRoom, type LiveKitRoomState } from './useLiveKitRoom';
+import { useLocalMedia, type LocalMedia } from './useLocalMedia';
+import { useMatrixRtcSession } from './useMatrixRtcSession';
+import { useToaster, type Toaster } from './useToaster';
+
+export interface MeetingRoomInputs {
+  client: MatrixClient | null;
+  roomId: string | null;
+  meetingName: string;
+  meFallbackName: string;
+  meAvatar: string | null;
+  onLeave: () => void;
+  banned: boolean;
+}
+
+export interface MeetingRoom {
+  meetingName: string;
+  media: LocalMedia;
+  room: LiveKitRoomState;
+  toaster: Toaster;
+  /** The local participant, then the remote ones: the people of the meeting. */
+  participants: readonly MeetingParticipant[];
+  /** Every tile in stage order, screens first. */
+  tiles: readonly MeetingParticipant[];
+  /** The listener's own settings for each remote participant, by tile id. */
+  settingsOf: (id: string) => ParticipantSettings;
+  updateSettings: (id: string, settings: ParticipantSettings) => void;
+  toggleMic: () => void;
+  toggleCamera: () => void;
+  leave: () => void;
+}
+
+const failureText = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
+
+/** The room's display name, read at once and again whenever the client reports a new name for it. */
+function useRoomName(client: MatrixClient | null, roomId: string | null): string | null {
+  const [named, setNamed] = useState<{ roomId: string | null; name: string | null }>({ roomId: null, name: null });
+  useEffect(() => {
+    if (client === null || roomId === null) return undefined;
+    let live = true;
+    let unsubscribe: () => void = () => undefined;
+    const read = () => {
+      const name = client.getRoom(roomId)?.name ?? null;
+      setNamed((shown) => (shown.roomId === roomId && shown.name === name ? shown : { roomId, name }));
+    };
+    runInBackground(
+      loadMatrixSdk().then(({ ClientEvent, RoomEvent }) => {
+        if (!live) return;
+        const onName = (room: { roomId: string }) => {
+          if (room.roomId === roomId) read();
+        };
+        // A room joined a moment ago reaches the client with a later sync, named.
+        client.on(RoomEvent.Name, onName);
+        client.on(ClientEvent.Room, onName);
+        unsubscribe = () => {
+          client.removeListener(RoomEvent.Name, onName);
+          client.removeListener(ClientEvent.Room, onName);
+        };
+        read();
+      }),
+    );
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, [client, roomId]);
+  return named.roomId === roomId ? named.name : null;
+}
+
+/** How long a new media room may take to connect after a lost connection before the user is told. */
+export const RECONNECT_TIMEOUT_MS = 20_000;
+
+/**
+ * A media room that loses its connection for good (the media server restarted, the network went
+ * away) is replaced by a new one with new credentials; the user is told, and told again to leave
+ * and rejoin when the new one does not connect either.
+ */
+function useReconnection(
+  isConnected: boolean,
+  attempt: number,
+  banned: boolean,
+  toaster: Toaster,
+  setAttempt: (next: (attempt: number) => number) => void,
+): void {
+  const { push } = toaster;
+  const wasConnected = useRef(false);
+  const reconnecting = useRef(false);
+  useEffect(() => {
+    if (isConnected) {
+      wasConnected.current = true;
+      reconnecting.current = false;
+      return;
+    }
+    if (!wasConnected.current || banned) return;
+    wasConnected.current = false;
+    reconnecting.current = true;
+    push({ variant: 'Connection Error', title: 'Connection lost', message: 'Reconnecting to the meeting…' });
+    setAttempt((count) => count + 1);
+  }, [isConnected, banned, push, setAttempt]);
+  // The new room of this attempt gets its time to connect; then the user is told what to do.
+  useEffect(() => {
+    if (isConnected || !reconnecting.current) return undefined;
+    const timer = setTimeout(() => {
+      reconnecting.current = false;
+      push({ variant: 'Connection Error', title: 'Connection lost', message: 'Leave the meeting and join it again.', persist: true });
+    }, RECONNECT_TIMEOUT_MS);
+    return () => {
+      clearTimeout(timer);
+    };
+  }, [isConnected, attempt, push]);
+}
+
+/** Counts changes of the room's members' names, so derived names are read again. */
+function useMemberNamesVersion(client: MatrixClient | null, roomId: string | null): number {
+  const [version, setVersion] = useState(0);
+  useEffect(() => {
+    if (client === null || roomId === null) return undefined;
+    let live = true;
+    let unsubscribe: () => void = () => undefined;
+    runInBackground(
+      loadMatrixSdk().then(({ RoomMemberEvent }) => {
+        if (!live) return;
+        const onName = (_event: unknown, member: { roomId: string }) => {
+          if (member.roomId === roomId) setVersion((count) => count + 1);
+        };
+        client.on(RoomMemberEvent.Name, onName);
+        client.on(RoomMemberEvent.Membership, onName);
+        unsubscribe = () => {
+          client.removeListener(RoomMemberEvent.Name, onName);
+          client.removeListener(RoomMemberEvent.Membership, onName);
+        };
+      }),
+    );
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, [client, roomId]);
+  return version;
+}
+
+/**
+ * The list as last shown wherever nothing changed: unchanged records keep their identity, so
+ * memoised tiles do not render, and an unchanged list is the same list.
+ */
+function useStructuralSharing(next: readonly MeetingParticipant[]): readonly MeetingParticipant[] {
+  const [kept, setKept] = useState(next);
+  const shared = shareUnchanged(kept, next);
+  if (shared !== kept) setKept(shared);
+  return shared;
+}
+
+/** The media credentials for the room: asked once per client and room; a late answer is dropped. */
+function useCredentials(client: MatrixClient | null, roomId: string | null, toaster: Toaster, attempt: number): MediaCredentials | null {
+  const [held, setHeld] = useState<{ client: MatrixClient; roomId: string; credentials: MediaCredentials } | null>(null);
+  const { push } = toaster;
+  useEffect(() => {
+    if (client === null || roomId === null) return undefined;
+    let current = true;
+    fetchLivekitCredentials(client, roomId).then(
+      (credentials) => {
+        if (current) setHeld({ client, roomId, credentials });
+      },
+      (failure: unknown) => {
+        if (!current) return;
+        push({ variant: 'Connection Error', title: 'LiveKit auth failed', message: failureText(failure), persist: true });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [client, roomId, push, attempt]);
+  return held !== null && held.client === client && held.roomId === roomId ? held.credentials : null;
+}
+
+/**
+ * One meeting from joining to leaving: media credentials, the media room, the call membership,
+ * the local devices, the participants and tiles, the listener's own settings and the sounds.
+ */
+export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, meAvatar, onLeave, banned }: MeetingRoomInputs): MeetingRoom {
+  const toaster = useToaster();
+  const media = useLocalMedia();
+  const rtc = useMatrixRtcSession(client, roomId);
+  // Each attempt asks for new credentials, which make a new media room.
+  const [attempt, setAttempt] = useState(0);
+  const credentials = useCredentials(client, roomId, toaster, attempt);
+  const room = useLiveKitRoom({
+    url: credentials?.url ?? null,
+    token: credentials?.token ?? null,
+    cameraStream: media.cameraStream,
+    screenStream: null,
+    audioEnabled: media.isMicEnabled,
+    audioStream: media.audioStream,
+  });
+  useReconnection(room.isConnected, attempt, banned, toaster, setAttempt);
+  const roomName = useRoomName(client, roomId);
+  const namesVersion = useMemberNamesVersion(client, roomId);
+
+  // The call is joined once the media room is up, and asked again after a join that did not hold.
+  const { join, leave: leaveCall } = rtc;
+  useEffect(() => {
+    if (credentials !== null && room.isConnected && !rtc.isJoined && !banned) join();
+  }, [credentials, room.isConnected, rtc.isJoined, banned, join]);
+
+  const wasJoined = useRef(false);
+  useEffect(() => {
+    if (rtc.isJoined && !wasJoined.current) playSound('meeting_join.mp3');
+    wasJoined.current = rtc.isJoined;
+  }, [rtc.isJoined]);
+
+  const { cleanup } = media;
+  useEffect(() => {
+    if (!banned) return;
+    leaveCall();
+    cleanup();
+  }, [banned, leaveCall, cleanup]);
+
+  // Closing the screen without Leave (the user was removed from the room) leaves the call too.
+  // A layout effect's clean-up runs before the trackers' own, while the call can still be left.
+  useLayoutEffect(
+    () => () => {
+      leaveCall();
+    },
+    [leaveCall],
+  );
+
+  const local = useMemo<MeetingParticipant>(
+    () => ({
+      id: 'me',
+      name: resolveName(client, roomId, meFallbackName),
+      avatar: meAvatar,
+      micEnabled: media.isMicEnabled,
+      cameraEnabled: media.isCameraEnabled,
+      speaking: room.isSelfSpeaking,
+      isMe: true,
+    }),
+    // Names are read from the room's members, which change without a new client or room.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- namesVersion marks a change of the members' names
+    [client, roomId, meFallbackName, meAvatar, media.isMicEnabled, media.isCameraEnabled, room.isSelfSpeaking, namesVersion],
+  );
+
+  const fresh = useMemo(() => {
+    const remotes = room.remotes.map((peer) => remoteToParticipant(peer, resolveName(client, roomId, peer.identity)));
+    const people = [local, ...remotes];
+    return { people, tiles: allTiles({ local, remotes, sharingScreen: false, remoteShare: remoteScreenShare(room.remotes) }) };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- namesVersion marks a change of the members' names
+  }, [client, roomId, local, room.remotes, namesVersion]);
+  const participants = useStructuralSharing(fresh.people);
+  const tiles = useStructuralSharing(fresh.tiles);
+
+  const [settings, setSettings] = useState<ReadonlyMap<string, ParticipantSettings>>(new Map());
+  const settingsOf = useCallback((id: string) => settings.get(id) ?? DEFAULT_SETTINGS, [settings]);
+  const updateSettings = useCallback((id: string, next: ParticipantSettings) => {
+    setSettings((current) => new Map(current).set(id, next));
+  }, []);
+
+  const { toggleMic: toggleMicCapture, toggleCamera: toggleCameraCapture } = media;
+  const micOn = useRef(media.isMicEnabled);
+  const cameraOn = useRef(media.isCameraEnabled);
+  useLayoutEffect(() => {
+    micOn.current = media.isMicEnabled;
+    cameraOn.current = media.isCameraEnabled;
+  }, [media.isMicEnabled, media.isCameraEnabled]);
+
+  // Each toggle's sound follows the state before it, once the toggle has completed.
+  const toggleMic = useCallback(() => {
+    const before = micOn.current;
+    runInBackground(
+      toggleMicCapture().then(() => {
+        playSound(before ? 'mic_off.mp3' : 'mic_on.mp3');
+      }),
+    );
+  }, [toggleMicCapture]);
+  const toggleCamera = useCallback(() => {
+    const before = cameraOn.current;
+    runInBackground(
+      toggleCameraCapture().then(() => {
+        playSound(before ? 'camera_off.mp3' : 'camera_on.mp3');
+      }),
+    );
+  }, [toggleCameraCapture]);
+
+  const leave = useCallback(() => {
+    playSound('meeting_off.mp3');
+    leaveCall();
+    cleanup();
+    onLeave();
+  }, [leaveCall, cleanup, onLeave]);
+
+  return {
+    meetingName: roomName ?? meetingName,
+    media,
+    room,
+    toaster,
+    participants,
+    tiles,
+    settingsOf,
+    updateSettings,
+    toggleMic,
+    toggleCamera,
+    leave,
+  };
+}

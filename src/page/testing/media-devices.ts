@@ -1,0 +1,180 @@
+import type { MeterContext, MeterPlatform } from '../controllers/levelMeter';
+import type { DeviceEntry } from '../controllers/localMedia';
+import type { DevicesPort, LocalMediaPlatform } from '../controllers/localMediaController';
+
+/**
+ * Stand-ins for the page's media devices in a DOM without them: a device list that a test
+ * changes, captures that remember which device they opened and whether they were stopped, and
+ * a level meter whose frames the test runs by hand.
+ */
+export class StandInTrack {
+  stopped = false;
+  constructor(
+    readonly kind: 'audio' | 'video',
+    readonly deviceId: string,
+  ) {}
+  stop(): void {
+    this.stopped = true;
+  }
+}
+
+export class StandInStream {
+  readonly tracks: StandInTrack[];
+  constructor(kind: 'audio' | 'video', readonly deviceId: string) {
+    this.tracks = [new StandInTrack(kind, deviceId)];
+  }
+  getTracks(): readonly StandInTrack[] {
+    return this.tracks;
+  }
+  get live(): boolean {
+    return this.tracks.some((track) => !track.stopped);
+  }
+}
+
+interface Waiting {
+  readonly kind: 'audio' | 'video';
+  readonly deviceId: string;
+  release(): void;
+}
+
+export class StandInDevices implements DevicesPort<StandInStream> {
+  list: DeviceEntry[];
+  /** Every stream ever handed out, in order. */
+  readonly opened: StandInStream[] = [];
+  /** Set to a DOMException name to refuse every capture with it. */
+  refuse: string | null = null;
+  /** Devices that another program holds: capturing them fails with "NotReadableError". */
+  readonly busy = new Set<string>();
+  /** While true, captures wait until `releaseAll()`. */
+  holdCaptures = false;
+  enumerateFails = false;
+  private readonly waiting: Waiting[] = [];
+  private readonly changeListeners = new Set<() => void>();
+
+  constructor(list: DeviceEntry[]) {
+    this.list = list;
+  }
+
+  get listenerCount(): number {
+    return this.changeListeners.size;
+  }
+
+  enumerateDevices(): Promise<readonly DeviceEntry[]> {
+    if (this.enumerateFails) return Promise.reject(new DOMException('enumeration failed', 'AbortError'));
+    return Promise.resolve(this.list.map((device) => ({ ...device })));
+  }
+
+  getUserMedia(constraints: MediaStreamConstraints): Promise<StandInStream> {
+    const wanted = constraints.audio ?? constraints.video;
+    const kind = constraints.audio !== undefined ? 'audio' : 'video';
+    const listKind = kind === 'audio' ? 'audioinput' : 'videoinput';
+    if (this.refuse !== null) return Promise.reject(new DOMException('refused', this.refuse));
+    const candidates = this.list.filter((device) => device.kind === listKind);
+    let chosen: DeviceEntry | undefined;
+    if (wanted === true) chosen = candidates[0];
+    else if (typeof wanted === 'object') {
+      const exact = typeof wanted.deviceId === 'object' && !Array.isArray(wanted.deviceId) ? wanted.deviceId.exact : undefined;
+      chosen = candidates.find((device) => device.deviceId === exact);
+      if (chosen === undefined) return Promise.reject(new DOMException('no such device', 'OverconstrainedError'));
+    }
+    if (chosen === undefined) return Promise.reject(new DOMException('no device', 'NotFoundError'));
+    const deviceId = chosen.deviceId;
+    if (this.busy.has(deviceId)) return Promise.reject(new DOMException('Could not start audio source', 'NotReadableError'));
+    const hand = () => {
+      const stream = new StandInStream(kind, deviceId);
+      this.opened.push(stream);
+      return stream;
+    };
+    if (!this.holdCaptures) return Promise.resolve(hand());
+    return new Promise((resolve) => {
+      this.waiting.push({ kind, deviceId, release: () => { resolve(hand()); } });
+    });
+  }
+
+  /** Lets every held capture complete. */
+  releaseAll(): void {
+    for (const waiting of this.waiting.splice(0)) waiting.release();
+  }
+
+  get heldCount(): number {
+    return this.waiting.length;
+  }
+
+  addEventListener(_type: 'devicechange', listener: () => void): void {
+    this.changeListeners.add(listener);
+  }
+
+  removeEventListener(_type: 'devicechange', listener: () => void): void {
+    this.changeListeners.delete(listener);
+  }
+
+  /** Replaces the list and tells the listeners, as plugging a device in does. */
+  change(list: DeviceEntry[]): void {
+    this.list = list;
+    for (const listener of this.changeListeners) listener();
+  }
+}
+
+/** A meter whose analyser plays back a given waveform and whose frames run on `runFrame()`. */
+export class StandInMeter implements MeterPlatform<StandInStream> {
+  waveform: (index: number) => number = () => 128;
+  readonly contexts: { fftSize: number | null; stream: StandInStream | null; closed: boolean }[] = [];
+  private readonly frames = new Map<number, () => void>();
+  private nextHandle = 1;
+
+  createContext(): MeterContext<StandInStream> {
+    const record: { fftSize: number | null; stream: StandInStream | null; closed: boolean } = { fftSize: null, stream: null, closed: false };
+    this.contexts.push(record);
+    return {
+      analyse: (stream, fftSize) => {
+        record.stream = stream;
+        record.fftSize = fftSize;
+        return {
+          frequencyBinCount: fftSize / 2,
+          getByteTimeDomainData: (buffer) => {
+            for (let index = 0; index < buffer.length; index += 1) buffer[index] = this.waveform(index);
+          },
+        };
+      },
+      close: () => {
+        record.closed = true;
+        return Promise.resolve();
+      },
+    };
+  }
+
+  requestFrame(callback: () => void): number {
+    const handle = this.nextHandle;
+    this.nextHandle += 1;
+    this.frames.set(handle, callback);
+    return handle;
+  }
+
+  cancelFrame(handle: number): void {
+    this.frames.delete(handle);
+  }
+
+  get pendingFrames(): number {
+    return this.frames.size;
+  }
+
+  /** Runs the frame callbacks waiting now (the ones they request wait for the next call). */
+  runFrame(): void {
+    const due = [...this.frames.values()];
+    this.frames.clear();
+    for (const callback of due) callback();
+  }
+}
+
+export const STAND_IN_DEVICES: readonly DeviceEntry[] = [
+  { kind: 'audioinput', deviceId: 'mic-1', label: 'Desk microphone' },
+  { kind: 'audioinput', deviceId: 'mic-2', label: '' },
+  { kind: 'videoinput', deviceId: 'cam-1', label: 'Front camera' },
+  { kind: 'videoinput', deviceId: 'cam-2', label: 'USB camera' },
+  { kind: 'audiooutput', deviceId: 'out-1', label: 'Speakers' },
+];
+
+export function standInPlatform(devices = new StandInDevices([...STAND_IN_DEVICES]), meter = new StandInMeter()) {
+  const platform: LocalMediaPlatform<StandInStream> = { devices, meter, storage: () => window.localStorage };
+  return { platform, devices, meter };
+}
