@@ -4,6 +4,7 @@ import { EnterCodeView } from './components/auth/EnterCodeView';
 import { LegalDialog } from './components/legal/LegalDialog';
 import { LoginView } from './components/auth/LoginView';
 import { MeetingNotifications } from './components/notifications/MeetingNotifications';
+import { UpdatePanel } from './components/update/UpdatePanel';
 import { HomeView } from './components/home/HomeView';
 import { isReady, useMatrixClient } from './controllers/useMatrixClient';
 import { useMatrixInvites } from './controllers/useMatrixInvites';
@@ -69,6 +70,7 @@ export function App({ services: given }: AppProps) {
         profile={profile}
         client={client}
       />
+      <UpdatePanel updates={services.host.updates} />
       {state.view !== 'meeting' && <MeetingNotifications notifications={toaster.notifications} onClose={toaster.dismiss} />}
       {state.legalDocument !== null && <LegalDialog initialDocument={state.legalDocument} onClose={actions.closeLegal} />}
     </Layout>
