@@ -62,7 +62,7 @@ type Change = Record<string, unknown>;
 function withChange(record: Record<string, unknown>, change: Change): Record<string, unknown> {
   const copy: Record<string, unknown> = { ...record };
   for (const [key, value] of Object.entries(change)) {
-    if (value === undefined) delete copy[key];
+    if (value === undefined) Reflect.deleteProperty(copy, key);
     else copy[key] = value;
   }
   return copy;

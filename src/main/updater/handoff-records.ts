@@ -159,7 +159,7 @@ export function distinct(values: readonly number[]): number[] {
 }
 
 function recordWith<K extends string>(value: unknown, keys: readonly K[]): Record<K, unknown> | null {
-  return isRecord(value) && hasExactKeys(value, keys) && value.schema === 1 ? (value as Record<K, unknown>) : null;
+  return isRecord(value) && hasExactKeys(value, keys) && value.schema === 1 ? value : null;
 }
 
 /** Copies the keys of `value` in the written order, so a record read back is written alike. */

@@ -63,12 +63,13 @@ function isInert(platform: UpdaterPlatform): boolean {
   );
 }
 
+/** Functions, not methods: the host hands each one on by itself. */
 export interface HostUpdates {
-  parseElevatedLaunch(argv: readonly string[]): ElevatedHandoff | null;
-  startupGate(): Promise<StartupGateOutcome>;
-  start(context: UpdaterStartContext): void;
+  readonly parseElevatedLaunch: (argv: readonly string[]) => ElevatedHandoff | null;
+  readonly startupGate: () => Promise<StartupGateOutcome>;
+  readonly start: (context: UpdaterStartContext) => void;
   /** The running updater, once `start` has made it. */
-  updater(): LauncherUpdater | null;
+  readonly updater: () => LauncherUpdater | null;
 }
 
 export interface HostUpdatesOptions {

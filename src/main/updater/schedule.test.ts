@@ -38,10 +38,10 @@ class ScriptedUpdater implements ScheduledUpdater {
   getState(): UpdateState {
     return this.state;
   }
-  async check(silent = false, policy: CheckPolicy = 'default'): Promise<UpdateState> {
+  check(silent = false, policy: CheckPolicy = 'default'): Promise<UpdateState> {
     this.calls.push(`check(${String(silent)}, ${policy})`);
     this.state = this.checkAnswer;
-    return this.state;
+    return Promise.resolve(this.state);
   }
   async download(): Promise<UpdateState> {
     this.calls.push('download');
@@ -53,9 +53,9 @@ class ScriptedUpdater implements ScheduledUpdater {
     this.calls.push('install');
     await Promise.resolve();
   }
-  async hasPreparedUpdate(): Promise<boolean> {
+  hasPreparedUpdate(): Promise<boolean> {
     this.calls.push('hasPreparedUpdate');
-    return this.prepared;
+    return Promise.resolve(this.prepared);
   }
 }
 

@@ -21,13 +21,13 @@ beforeAll(async () => {
 /** Where the text does not parse: "line:column kind" for every error and missing node. */
 function syntaxErrors(text: string): string[] {
   const tree = parser.parse(text);
-  if (tree === null) return ['the parser gave no tree'];
+  if (!tree) return ['the parser gave no tree'];
   const found: string[] = [];
   const visit = (node: Node): void => {
     if (node.isError || node.isMissing) {
       found.push(`${node.startPosition.row + 1}:${node.startPosition.column + 1} ${node.isMissing ? `missing ${node.type}` : 'error'}`);
     }
-    if (node.hasError || node.isMissing) for (const child of node.children) if (child !== null) visit(child);
+    if (node.hasError || node.isMissing) for (const child of node.children) visit(child);
   };
   visit(tree.rootNode);
   tree.delete();

@@ -6,7 +6,7 @@ export type UpdatesBridge = OrvaneApi['updates'];
 
 export interface UpdatePanelController extends UpdatePanelState {
   /** Asks the host to try again; does nothing unless a retry may start now. */
-  retry(): void;
+  readonly retry: () => void;
 }
 
 /**

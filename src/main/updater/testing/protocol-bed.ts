@@ -250,7 +250,7 @@ export async function createProtocolBed(): Promise<ProtocolBed> {
     async settle(timeoutMs = 30_000) {
       await waitUntil('every process of the simulation to end', () => (runningOfOurs(root, events()).length === 0 ? true : null), timeoutMs);
     },
-    async reset() {
+    reset() {
       for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
       started.length = 0;
       for (const pid of runningOfOurs(root, events())) {
@@ -267,6 +267,7 @@ export async function createProtocolBed(): Promise<ProtocolBed> {
       writeConfig();
       service.reset();
       bed.publish();
+      return Promise.resolve();
     },
     async dispose() {
       await bed.reset();

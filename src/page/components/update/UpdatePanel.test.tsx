@@ -110,7 +110,7 @@ describe('UpdatePanel, phase by phase', () => {
     expect(bar()).toEqual({ value, label });
   });
 
-  it('names the release from any state seen, and has the accessible dialog\'s parts', async () => {
+  it('names the release from any state seen, and has the accessible dialog\'s parts', () => {
     const host = fakeUpdates();
     render(<UpdatePanel updates={host.updates} />);
     host.push({ phase: 'available', ...base, release });
@@ -146,7 +146,7 @@ describe('states that show nothing', () => {
     { phase: 'up-to-date', ...base, checkedAt: 1 },
     { phase: 'installed', ...base, installedVersion: '2.4.0' },
     { phase: 'unsupported', ...base, reason: 'not-windows' },
-  ])('$phase hides the panel and gives the focus back', async (hidden) => {
+  ])('$phase hides the panel and gives the focus back', (hidden) => {
     function Page() {
       const [value] = useState('');
       return <input aria-label="code" defaultValue={value} />;
