@@ -52,6 +52,8 @@ export interface LauncherHandoffSystem {
   bootStartedAt?: () => number;
   isProcessRunning?: (pid: number) => boolean;
   sleep?: (ms: number) => Promise<void>;
+  /** A new random version-4 UUID; tests fix it. */
+  newSessionId?: () => string;
 }
 
 /** Builds the request for `manifest`, creates its session folder and writes request.json. */
@@ -65,7 +67,7 @@ export async function createInstallRequest(
   const parentPid = system.pid ?? process.pid;
   const request: InstallRequest = {
     schema: 1,
-    sessionId: randomUUID().toLowerCase(),
+    sessionId: (system.newSessionId ?? randomUUID)().toLowerCase(),
     nonce: randomBytes(32).toString('base64url'),
     createdAt,
     expiresAt: createdAt + INSTALL_SESSION_TTL_MS,
