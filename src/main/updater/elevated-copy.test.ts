@@ -26,12 +26,10 @@ describe('parseElevatedUpdateLaunch', () => {
     '--orvane-update-user-sid=': SID.toLowerCase(),
     '--orvane-update-request-sha256=': 'AB'.repeat(32),
   };
-  const argv = (change: Record<string, string | null> = {}): string[] => [
-    'Orvane.exe',
-    ...Object.entries({ ...switches, ...change })
-      .filter((entry): entry is [string, string] => entry[1] !== null)
-      .map(([name, value]) => name + value),
-  ];
+  const argv = (change: Record<string, string | null> = {}): string[] => {
+    const values: Record<string, string | null> = { ...switches, ...change };
+    return ['Orvane.exe', ...Object.keys(values).flatMap((name) => (values[name] == null ? [] : [name + values[name]]))];
+  };
 
   it('reads the seven switches, the SID in upper case and the digest in lower case', () => {
     expect(parseElevatedUpdateLaunch(argv(), NOW, 5200)).toEqual({
@@ -96,7 +94,7 @@ describe('runElevatedUpdate refuses what it cannot trust', () => {
     lines.length = 0;
   });
   afterEach(async () => {
-    if (previous === undefined) delete process.env[SIMULATED_ELEVATED_ENV];
+    if (previous === undefined) Reflect.deleteProperty(process.env, SIMULATED_ELEVATED_ENV);
     else process.env[SIMULATED_ELEVATED_ENV] = previous;
     await rm(root, { recursive: true, force: true });
   });
@@ -173,7 +171,7 @@ describe('runElevatedUpdate refuses what it cannot trust', () => {
     ['after its parent has gone', () => ({ isProcessRunning: () => false })],
   ])('writes nothing %s', async (name, change) => {
     const launch = await launchFor();
-    if (name === 'without an elevated token') delete process.env[SIMULATED_ELEVATED_ENV];
+    if (name === 'without an elevated token') Reflect.deleteProperty(process.env, SIMULATED_ELEVATED_ENV);
     const refused = name === 'for another user' ? { ...launch, userSid: 'S-1-5-21-1-2-3-500' } : launch;
     await expect(runElevatedUpdate(refused, system(change(root)))).rejects.toThrow('The elevated update request is not valid.');
     expect(await readdir(join(userData, 'updater', 'Sessions', SESSION))).toEqual(['request.json']);
@@ -233,7 +231,8 @@ describe('runElevatedUpdate refuses what it cannot trust', () => {
     await mkdir(join(root, 'ProgramData', 'Sessions', SESSION), { recursive: true });
     await writeFile(join(root, 'ProgramData', 'Sessions', SESSION, 'planted'), '');
     await expect(runElevatedUpdate(launch, system())).rejects.toThrow('Update staging directory already exists');
-    expect(await ack()).toMatchObject({ status: 'failed', message: expect.stringContaining('Update staging directory already exists') });
+    expect(((await ack()) as { message: string }).message).toContain('Update staging directory already exists');
+    expect(await ack()).toMatchObject({ status: 'failed' });
     expect(await readdir(join(root, 'ProgramData', 'Sessions', SESSION))).toEqual(['planted']);
   });
 
