@@ -16,6 +16,7 @@ import { errorMessage } from './errors';
 import { unrefSchedule } from './quit-rules';
 import { startHost } from './startup';
 import { createHostUpdates } from './updater/host-updater';
+import { simulatedPlatformFromEnv } from './updater/testing/simulated-windows';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '../..');
@@ -67,7 +68,8 @@ function main(): void {
     exitProcess: (code) => process.exit(code),
   });
   const development = buildSettings.DEVELOPMENT;
-  const updates = createHostUpdates(desktop, { log: print });
+  const simulated = simulatedPlatformFromEnv(process.env, development);
+  const updates = createHostUpdates(desktop, { log: print, ...(simulated === undefined ? {} : { platform: simulated }) });
   const host = startHost(desktop, {
     development,
     devServerUrl: null,

@@ -196,11 +196,13 @@ export function simulatedScriptRunner(root: string): ScriptRunner {
         const executable = required(environment, 'ORVANE_UPDATE_EXE');
         const args = splitCommandLine(required(environment, 'ORVANE_UPDATE_ARGUMENTS'));
         await holdPoint(root, 'prompt');
-        if (config.prompt === 'decline') throw failed('The operation was canceled by the user.');
+        // The user's answer is what the configuration says once the prompt is answered.
+        const answer = readSimulatedConfig(root).prompt;
+        if (answer === 'decline') throw failed('The operation was canceled by the user.');
         const env: NodeJS.ProcessEnv = { ...process.env, [SIMULATED_ELEVATED_ENV]: '1' };
-        if (typeof config.prompt === 'object') {
-          env.ORVANE_SIMULATED_SID = config.prompt.otherUserSid;
-          env.XDG_CONFIG_HOME = config.prompt.otherUserData;
+        if (typeof answer === 'object') {
+          env.ORVANE_SIMULATED_SID = answer.otherUserSid;
+          env.XDG_CONFIG_HOME = answer.otherUserData;
         }
         const pid = startDetached(executable, args, env);
         recordEvent(root, { kind: 'elevated', child: pid });
@@ -239,6 +241,17 @@ export function simulatedScriptRunner(root: string): ScriptRunner {
         throw failed('The simulated Windows does not know this script.');
     }
   };
+}
+
+/**
+ * The shell's test-only switch: with ORVANE_SIMULATED_WINDOWS naming a simulation's root, a
+ * development build's updater acts as on Windows, on this simulated one. A production build never
+ * honours it.
+ */
+export function simulatedPlatformFromEnv(env: Readonly<Record<string, string | undefined>>, development: boolean): UpdaterPlatform | undefined {
+  const root = env[SIMULATED_WINDOWS_ENV];
+  if (!development || root === undefined || root === '') return undefined;
+  return simulatedUpdaterPlatform(root);
 }
 
 /** The updater's view of this Windows. */
