@@ -116,11 +116,8 @@ describe('the update panel with the host acting as on Windows', () => {
     await bed.reached('launch-worker');
     const exited = launcher?.exited;
     bed.release('launch-worker');
-    // The host shows "installing" and quits for the installation at once.
-    await page.waitForFunction(() => (document.querySelector('[role="dialog"]')?.textContent ?? '').includes('Finalizing update...'), undefined, { timeout: 30_000 }).then(
-      () => page.screenshot({ path: join(SHOTS, '5-installing.png') }).catch(() => undefined),
-      () => undefined,
-    );
+    // The host shows "installing" and quits for the installation at once; the third case
+    // photographs that phase.
     expect(await exited).toBe(0);
     const events = await bed.until('the relaunched launcher', (seen) => seen.some((event) => event.kind === 'end' && event.how === 'done'), 40_000);
     expect(events.filter((event) => event.kind === 'result')).toEqual([expect.objectContaining({ status: 'installed' })]);
@@ -163,7 +160,7 @@ describe('the update panel with the host acting as on Windows', () => {
     await shoot(page, '0-up-to-date');
 
     // "available" lasts no longer than the step to the download, too short to photograph from
-    // the host's side: this one picture takes the state through the page's own subscription.
+    // the host's side: this picture takes the state through the page's own subscription.
     await page.addInitScript(() => {
       const bridged = window as unknown as BridgedWindow;
       const updates = bridged.api.updates;
@@ -183,5 +180,13 @@ describe('the update panel with the host acting as on Windows', () => {
     await waitForPanel(page, 'Preparing download...');
     expect(await progress(page)).toBe('5');
     await shoot(page, '1-available');
+    // "installing" is the last state a host sends before it quits: photographed the same way.
+    await page.evaluate(() => {
+      const installing: UpdateState = { phase: 'installing', currentVersion: '1.0.0', release: { version: '2.0.0', sizeBytes: 49_000, notes: null } };
+      for (const listener of (window as unknown as BridgedWindow).pushedStates ?? []) listener(installing);
+    });
+    await waitForPanel(page, 'Finalizing update...');
+    expect(await progress(page)).toBe('94');
+    await shoot(page, '5-installing');
   });
 });
