@@ -58,9 +58,10 @@ async function panelText(page: Page): Promise<string> {
 }
 
 async function waitForPanel(page: Page, text: string | RegExp): Promise<void> {
+  const pattern = typeof text === 'string' ? { source: text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), flags: '' } : { source: text.source, flags: text.flags };
   await page.waitForFunction(
-    ([source, flags]) => new RegExp(source, flags).test(document.querySelector('[role="dialog"]')?.textContent ?? ''),
-    typeof text === 'string' ? [text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), ''] : [text.source, text.flags],
+    ({ source, flags }) => new RegExp(source, flags).test(document.querySelector('[role="dialog"]')?.textContent ?? ''),
+    pattern,
     { timeout: 30_000 },
   );
 }

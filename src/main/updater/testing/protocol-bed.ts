@@ -77,6 +77,8 @@ async function bundle(entry: string, outfile: string): Promise<void> {
     format: 'esm',
     target: 'node22',
     define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
+    // Bundled packages (undici) load Node's own modules with require, which an ES module lacks.
+    banner: { js: "import { createRequire as orvaneCreateRequire } from 'node:module'; const require = orvaneCreateRequire(import.meta.url);" },
     logLevel: 'error',
   });
 }
