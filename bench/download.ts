@@ -46,8 +46,11 @@ const httpsPackageClient: PackageClient = (url, headers, signal) =>
 
 async function drop(client: PackageClient, url: string): Promise<void> {
   const response = await client(new URL(url), {}, new AbortController().signal);
-  for await (const chunk of response.body) void chunk;
+  let bytes = 0;
+  for await (const chunk of response.body) bytes += chunk.byteLength;
+  if (bytes !== SIZE) throw new Error(`read ${bytes} bytes of ${SIZE}`);
 }
+
 const rounds = Number(process.argv[2] ?? 5);
 
 async function digestOf(path: string): Promise<string> {
