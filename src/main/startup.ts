@@ -13,6 +13,7 @@ import type { DesktopPort, DesktopWindow } from './desktop/port';
 import { createHostIpc, noArgs } from './ipc';
 import { createSessionStore, registerMatrixSessionIpc } from './matrix-session';
 import { QuitRules, type Schedule } from './quit-rules';
+import { registerScreenPicker } from './screen-picker';
 import { registerTitleBar } from './title-bar';
 import { createAppTray, type AppTray } from './tray';
 import { createWindow, type WindowSettings } from './window';
@@ -32,6 +33,8 @@ export interface HostOptions extends WindowSettings {
   readonly parseElevatedLaunch?: (argv: readonly string[]) => ElevatedHandoff | null;
   /** Shows its own message, if any, before answering "exit". */
   readonly startupGate?: () => Promise<StartupGateOutcome>;
+  /** How long a screen-picker request waits for the user's choice; one minute when absent. */
+  readonly screenPickerTimeoutMs?: number;
 }
 
 export interface RunningHost {
@@ -110,6 +113,10 @@ export function startHost(desktop: DesktopPort, options: HostOptions): RunningHo
 
     const ipc = createHostIpc(desktop.ipc, () => mainWindow?.page ?? null);
     registerMatrixSessionIpc(ipc, createSessionStore({ userDataPath: USER_DATA_PATH, encryption: desktop.encryption }));
+    registerScreenPicker(desktop, ipc, {
+      schedule: options.schedule,
+      ...(options.screenPickerTimeoutMs === undefined ? {} : { timeoutMs: options.screenPickerTimeoutMs }),
+    });
     registerScheme(desktop);
     const ownLink = extractDeepLink(app.argv);
     if (ownLink !== null) deepLinks.store(ownLink);

@@ -7,12 +7,17 @@
 import { createBridge, type BridgeTransport, type EventHandler } from '../../../bridge/bridge';
 import { publishBridge } from '../../../bridge/publish';
 import type { EventChannel } from '../../../shared/channels';
-import { EVENT_DISPATCH, HOST_BINDING } from './bridge-names';
+import { CAPTURE_BINDING, EVENT_DISPATCH, HOST_BINDING } from './bridge-names';
+import { installDisplayCapture } from './page-capture';
 
 type HostCall = (kind: 'request' | 'message', channel: string, args: readonly unknown[]) => Promise<unknown>;
 
 const scope = globalThis as unknown as Record<string, unknown>;
 const host = scope[HOST_BINDING];
+
+// Only the app page's top frame may ask to capture; every other frame's captures are refused.
+if (window.top !== window) Reflect.deleteProperty(scope, CAPTURE_BINDING);
+installDisplayCapture(scope);
 
 if (typeof host !== 'function') {
   console.error('Orvane bridge could not be published: the shell did not provide its host binding');

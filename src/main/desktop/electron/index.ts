@@ -6,8 +6,10 @@
  * the packaged page served from a privileged scheme of the app's own (serving.ts).
  */
 import { join } from 'node:path';
+import { BrowserWindow } from 'electron';
 import type { DesktopPort } from '../port';
 import { createDesktopApp, platformOf, readyOnce } from './app';
+import { createCapture } from './capture';
 import { dialogs } from './dialogs';
 import { createEncryption } from './encryption';
 import { createIpc } from './ipc';
@@ -47,10 +49,15 @@ export function createElectronDesktop(options: ElectronDesktopOptions): DesktopP
     ipc: createIpc(pages.pageFor),
     dialogs,
     encryption: createEncryption(platform),
+    capture: createCapture(),
     pageUrl: () => PAGE_URL,
     resourcePath: (name) => join(options.resourcesDir, name),
     createWindow: windowFactory(options.preloadPath, pages.pageFor, windows),
     allWindows: () => [...windows.values()].filter((window) => !window.isDestroyed()),
+    focusedWindow: () => {
+      const focused = BrowserWindow.getFocusedWindow();
+      return focused === null ? null : (windows.get(focused) ?? null);
+    },
     createTray: trayFactory(),
   };
 }
