@@ -223,7 +223,7 @@ describe('the table of pending requests', () => {
   });
 
   it.each([
-    ['a child frame of the main page', (main: FakeWindow, desktop: FakeDesktop) => (void desktop, main.page.sender(false))],
+    ['a child frame of the main page', (main: FakeWindow) => main.page.sender(false)],
     ['another page', (_main: FakeWindow, desktop: FakeDesktop) => desktop.foreignPage().sender(true)],
   ])('refuses an answer from %s', async (_case, senderOf) => {
     const { desktop, main, respond, request, pending } = host();

@@ -133,7 +133,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
         source.page.evaluate(
           ([name, id, value]) => {
             const apply = (window as unknown as Record<string, unknown>)[name];
-            return typeof apply === 'function' && (apply as (id: string, change: unknown) => boolean)(id, value) === true;
+            return typeof apply === 'function' && Boolean((apply as (id: string, change: unknown) => unknown)(id, value));
           },
           [CAPTURE_CONTROL, captureId, change] as const,
         );

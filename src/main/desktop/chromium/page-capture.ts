@@ -63,6 +63,8 @@ export function cropRect(
 
 const noop = (): void => undefined;
 
+type DisplayCapture = (this: MediaDevices, options?: DisplayMediaStreamOptions) => Promise<MediaStream>;
+
 function refused(): DOMException {
   return new DOMException('Permission denied', 'NotAllowedError');
 }
@@ -141,13 +143,13 @@ function cropToWindow(stream: MediaStream, answer: GrantedAnswer, live: Map<stri
 export function installDisplayCapture(scope: Record<string, unknown>): void {
   const binding = scope[CAPTURE_BINDING];
   const askHost = typeof binding === 'function' ? (binding as () => Promise<unknown>) : () => Promise.resolve({ granted: false });
-  const prototype = MediaDevices.prototype as MediaDevices & Record<string, unknown>;
-  const original = prototype.getDisplayMedia;
+  const prototype = MediaDevices.prototype;
+  const original = Object.getOwnPropertyDescriptor(MediaDevices.prototype, 'getDisplayMedia')?.value as DisplayCapture | undefined;
   const live = new Map<string, (change: CaptureChange) => boolean>();
 
   async function getDisplayMedia(this: MediaDevices, options?: DisplayMediaStreamOptions): Promise<MediaStream> {
     const answer = readCaptureAnswer(await askHost().catch(() => null));
-    if (!answer.granted) throw refused();
+    if (!answer.granted || original === undefined) throw refused();
     const video = options?.video === undefined || options.video === false ? true : options.video;
     const stream = await original.call(this, { video, audio: false });
     return answer.area === null ? stream : cropToWindow(stream, answer, live);

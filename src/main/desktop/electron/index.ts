@@ -56,7 +56,7 @@ export function createElectronDesktop(options: ElectronDesktopOptions): DesktopP
     allWindows: () => [...windows.values()].filter((window) => !window.isDestroyed()),
     focusedWindow: () => {
       const focused = BrowserWindow.getFocusedWindow();
-      return focused === null ? null : (windows.get(focused) ?? null);
+      return [...windows].find(([window]) => window === focused)?.[1] ?? null;
     },
     createTray: trayFactory(),
   };
