@@ -53,6 +53,7 @@ function listenToTerminal(desktop: ChromiumDesktop): void {
 }
 
 function main(): void {
+  const shell = shellSettingsFromEnv(process.env);
   const desktop = createChromiumDesktop({
     argv: process.argv,
     env: process.env,
@@ -61,12 +62,18 @@ function main(): void {
     pageFolder: join(root, 'out/page'),
     bridgeScript: join(root, 'out/bridge/chromium-bridge.js'),
     resourcesFolder: join(root, 'resources'),
-    shell: shellSettingsFromEnv(process.env),
+    shell,
     print,
     exitProcess: (code) => process.exit(code),
   });
   const development = buildSettings.DEVELOPMENT;
-  const host = startHost(desktop, { development, devServerUrl: null, schedule: unrefSchedule });
+  const { pickerTimeoutMs } = shell;
+  const host = startHost(desktop, {
+    development,
+    devServerUrl: null,
+    schedule: unrefSchedule,
+    ...(pickerTimeoutMs === null ? {} : { screenPickerTimeoutMs: pickerTimeoutMs }),
+  });
   process.on('SIGINT', () => {
     desktop.app.exit(130);
   });

@@ -132,7 +132,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
       const control: CaptureControl = (captureId, change) =>
         source.page.evaluate(
           ([name, id, value]) => {
-            const apply = (window as unknown as Record<string, unknown>)[name];
+            // globalThis, not window: the bundler renames a `window` that the host's own code declares.
+            const apply = (globalThis as unknown as Record<string, unknown>)[name];
             return typeof apply === 'function' && Boolean((apply as (id: string, change: unknown) => unknown)(id, value));
           },
           [CAPTURE_CONTROL, captureId, change] as const,
