@@ -2,7 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ShellCapture, SCREEN_SOURCE_ID, windowOfSourceId, windowSourceId } from './capture';
-import { cropRect, readCaptureAnswer } from './page-capture';
+import { cropRect } from '../../../bridge/shell-capture';
+import { readCaptureAnswer } from '../../../shared/shell-capture';
 import { encodePng, fitInto, readXwd } from './thumbnail';
 import { parseClientList, parseRootChildren, parseWindowInfo, parseWindowProperties, x11Runner } from './x11';
 

@@ -7,8 +7,11 @@
  * it, and the share ends when the window closes or is no longer shown.
  */
 import type { CaptureSource, DesktopCapture, DisplayMediaHandler, IpcSender, ThumbnailBox } from '../port';
+import type { CaptureChange, PageCaptureAnswer, ScreenArea } from '../../../shared/shell-capture';
 import { readXwd, thumbnailOf, type Picture } from './thumbnail';
-import { dumpScreen, listWindows, readScreenSize, readWindowState, type ScreenArea, type X11Run } from './x11';
+import { dumpScreen, listWindows, readScreenSize, readWindowState, type X11Run } from './x11';
+
+export type { PageCaptureAnswer } from '../../../shared/shell-capture';
 
 /** The one screen source: Chromium captures every monitor of the X screen together. */
 export const SCREEN_SOURCE_ID = 'screen:0:0';
@@ -27,19 +30,8 @@ export function windowOfSourceId(id: string): number | null {
   return match?.[1] === undefined ? null : Number(match[1]);
 }
 
-/** What the bridge is told for one capture request. */
-export type PageCaptureAnswer =
-  | { readonly granted: false }
-  | {
-      readonly granted: true;
-      readonly captureId: string;
-      /** The window's area of the screen, or null for the whole screen. */
-      readonly area: ScreenArea | null;
-      readonly screen: { readonly width: number; readonly height: number };
-    };
-
 /** Tells the page's bridge about a capture: the window moved, or the share ends. Answers whether the capture is still live. */
-export type CaptureControl = (captureId: string, change: { kind: 'move'; area: ScreenArea } | { kind: 'end' }) => Promise<boolean>;
+export type CaptureControl = (captureId: string, change: CaptureChange) => Promise<boolean>;
 
 export interface ShellCaptureOptions {
   /** The X display of the shell's window, or null when there is none (headless). */

@@ -13,12 +13,9 @@ import { execFile } from 'node:child_process';
 /** Runs an X utility against the display; resolves its standard output. */
 export type X11Run = (program: string, args: readonly string[]) => Promise<Buffer>;
 
-export interface ScreenArea {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
+import type { ScreenArea } from '../../../shared/shell-capture';
+
+export type { ScreenArea } from '../../../shared/shell-capture';
 
 export interface X11Window {
   /** The window's X id. */

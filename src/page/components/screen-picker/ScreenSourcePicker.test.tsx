@@ -1,5 +1,5 @@
 import { StrictMode } from 'react';
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, renderHook, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import type { ScreenPickerRequest, ScreenSource } from '../../../shared/screen-picker';
@@ -187,16 +187,11 @@ describe('the picker from the keyboard', () => {
 describe('useScreenPicker after the dialog has closed', () => {
   it('sends nothing for a stray choose or cancel', () => {
     const bridge = fakeBridge();
-    let picker: ReturnType<typeof useScreenPicker> | null = null;
-    function Probe() {
-      picker = useScreenPicker(bridge.api.screenPicker);
-      return null;
-    }
-    render(<Probe />);
+    const { result } = renderHook(() => useScreenPicker(bridge.api.screenPicker));
     act(() => {
       bridge.requestPicker(requestOf('pick-1-aaaaaa', [ENTIRE]));
     });
-    const stale = picker as unknown as ReturnType<typeof useScreenPicker>;
+    const stale = result.current;
     act(() => {
       stale.cancel();
     });

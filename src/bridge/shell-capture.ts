@@ -1,16 +1,14 @@
 /**
- * The page's side of display capture in the Chromium shell, part of the injected bridge. The
+ * The page's side of display capture in the Chromium shell, part of its injected bridge. The
  * page's `getDisplayMedia` first asks the host, which lets the user choose in the page's own
  * picker; a refusal rejects as Chromium's own does ("NotAllowedError"). A granted screen is
  * Chromium's capture of the entire screen (its picker is switched off); a granted window is that
  * capture cut to the window's area, which the host moves with the window and ends when the
  * window goes. Audio is never captured.
  */
-import type { PageCaptureAnswer } from './capture';
-import type { ScreenArea } from './x11';
-import { CAPTURE_BINDING, CAPTURE_CONTROL } from './bridge-names';
+import { CAPTURE_BINDING, CAPTURE_CONTROL } from '../shared/shell-bridge-names';
+import { readCaptureAnswer, readCaptureChange, type CaptureChange, type PageCaptureAnswer, type ScreenArea } from '../shared/shell-capture';
 
-type CaptureChange = { kind: 'move'; area: ScreenArea } | { kind: 'end' };
 type GrantedAnswer = Extract<PageCaptureAnswer, { granted: true }>;
 
 interface TrackProcessor {
@@ -20,22 +18,6 @@ type TrackGenerator = MediaStreamTrack & { readonly writable: WritableStream<Vid
 interface InsertableStreams {
   readonly MediaStreamTrackProcessor?: new (init: { track: MediaStreamTrack }) => TrackProcessor;
   readonly MediaStreamTrackGenerator?: new (init: { kind: 'video' }) => TrackGenerator;
-}
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
-const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
-
-function isArea(value: unknown): value is ScreenArea {
-  return isRecord(value) && isCount(value.x) && isCount(value.y) && isCount(value.width) && isCount(value.height);
-}
-
-/** The host's answer, or a refusal for anything that is not one. */
-export function readCaptureAnswer(value: unknown): PageCaptureAnswer {
-  if (!isRecord(value) || value.granted !== true) return { granted: false };
-  const { captureId, area, screen } = value;
-  if (typeof captureId !== 'string' || (area !== null && !isArea(area))) return { granted: false };
-  if (!isRecord(screen) || !isCount(screen.width) || !isCount(screen.height) || screen.width <= 0 || screen.height <= 0) return { granted: false };
-  return { granted: true, captureId, area, screen: { width: screen.width, height: screen.height } };
 }
 
 const even = (value: number): number => Math.floor(value / 2) * 2;
@@ -157,11 +139,10 @@ export function installDisplayCapture(scope: Record<string, unknown>): void {
 
   Object.defineProperty(prototype, 'getDisplayMedia', { value: getDisplayMedia, writable: false, configurable: false });
   Object.defineProperty(scope, CAPTURE_CONTROL, {
-    value: (captureId: unknown, change: unknown): boolean => {
+    value: (captureId: unknown, value: unknown): boolean => {
       const apply = typeof captureId === 'string' ? live.get(captureId) : undefined;
-      if (apply === undefined || !isRecord(change)) return false;
-      if (change.kind === 'end') return apply({ kind: 'end' });
-      return change.kind === 'move' && isArea(change.area) ? apply({ kind: 'move', area: change.area }) : false;
+      const change = readCaptureChange(value);
+      return apply !== undefined && change !== null && apply(change);
     },
     writable: false,
     configurable: false,
