@@ -55,6 +55,7 @@ function listenToTerminal(desktop: ChromiumDesktop): void {
 }
 
 function main(): void {
+  const shell = shellSettingsFromEnv(process.env);
   const desktop = createChromiumDesktop({
     argv: process.argv,
     env: process.env,
@@ -63,13 +64,14 @@ function main(): void {
     pageFolder: join(root, 'out/page'),
     bridgeScript: join(root, 'out/bridge/chromium-bridge.js'),
     resourcesFolder: join(root, 'resources'),
-    shell: shellSettingsFromEnv(process.env),
+    shell,
     print,
     exitProcess: (code) => process.exit(code),
   });
   const development = buildSettings.DEVELOPMENT;
   const simulated = simulatedPlatformFromEnv(process.env, development);
   const updates = createHostUpdates(desktop, { log: print, ...(simulated === undefined ? {} : { platform: simulated }) });
+  const { pickerTimeoutMs } = shell;
   const host = startHost(desktop, {
     development,
     devServerUrl: null,
@@ -77,6 +79,7 @@ function main(): void {
     parseElevatedLaunch: updates.parseElevatedLaunch,
     startupGate: updates.startupGate,
     startUpdater: updates.start,
+    ...(pickerTimeoutMs === null ? {} : { screenPickerTimeoutMs: pickerTimeoutMs }),
   });
   process.on('SIGINT', () => {
     desktop.app.exit(130);

@@ -6,6 +6,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { registerAttachmentSaving } from './attachments/register';
 import { APP_NAME, APP_USER_MODEL_ID, DEEP_LINK_SCHEME } from './constants';
 import { DeepLinkRouter, extractDeepLink } from './deep-links';
 import { detach } from './detach';
@@ -13,6 +14,7 @@ import type { DesktopPort, DesktopWindow } from './desktop/port';
 import { createHostIpc, noArgs, type HostIpc } from './ipc';
 import { createSessionStore, registerMatrixSessionIpc } from './matrix-session';
 import { QuitRules, type Schedule } from './quit-rules';
+import { registerScreenPicker } from './screen-picker';
 import { registerTitleBar } from './title-bar';
 import { createAppTray, type AppTray } from './tray';
 import { createWindow, type WindowSettings } from './window';
@@ -34,6 +36,8 @@ export interface HostOptions extends WindowSettings {
   readonly startupGate?: () => Promise<StartupGateOutcome>;
   /** Creates the updater, its channels and its timers once the main window exists. */
   readonly startUpdater?: (context: UpdaterStartContext) => void;
+  /** How long a screen-picker request waits for the user's choice; one minute when absent. */
+  readonly screenPickerTimeoutMs?: number;
 }
 
 /** What the updater gets from the host once the main window exists. */
@@ -121,7 +125,12 @@ export function startHost(desktop: DesktopPort, options: HostOptions): RunningHo
     app.setAppUserModelId(APP_USER_MODEL_ID);
 
     const ipc = createHostIpc(desktop.ipc, () => mainWindow?.page ?? null);
-    registerMatrixSessionIpc(ipc, createSessionStore({ userDataPath: USER_DATA_PATH, encryption: desktop.encryption }));
+    const sessionStore = createSessionStore({ userDataPath: USER_DATA_PATH, encryption: desktop.encryption });
+    registerMatrixSessionIpc(ipc, sessionStore);
+    registerScreenPicker(desktop, ipc, {
+      schedule: options.schedule,
+      ...(options.screenPickerTimeoutMs === undefined ? {} : { timeoutMs: options.screenPickerTimeoutMs }),
+    });
     registerScheme(desktop);
     const ownLink = extractDeepLink(app.argv);
     if (ownLink !== null) deepLinks.store(ownLink);
@@ -132,6 +141,8 @@ export function startHost(desktop: DesktopPort, options: HostOptions): RunningHo
       app.quit();
       return;
     }
+    // Only now: before the lock, another instance's write in progress could lose its file.
+    await sessionStore.removeStaleTemporaries();
 
     let tray: AppTray | null = null;
     const openMainWindow = (): void => {
@@ -150,6 +161,7 @@ export function startHost(desktop: DesktopPort, options: HostOptions): RunningHo
       installResult,
     });
 
+    registerAttachmentSaving(ipc, () => mainWindow, { dialogs: desktop.dialogs, platform: app.platform });
     ipc.on('deep-link:listening', noArgs, () => {
       deepLinks.pageListening();
     });

@@ -42,7 +42,9 @@ export const undiciPackageClient: PackageClient = async (url, headers, signal) =
 /** A fetch-shaped client (a test's, or another shell's) as a package client. */
 export function fetchPackageClient(fetch: FetchLike): PackageClient {
   return async (url, headers, signal) => {
-    const response = await fetch(url.href, { method: 'GET', headers, signal, redirect: 'manual', cache: 'no-store' });
+    // Node's own typings leave `cache` out of RequestInit, though its fetch and Electron's take it.
+    const init = { method: 'GET', headers, signal, redirect: 'manual', cache: 'no-store' } as const;
+    const response = await fetch(url.href, init);
     const body = response.body;
     return {
       status: response.status,
