@@ -4,10 +4,13 @@ import { EnterCodeView } from './components/auth/EnterCodeView';
 import { LegalDialog } from './components/legal/LegalDialog';
 import { LoginView } from './components/auth/LoginView';
 import { MeetingNotifications } from './components/notifications/MeetingNotifications';
+import { UpdatePanel } from './components/update/UpdatePanel';
 import { HomeView } from './components/home/HomeView';
+import { ScreenSourcePicker } from './components/screen-picker/ScreenSourcePicker';
 import { isReady, useMatrixClient } from './controllers/useMatrixClient';
 import { useMatrixInvites } from './controllers/useMatrixInvites';
 import { useMyProfile } from './controllers/useMyProfile';
+import { useScreenPicker } from './controllers/useScreenPicker';
 import { useToaster } from './controllers/useToaster';
 import { sendResize } from './host';
 import { hostLabel } from './layout/hostLabel';
@@ -38,6 +41,7 @@ export function App({ services: given }: AppProps) {
   const toaster = useToaster();
   const invites = useMatrixInvites(client);
   const profile = useMyProfile(client);
+  const picker = useScreenPicker(services.host.screenPicker);
   const ready = isReady(syncState);
   // Fetched while the home screen is shown, so a meeting opens without a wait.
   useEffect(() => {
@@ -69,6 +73,8 @@ export function App({ services: given }: AppProps) {
         profile={profile}
         client={client}
       />
+      <UpdatePanel updates={services.host.updates} />
+      {picker.pending !== null && <ScreenSourcePicker sources={picker.pending.sources} onChoose={picker.choose} onCancel={picker.cancel} />}
       {state.view !== 'meeting' && <MeetingNotifications notifications={toaster.notifications} onClose={toaster.dismiss} />}
       {state.legalDocument !== null && <LegalDialog initialDocument={state.legalDocument} onClose={actions.closeLegal} />}
     </Layout>
