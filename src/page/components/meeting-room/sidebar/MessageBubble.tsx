@@ -12,6 +12,15 @@ export interface MessageBubbleProps {
   readonly onPreviewLoad: () => void;
 }
 
+/** Drawn here rather than as a character: not every system has a font with the paper-clip sign. */
+function PaperClip() {
+  return (
+    <svg width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
+      <path d="M21.44 11.05l-9.19 9.19a6 6 0 0 1-8.49-8.49l9.19-9.19a4 4 0 0 1 5.66 5.66l-9.2 9.19a2 2 0 0 1-2.83-2.83l8.49-8.48" />
+    </svg>
+  );
+}
+
 function BubbleContent({ message, onDownloadAttachment, onPreviewLoad }: MessageBubbleProps) {
   const { attachmentUrl, fileName, text } = message;
   const isImage = fileName === undefined && attachmentUrl !== undefined && attachmentUrl !== null;
@@ -29,7 +38,7 @@ function BubbleContent({ message, onDownloadAttachment, onPreviewLoad }: Message
             if (attachmentUrl !== undefined && attachmentUrl !== null) onDownloadAttachment(attachmentUrl, fileName);
           }}
         >
-          <span aria-hidden="true">📎</span>
+          <PaperClip />
           <span className={styles.fileName}>{fileName}</span>
         </button>
       )}
