@@ -76,6 +76,49 @@ function useRoomName(client: MatrixClient | null, roomId: string | null): string
   return named.roomId === roomId ? named.name : null;
 }
 
+/** How long a new media room may take to connect after a lost connection before the user is told. */
+export const RECONNECT_TIMEOUT_MS = 20_000;
+
+/**
+ * A media room that loses its connection for good (the media server restarted, the network went
+ * away) is replaced by a new one with new credentials; the user is told, and told again to leave
+ * and rejoin when the new one does not connect either.
+ */
+function useReconnection(
+  isConnected: boolean,
+  attempt: number,
+  banned: boolean,
+  toaster: Toaster,
+  setAttempt: (next: (attempt: number) => number) => void,
+): void {
+  const { push } = toaster;
+  const wasConnected = useRef(false);
+  const reconnecting = useRef(false);
+  useEffect(() => {
+    if (isConnected) {
+      wasConnected.current = true;
+      reconnecting.current = false;
+      return;
+    }
+    if (!wasConnected.current || banned) return;
+    wasConnected.current = false;
+    reconnecting.current = true;
+    push({ variant: 'Connection Error', title: 'Connection lost', message: 'Reconnecting to the meeting…' });
+    setAttempt((count) => count + 1);
+  }, [isConnected, banned, push, setAttempt]);
+  // The new room of this attempt gets its time to connect; then the user is told what to do.
+  useEffect(() => {
+    if (isConnected || !reconnecting.current) return undefined;
+    const timer = setTimeout(() => {
+      reconnecting.current = false;
+      push({ variant: 'Connection Error', title: 'Connection lost', message: 'Leave the meeting and join it again.', persist: true });
+    }, RECONNECT_TIMEOUT_MS);
+    return () => {
+      clearTimeout(timer);
+    };
+  }, [isConnected, attempt, push]);
+}
+
 /** Counts changes of the room's members' names, so derived names are read again. */
 function useMemberNamesVersion(client: MatrixClient | null, roomId: string | null): number {
   const [version, setVersion] = useState(0);
@@ -117,7 +160,7 @@ function useStructuralSharing(next: readonly MeetingParticipant[]): readonly Mee
 }
 
 /** The media credentials for the room: asked once per client and room; a late answer is dropped. */
-function useCredentials(client: MatrixClient | null, roomId: string | null, toaster: Toaster): MediaCredentials | null {
+function useCredentials(client: MatrixClient | null, roomId: string | null, toaster: Toaster, attempt: number): MediaCredentials | null {
   const [held, setHeld] = useState<{ client: MatrixClient; roomId: string; credentials: MediaCredentials } | null>(null);
   const { push } = toaster;
   useEffect(() => {
@@ -135,7 +178,7 @@ function useCredentials(client: MatrixClient | null, roomId: string | null, toas
     return () => {
       current = false;
     };
-  }, [client, roomId, push]);
+  }, [client, roomId, push, attempt]);
   return held !== null && held.client === client && held.roomId === roomId ? held.credentials : null;
 }
 
@@ -147,7 +190,9 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
   const toaster = useToaster();
   const media = useLocalMedia();
   const rtc = useMatrixRtcSession(client, roomId);
-  const credentials = useCredentials(client, roomId, toaster);
+  // Each attempt asks for new credentials, which make a new media room.
+  const [attempt, setAttempt] = useState(0);
+  const credentials = useCredentials(client, roomId, toaster, attempt);
   const room = useLiveKitRoom({
     url: credentials?.url ?? null,
     token: credentials?.token ?? null,
@@ -156,6 +201,7 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
     audioEnabled: media.isMicEnabled,
     audioStream: media.audioStream,
   });
+  useReconnection(room.isConnected, attempt, banned, toaster, setAttempt);
   const roomName = useRoomName(client, roomId);
   const namesVersion = useMemberNamesVersion(client, roomId);
 
