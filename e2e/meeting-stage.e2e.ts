@@ -120,4 +120,26 @@ describe('the stage in the launcher window', () => {
     expect(after.tiles.map((tile) => [tile.x, tile.y])).toEqual(before.tiles.map((tile) => [tile.x, tile.y]));
     expect(after.tiles[6]?.outside).toBe(true);
   });
+
+  it.each([
+    [1280, 800],
+    [960, 640],
+  ])('keeps every tile menu whole inside the %i × %i window', async (width, height) => {
+    await fillTo(7);
+    await setWindowSize(launcher, width, height);
+    await settledStage(launcher.page);
+    const page = launcher.page;
+    // The six shown tiles but the local one: left, middle and right columns, both rows.
+    for (let index = 1; index < 6; index += 1) {
+      const tile = page.locator('[data-participant-id]').nth(index);
+      await tile.hover();
+      await tile.getByRole('button', { name: 'Participant settings' }).click();
+      const menu = page.getByRole('group', { name: /^Settings for / });
+      await menu.waitFor();
+      const box = await menu.boundingBox();
+      expect(box !== null && box.x >= 0 && box.y >= 0 && box.x + box.width <= width && box.y + box.height <= height).toBe(true);
+      await page.mouse.click(width / 2, 8);
+      await menu.waitFor({ state: 'detached' });
+    }
+  });
 });
