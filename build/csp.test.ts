@@ -22,14 +22,14 @@ const production = resolveBuildSettings('production', {
 });
 
 describe('contentSecurityPolicy', () => {
-  it('refuses every frame, so no frame can reach the bridge through its parent', () => {
+  it('refuses fetched frames and plugins', () => {
     const policy = directives(contentSecurityPolicy(production));
     expect(policy.get('frame-src')).toEqual(["'none'"]);
     expect(policy.get('child-src')).toEqual(["'none'"]);
     expect(policy.get('object-src')).toEqual(["'none'"]);
   });
 
-  it('runs only the page\'s own scripts', () => {
+  it('runs only the page\'s own scripts, which is what keeps script in about:blank and srcdoc frames from the bridge', () => {
     expect(directives(contentSecurityPolicy(production)).get('script-src')).toEqual(["'self'"]);
   });
 

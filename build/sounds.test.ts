@@ -156,6 +156,8 @@ describe('sound cues in the built page', () => {
     await page.evaluate(() => {
       new Audio('http://127.0.0.1:9/elsewhere.mp3').load();
     });
-    await expect.poll(() => page.evaluate(() => (window as unknown as WatchedWindow).__violations), { timeout: 10_000 }).toEqual(['media-src http://127.0.0.1:9/elsewhere.mp3']);
+    // The policy comes twice, as a response header and in the meta tag, and each copy reports.
+    const violations = async () => [...new Set(await page.evaluate(() => (window as unknown as WatchedWindow).__violations))];
+    await expect.poll(violations, { timeout: 10_000 }).toEqual(['media-src http://127.0.0.1:9/elsewhere.mp3']);
   });
 });

@@ -188,6 +188,7 @@ describe('a call between two launchers', () => {
     await expect.poll(() => callMembers(aliceDevice.client, roomId), { timeout: 30_000 }).toEqual([alice.userId, bob.userId].sort());
     await bobLauncher.page.getByRole('button', { name: 'Camera', exact: true }).click();
     await expect.poll(() => localTile(bobLauncher.page).locator('video').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => tiles(aliceLauncher.page).count(), { timeout: 30_000 }).toBe(2);
 
     await aliceDevice.client.ban(roomId, bob.userId, 'test');
     const dialog = bobLauncher.page.getByRole('alertdialog', { name: 'You have been banned' });

@@ -240,6 +240,25 @@ describe('meetings between two launchers', () => {
   });
 });
 
+describe('a home screen that never becomes ready', () => {
+  it('stays on "Syncing…" with the meeting buttons disabled while the homeserver refuses the stored token', async () => {
+    const first = await launch();
+    await first.page.evaluate(
+      (session) => (window as unknown as { api: { session: { set(value: unknown): Promise<void> } } }).api.session.set(session),
+      { homeserverUrl: stack.homeserverUrl, userId: bob.userId, deviceId: 'GONE', accessToken: 'revoked-token' },
+    );
+    await first.stop();
+    const again = await startLauncher({ home: first.home });
+    started.push(again);
+    await again.page.getByText('Syncing…').waitFor({ timeout: 30_000 });
+    expect(await startButton(again.page).isDisabled()).toBe(true);
+    await codeField(again.page).fill('abc-def-ghi');
+    expect(await again.page.getByRole('button', { name: 'Join', exact: true }).isDisabled()).toBe(true);
+    expect(await again.page.getByRole('button', { name: 'Sign out' }).isEnabled()).toBe(true);
+    await again.page.screenshot({ path: join(SHOTS, 'home-syncing-690x680.png') });
+  });
+});
+
 describe('links that arrive before the account is ready or during a meeting', () => {
   it('joins a link received on the sign-in screen after sign-in; of two links only the second', async () => {
     const launcher = await launch();

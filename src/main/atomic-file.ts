@@ -17,13 +17,24 @@ export interface AtomicFileSystem {
 
 export const nodeAtomicFileSystem: AtomicFileSystem = { open: fsp.open, rename: fsp.rename, rm: fsp.rm };
 
+/** A new temporary name beside `path`: ".<name>.<12 hex digits>.tmp". */
+export function temporaryPathFor(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+/** Whether `name`, in the folder of `path`, is one of the temporary names `temporaryPathFor` makes. */
+export function isTemporaryNameOf(path: string, name: string): boolean {
+  const prefix = `.${basename(path)}.`;
+  return name.startsWith(prefix) && /^[0-9a-f]{12}\.tmp$/.test(name.slice(prefix.length));
+}
+
 export async function writeFileAtomic(
   path: string,
   bytes: Uint8Array,
   mode: number,
   fs: AtomicFileSystem = nodeAtomicFileSystem,
 ): Promise<void> {
-  const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+  const temporary = temporaryPathFor(path);
   try {
     const handle = await fs.open(temporary, 'wx', mode);
     try {

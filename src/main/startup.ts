@@ -6,6 +6,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { registerAttachmentSaving } from './attachments/register';
 import { APP_NAME, APP_USER_MODEL_ID, DEEP_LINK_SCHEME } from './constants';
 import { DeepLinkRouter, extractDeepLink } from './deep-links';
 import { detach } from './detach';
@@ -109,7 +110,8 @@ export function startHost(desktop: DesktopPort, options: HostOptions): RunningHo
     app.setAppUserModelId(APP_USER_MODEL_ID);
 
     const ipc = createHostIpc(desktop.ipc, () => mainWindow?.page ?? null);
-    registerMatrixSessionIpc(ipc, createSessionStore({ userDataPath: USER_DATA_PATH, encryption: desktop.encryption }));
+    const sessionStore = createSessionStore({ userDataPath: USER_DATA_PATH, encryption: desktop.encryption });
+    registerMatrixSessionIpc(ipc, sessionStore);
     registerScheme(desktop);
     const ownLink = extractDeepLink(app.argv);
     if (ownLink !== null) deepLinks.store(ownLink);
@@ -120,6 +122,8 @@ export function startHost(desktop: DesktopPort, options: HostOptions): RunningHo
       app.quit();
       return;
     }
+    // Only now: before the lock, another instance's write in progress could lose its file.
+    await sessionStore.removeStaleTemporaries();
 
     let tray: AppTray | null = null;
     const openMainWindow = (): void => {
@@ -130,6 +134,7 @@ export function startHost(desktop: DesktopPort, options: HostOptions): RunningHo
     };
     openMainWindow();
 
+    registerAttachmentSaving(ipc, () => mainWindow, { dialogs: desktop.dialogs, platform: app.platform });
     ipc.on('deep-link:listening', noArgs, () => {
       deepLinks.pageListening();
     });

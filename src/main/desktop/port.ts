@@ -93,7 +93,12 @@ export interface Bounds {
 export interface DesktopPage {
   isLoading(): boolean;
   isDestroyed(): boolean;
-  send(channel: EventChannel, payload: unknown): void;
+  /**
+   * Sends an event to the page's current document. `onUndelivered` runs when the shell learns
+   * that no listener of that document received it (the page was between documents, or its new
+   * document does not listen yet); shells that cannot tell never run it.
+   */
+  send(channel: EventChannel, payload: unknown, onUndelivered?: () => void): void;
   /** Each time the page (its top frame) has finished loading. */
   onDidFinishLoad(handler: () => void): void;
 }
@@ -105,6 +110,11 @@ export interface DesktopWindow {
   minimize(): void;
   restore(): void;
   focus(): void;
+  /**
+   * Leaves full screen, restores a minimised window and unmaximises a maximised one, so that a
+   * size set next applies to the window as it stands on the screen.
+   */
+  makeNormal(): void;
   isMinimized(): boolean;
   isVisible(): boolean;
   isDestroyed(): boolean;

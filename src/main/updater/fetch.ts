@@ -48,14 +48,10 @@ export async function fetchSameOrigin(
   const requestHeaders = new Headers(headers);
   requestHeaders.set('Cache-Control', 'no-cache, no-store');
   requestHeaders.set('Pragma', 'no-cache');
+  // Node's own typings leave `cache` out of RequestInit, though its fetch and Electron's take it.
+  const init = { method: 'GET', headers: requestHeaders, signal, redirect: 'manual', cache: 'no-store' } as const;
   for (let redirects = 0; ; redirects += 1) {
-    const response = await fetch(current.href, {
-      method: 'GET',
-      headers: requestHeaders,
-      signal,
-      redirect: 'manual',
-      cache: 'no-store',
-    });
+    const response = await fetch(current.href, init);
     if (response.status < 300 || response.status >= 400) return response;
 
     await discardBody(response);

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { errorMessage } from '../../errors';
@@ -7,10 +7,11 @@ import { ShellApp } from './app';
 import { launchShellBrowser, type ShellBrowser } from './browser';
 import type { ControlRequest, ShellStatus } from './control-protocol';
 import { ShellDialogs, type Print } from './dialogs';
-import { createKeyFileEncryption } from './encryption';
+import { createKeyFileEncryption, type KeyFileEncryption } from './encryption';
 import { acquireInstanceLock, HANDED_OVER_LINE } from './instance-lock';
+import { bridgeInstaller } from '../../../shared/shell-bridge-names';
 import { ChromiumIpc, HOST_BINDING, senderOf } from './ipc';
-import { guardNavigation } from './navigation';
+import { guardNavigation, returnToAppPage } from './navigation';
 import type { DesktopPage } from '../port';
 import { startPageServer, type PageServer } from './page-server';
 import type { ShellSettings } from './shell-settings';
@@ -63,7 +64,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
   const ipc = new ChromiumIpc(settledWindows);
   const dialogs = new ShellDialogs(options.print);
   const shellFolder = (): string => join(app.userDataPath(), 'chromium-shell');
-  let encryption: ReturnType<typeof createKeyFileEncryption> | null = null;
+  let encryption: KeyFileEncryption | null = null;
   const keyEncryption = () => (encryption ??= createKeyFileEncryption(join(shellFolder(), 'encryption.key')));
 
   const isAppPage = (url: string): boolean => {
@@ -92,6 +93,11 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     env: options.env,
     version: options.version,
     whenReady: async () => {
+      // A key file that is a link, a pipe or a device would otherwise block or mislead every read.
+      // The folder first: a key that cannot be made now would count as unavailable for good.
+      mkdirSync(shellFolder(), { recursive: true, mode: 0o700 });
+      const refusal = keyEncryption().startupRefusal();
+      if (refusal !== null) throw new Error(refusal);
       server = await startPageServer(options.pageFolder);
     },
     requestLock: async () => {
@@ -119,21 +125,24 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
 
   const prepare = async (window: ChromiumWindow, browser: ShellBrowser): Promise<ShellBrowser> => {
     const { context, page } = browser;
+    if (server === null) throw new Error('The page server is not running');
     const owned = new Map<unknown, DesktopPage>([[page, window.page]]);
     await context.exposeBinding(HOST_BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
       ipc.dispatch(senderOf(source, { owned, isAppPage }), kind, channel, args),
     );
-    await context.addInitScript({ path: options.bridgeScript });
-    await guardNavigation(browser, isAppPage, (url) => {
+    await context.addInitScript({ content: bridgeInstaller(readFileSync(options.bridgeScript, 'utf8'), server.origin) });
+    const refused = (url: string): void => {
       options.print(`[orvane] refused to leave the app's page for ${safeOrigin(url)}`);
-    });
+    };
+    await guardNavigation(browser, isAppPage, refused);
+    returnToAppPage(browser, isAppPage, server.pageUrl, refused);
     // New windows are refused: any page Chromium opens besides the app's is closed at once.
     context.on('page', (opened: Page) => {
       if (opened !== page) opened.close().catch((error: unknown) => {
         report('closing a refused window', error);
       });
     });
-    if (server !== null) await context.grantPermissions(['camera', 'microphone'], { origin: server.origin });
+    await context.grantPermissions(['camera', 'microphone'], { origin: server.origin });
     window.page.attach(page, isAppPage);
     // The harness and the start-up bench wait for this line.
     window.page.onDidFinishLoad(() => {
@@ -234,7 +243,9 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
 
 function safeOrigin(url: string): string {
   try {
-    return new URL(url).origin;
+    const parsed = new URL(url);
+    // about:blank, blob: and data: addresses have no origin worth printing; their scheme says enough.
+    return parsed.origin === 'null' ? parsed.protocol : parsed.origin;
   } catch {
     return 'an address that is not a URL';
   }

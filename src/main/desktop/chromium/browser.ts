@@ -122,8 +122,11 @@ export async function launchShellBrowser(launch: BrowserLaunch): Promise<ShellBr
   const page = context.pages()[0] ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);
   const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  // Runs in the page; the host is compiled without the browser's types, so the screen is described here.
   const screen = await page.evaluate(() => {
-    const area = window.screen as Screen & { availLeft?: number; availTop?: number };
+    const { screen: area } = globalThis as unknown as {
+      screen: { availLeft?: number; availTop?: number; availWidth: number; availHeight: number };
+    };
     return { x: area.availLeft ?? 0, y: area.availTop ?? 0, width: area.availWidth, height: area.availHeight };
   });
   return { context, page, cdp, windowId, screen };

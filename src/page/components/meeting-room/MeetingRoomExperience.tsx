@@ -2,10 +2,12 @@ import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } 
 import { AnimatePresence, LazyMotion, domAnimation, m } from 'motion/react';
 import type { MatrixClient } from 'matrix-js-sdk';
 import { mapConnectionQuality, type RemotePeer } from '../../controllers/useLiveKitRoom';
+import { useMeetingPanel } from '../../controllers/useMeetingPanel';
 import { useMeetingRoom } from '../../controllers/useMeetingRoom';
 import { MeetingNotifications } from '../notifications/MeetingNotifications';
 import { MediaControls } from './MediaControls';
 import { ParticipantTile } from './ParticipantTile';
+import { MeetingSidePanel, OpenPanelButton } from './sidebar/MeetingSidePanel';
 import type { MeetingParticipant, ParticipantSettings } from './participant';
 import { arrangementHeight, stageLayout, TILE_GAP, type StageLayout } from './stageLayout';
 import { shownTiles, videoOf } from './tiles';
@@ -33,9 +35,10 @@ const readWindowHeight = () => window.innerHeight;
 
 /** The screen of a meeting in progress: the stage of tiles above the controls, notices and sound. */
 export function MeetingRoomExperience(props: MeetingRoomExperienceProps) {
-  const { client, roomId, meetingName, meFallbackName, meAvatar, onLeave, banned = false } = props;
+  const { client, roomId, roomCode, meetingName, meFallbackName, meAvatar, onLeave, banned = false } = props;
   const meeting = useMeetingRoom({ client, roomId, meetingName, meFallbackName, meAvatar, onLeave, banned });
   const { media, room, toaster } = meeting;
+  const panel = useMeetingPanel({ client, roomId, roomCode, meetingName: meeting.meetingName, push: toaster.push });
   const screen = useRef<HTMLDivElement>(null);
   const [spotlight, setSpotlight] = useState<string | null>(null);
   const [openMenu, setOpenMenu] = useState<string | null>(null);
@@ -57,14 +60,15 @@ export function MeetingRoomExperience(props: MeetingRoomExperienceProps) {
   const toggleScreenShare = useCallback(() => undefined, []);
 
   const tiles = shownTiles(meeting.tiles, spotlight);
-  // The panel with members and chat is not drawn here yet: the stage counts it as closed.
-  const layout = stageLayout(tiles.length, false, { width, height });
+  const layout = stageLayout(tiles.length, panel.isPanelOpen, { width, height });
 
   return (
     <div ref={screen} className={styles.screen} aria-label="Meeting" role="region">
       <h1 className={styles.title}>{meeting.meetingName}</h1>
+      <div className={styles.main}>
       <LazyMotion features={domAnimation} strict>
         <div className={styles.stage}>
+          <OpenPanelButton panel={panel} />
           <AnimatePresence mode="wait" initial={false}>
             <m.div
               key={`${String(tiles.length)}:${spotlight ?? ''}`}
@@ -110,6 +114,8 @@ export function MeetingRoomExperience(props: MeetingRoomExperienceProps) {
         onLeave={meeting.leave}
         onToggleFullscreen={toggleFullscreen}
       />
+      </div>
+      <MeetingSidePanel panel={panel} meetingName={meeting.meetingName} participants={meeting.participants} />
       {room.remotes.map((peer) =>
         peer.micTrack === null ? null : (
           <RemoteAudio key={`${peer.identity}-audio-${peer.micTrack.mediaStreamTrack.id}`} peer={peer} settings={meeting.settingsOf(peer.identity)} />
