@@ -112,3 +112,22 @@ export async function waitUntil(what: string, timeoutMs: number, probe: () => Pr
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+/** Opens or closes the meeting's side panel (members and chat) and waits until it has its width. */
+export async function setPanel(page: Page, open: boolean): Promise<void> {
+  // Closed, the panel is hidden from the accessibility tree, so it is found by its element.
+  const panel = page.locator('aside[aria-label="Meeting panel"]');
+  const isOpen = async () => (await panel.evaluate((element) => element.getBoundingClientRect().width)) > 0;
+  if ((await isOpen()) !== open) {
+    if (open) await page.getByRole('button', { name: 'Open panel' }).click();
+    else await panel.getByRole('button', { name: 'Close', exact: true }).click();
+  }
+  // The panel's width is animated; wait for the end of it.
+  let last = -1;
+  for (;;) {
+    await page.waitForTimeout(150);
+    const width = await panel.evaluate((element) => element.getBoundingClientRect().width);
+    if (width === last && (width > 0) === open) return;
+    last = width;
+  }
+}

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { signIn as signInClient, signOut as signOutClient, type SignedIn } from '../stack/test-clients';
 import { removeHome, startLauncher, type RunningLauncher } from './harness';
-import { FAKE_MEDIA, newMember, setWindowSize, signInPage, startMeeting, tiles, waitUntil, type StartedMeeting } from './meeting-kit';
+import { FAKE_MEDIA, newMember, setPanel, setWindowSize, signInPage, startMeeting, tiles, waitUntil, type StartedMeeting } from './meeting-kit';
 import { readStage, type StageReading } from './room-probe';
 import { addSyntheticPublishers, disposeSyntheticPublishers, type SyntheticCrowd } from './synthetic-publishers';
 
@@ -66,26 +66,35 @@ afterAll(async () => {
 
 describe('the stage in the launcher window', () => {
   // Each row: the tiles' widths in order, their height, and how many columns they form. The
-  // stage is the window's width less 16 px on each side, below the 32 px title bar and 16 px
-  // of padding; H is the window's height.
-  it.each<[number, number, number, number[], number, number]>([
-    // Participants only join, so the rows go by count. At 1280 × 800: wide limit 950, narrow
-    // limit 600, rows of 590 (H − 210) and 289 ((H − 222) / 2). At 960 × 640 the stage is
-    // 928 px wide, narrower than the wide limit; rows of 430 and 209.
-    [1, 1280, 800, [950], 590, 1],
-    [1, 960, 640, [928], 430, 1],
-    [2, 1280, 800, [600, 600], 289, 1],
-    [2, 960, 640, [600, 600], 209, 1],
-    [3, 1280, 800, [469, 469, 600], 289, 2],
-    [3, 960, 640, [458, 458, 600], 209, 2],
-    [5, 1280, 800, [392, 392, 392, 392, 392], 289, 3],
-    [5, 960, 640, [301.5, 301.5, 301.5, 301.5, 301.5], 209, 3],
-  ])('%i tiles at %i × %i: widths %j, height %i, %i columns, centred and whole', async (count, width, height, widths, tileHeight, columns) => {
+  // stage is the window's width, less the side panel's 400 px while it is open (the window is
+  // narrower than 1550 px), less 16 px on each side; H is the window's height. Rows of H − 210,
+  // (H − 222) / 2 and (H − 234) / 3: 590, 289 and 188.67 at 800 px; 430, 209 and 135.33 at 640.
+  // Wide limit 950, narrow limit 600; five or more tiles up to 960 with the panel open and 1200
+  // with it closed. Participants only join, so the rows go by count.
+  it.each<[number, 'open' | 'closed', number, number, number[], number, number]>([
+    [1, 'closed', 1280, 800, [950], 590, 1],
+    [1, 'closed', 960, 640, [928], 430, 1],
+    [1, 'open', 1280, 800, [848], 590, 1],
+    [1, 'open', 960, 640, [528], 430, 1],
+    [2, 'closed', 1280, 800, [600, 600], 289, 1],
+    [2, 'closed', 960, 640, [600, 600], 209, 1],
+    [2, 'open', 1280, 800, [600, 600], 289, 1],
+    [2, 'open', 960, 640, [528, 528], 209, 1],
+    [3, 'closed', 1280, 800, [469, 469, 600], 289, 2],
+    [3, 'closed', 960, 640, [458, 458, 600], 209, 2],
+    [3, 'open', 1280, 800, [418, 418, 600], 289, 2],
+    [3, 'open', 960, 640, [258, 258, 528], 209, 2],
+    [5, 'closed', 1280, 800, [392, 392, 392, 392, 392], 289, 3],
+    [5, 'closed', 960, 640, [301.5, 301.5, 301.5, 301.5, 301.5], 209, 3],
+    [5, 'open', 1280, 800, [418, 418, 418, 418, 418], 188.5, 2],
+    [5, 'open', 960, 640, [258, 258, 258, 258, 258], 135.5, 2],
+  ])('%i tiles, panel %s, at %i × %i: widths %j, height %f, %i columns, centred and whole', async (count, panel, width, height, widths, tileHeight, columns) => {
     await fillTo(count);
     await setWindowSize(launcher, width, height);
+    await setPanel(launcher.page, panel === 'open');
     const stage = await settledStage(launcher.page);
     expect(stage.tiles.map((tile) => round(tile.width))).toEqual(widths);
-    expect(stage.tiles.every((tile) => round(tile.height) === tileHeight)).toBe(true);
+    expect(stage.tiles.map((tile) => round(tile.height))).toEqual(widths.map(() => tileHeight));
     // The columns: how many tiles share the first row.
     expect(stage.tiles.filter((tile) => tile.y === stage.tiles[0]?.y).length).toBe(columns);
     expect(stage.tiles.every((tile) => tile.inside)).toBe(true);
@@ -101,12 +110,15 @@ describe('the stage in the launcher window', () => {
     }
   });
 
-  it.each([
-    [1280, 800],
-    [960, 640],
-  ])('with seven tiles at %i × %i shows six whole and none of the seventh', async (width, height) => {
+  it.each<['open' | 'closed', number, number]>([
+    ['closed', 1280, 800],
+    ['closed', 960, 640],
+    ['open', 1280, 800],
+    ['open', 960, 640],
+  ])('with seven tiles, panel %s, at %i × %i shows six whole and none of the seventh', async (panel, width, height) => {
     await fillTo(7);
     await setWindowSize(launcher, width, height);
+    await setPanel(launcher.page, panel === 'open');
     const stage = await settledStage(launcher.page);
     expect(stage.tiles.map((tile) => (tile.inside ? 'whole' : tile.outside ? 'hidden' : 'cut'))).toEqual(['whole', 'whole', 'whole', 'whole', 'whole', 'whole', 'hidden']);
   });
@@ -114,6 +126,7 @@ describe('the stage in the launcher window', () => {
   it('clips instead of scrolling: focusing the seventh tile moves nothing', async () => {
     await fillTo(7);
     await setWindowSize(launcher, 1280, 800);
+    await setPanel(launcher.page, false);
     const before = await settledStage(launcher.page);
     await launcher.page.locator('[data-participant-id]').nth(6).locator('[role="button"]').first().focus();
     const after = await readStage(launcher.page);
@@ -121,12 +134,14 @@ describe('the stage in the launcher window', () => {
     expect(after.tiles[6]?.outside).toBe(true);
   });
 
-  it.each([
-    [1280, 800],
-    [960, 640],
-  ])('keeps every tile menu whole inside the %i × %i window', async (width, height) => {
+  it.each<['open' | 'closed', number, number]>([
+    ['closed', 1280, 800],
+    ['closed', 960, 640],
+    ['open', 960, 640],
+  ])('keeps every tile menu whole inside the window, panel %s, at %i × %i', async (panel, width, height) => {
     await fillTo(7);
     await setWindowSize(launcher, width, height);
+    await setPanel(launcher.page, panel === 'open');
     await settledStage(launcher.page);
     const page = launcher.page;
     // The six shown tiles but the local one: left, middle and right columns, both rows.

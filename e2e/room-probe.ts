@@ -33,7 +33,9 @@ export async function allowNamedFunctions(page: Page): Promise<void> {
 export async function readStage(page: Page): Promise<StageReading> {
   await allowNamedFunctions(page);
   return page.evaluate(() => {
-    const stage = document.querySelector('[aria-label="Meeting"] > div');
+    // The stage holds the arrangement, which holds the grid of tiles.
+    const grid = document.querySelector('[data-participant-id]')?.closest('[style*="grid-template-columns"]');
+    const stage = grid?.parentElement?.parentElement;
     if (!(stage instanceof HTMLElement)) throw new Error('no stage');
     const frame = stage.getBoundingClientRect();
     const round = (value: number) => Math.round(value * 10) / 10;
