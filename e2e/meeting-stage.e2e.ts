@@ -157,4 +157,32 @@ describe('the stage in the launcher window', () => {
       await menu.waitFor({ state: 'detached' });
     }
   });
+
+  it.each<['open' | 'closed', number, number]>([
+    ['open', 960, 640],
+    ['closed', 960, 640],
+    ['open', 1280, 800],
+  ])('draws the media controls side by side and whole, panel %s, at %i × %i', async (panel, width, height) => {
+    await setWindowSize(launcher, width, height);
+    await setPanel(launcher.page, panel === 'open');
+    const bar = launcher.page.locator('footer[aria-label="Media controls"]');
+    const parts = await bar.evaluate((footer) => {
+      const box = footer.getBoundingClientRect();
+      const items = [...footer.children].map((child) => child.getBoundingClientRect());
+      // Text that does not fit its box would be drawn over its neighbours or cut.
+      const overflowing = [...footer.querySelectorAll('span')].filter((span) => span.scrollWidth > span.clientWidth + 0.5 && getComputedStyle(span).display !== 'inline').length;
+      const textEnd = Math.max(...[...footer.querySelectorAll('[data-connection] span')].map((span) => span.getBoundingClientRect().right));
+      return { bar: [box.left, box.right], items: items.map((item) => [item.left, item.right]), overflowing, textEnd };
+    });
+    const [badge, cluster, fullScreen] = parts.items;
+    expect(parts.items).toHaveLength(3);
+    expect(badge !== undefined && cluster !== undefined && fullScreen !== undefined).toBe(true);
+    if (badge === undefined || cluster === undefined || fullScreen === undefined) return;
+    expect(badge[0]).toBeGreaterThanOrEqual(parts.bar[0] ?? 0);
+    expect(parts.textEnd).toBeLessThanOrEqual(cluster[0]);
+    expect(badge[1]).toBeLessThanOrEqual(cluster[0]);
+    expect(cluster[1]).toBeLessThanOrEqual(fullScreen[0]);
+    expect(fullScreen[1]).toBeLessThanOrEqual(parts.bar[1] ?? 0);
+    expect(parts.overflowing).toBe(0);
+  });
 });

@@ -2,7 +2,7 @@
  * Screenshots of a real meeting room in the launcher, for people to look at: 1, 2, 3, 5 and 7
  * participants (the launcher's own account with Chromium's fake camera, the others synthetic
  * publishers with moving video), in the 1280 × 800 meeting window and at the smallest 960 × 640,
- * plus a tile menu open and the settings dialog open. Beside each picture it prints where the
+ * with the side panel open and closed, plus a tile menu open and the settings dialog open. Beside each picture it prints where the
  * tiles lie against the stage and the lowest text contrasts. Needs `npm run build` and the stack:
  *
  *   npx tsx e2e/room-shots.ts [folder]      (default: .state/shots/room)
@@ -11,7 +11,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { signIn, signOut } from '../stack/test-clients';
 import { removeHome, startLauncher } from './harness';
-import { FAKE_MEDIA, newMember, remoteVideosPlaying, runningStack, setWindowSize, signInPage, startMeeting, tiles, waitUntil } from './meeting-kit';
+import { FAKE_MEDIA, newMember, remoteVideosPlaying, runningStack, setPanel, setWindowSize, signInPage, startMeeting, tiles, waitUntil } from './meeting-kit';
 import { readContrast, readStage } from './room-probe';
 import { addSyntheticPublishers, disposeSyntheticPublishers, type SyntheticCrowd } from './synthetic-publishers';
 
@@ -71,16 +71,20 @@ try {
     await waitUntil(`${String(count)} tiles`, 30_000, async () => (await tiles(page).count()) === count);
     for (const size of SIZES) {
       await setWindowSize(launcher, size.width, size.height);
-      // Tiles beyond the sixth lie outside the stage, where adaptive stream pauses their video.
-      await waitUntil('the remote videos', 30_000, () => remoteVideosPlaying(page, Math.min(count, 6) - 1));
-      await page.mouse.move(size.width / 2, 2);
-      await page.waitForTimeout(SETTLE_MS);
-      await shoot(`room-${String(count)}-${String(size.width)}x${String(size.height)}`);
+      for (const panel of ['open', 'closed'] as const) {
+        await setPanel(page, panel === 'open');
+        // Tiles beyond the sixth lie outside the stage, where adaptive stream pauses their video.
+        await waitUntil('the remote videos', 30_000, () => remoteVideosPlaying(page, Math.min(count, 6) - 1));
+        await page.mouse.move(size.width / 2, 2);
+        await page.waitForTimeout(SETTLE_MS);
+        await shoot(`room-${String(count)}-panel-${panel}-${String(size.width)}x${String(size.height)}`);
+      }
     }
   }
 
   for (const size of SIZES) {
     await setWindowSize(launcher, size.width, size.height);
+    await setPanel(page, true);
     await page.waitForTimeout(SETTLE_MS);
     const tile = page.locator('[data-participant-id^="@erin:"]');
     await tile.hover();
