@@ -168,21 +168,23 @@ describe('the stage in the launcher window', () => {
     const bar = launcher.page.locator('footer[aria-label="Media controls"]');
     const parts = await bar.evaluate((footer) => {
       const box = footer.getBoundingClientRect();
-      const items = [...footer.children].map((child) => child.getBoundingClientRect());
+      const items = [...footer.children].map((child) => {
+        const { left, right } = child.getBoundingClientRect();
+        return { left, right };
+      });
       // Text that does not fit its box would be drawn over its neighbours or cut.
       const overflowing = [...footer.querySelectorAll('span')].filter((span) => span.scrollWidth > span.clientWidth + 0.5 && getComputedStyle(span).display !== 'inline').length;
       const textEnd = Math.max(...[...footer.querySelectorAll('[data-connection] span')].map((span) => span.getBoundingClientRect().right));
-      return { bar: [box.left, box.right], items: items.map((item) => [item.left, item.right]), overflowing, textEnd };
+      return { left: box.left, right: box.right, items, overflowing, textEnd };
     });
-    const [badge, cluster, fullScreen] = parts.items;
+    // Badge, cluster and full-screen button, left to right, none over another, all inside.
     expect(parts.items).toHaveLength(3);
-    expect(badge !== undefined && cluster !== undefined && fullScreen !== undefined).toBe(true);
-    if (badge === undefined || cluster === undefined || fullScreen === undefined) return;
-    expect(badge[0]).toBeGreaterThanOrEqual(parts.bar[0] ?? 0);
-    expect(parts.textEnd).toBeLessThanOrEqual(cluster[0]);
-    expect(badge[1]).toBeLessThanOrEqual(cluster[0]);
-    expect(cluster[1]).toBeLessThanOrEqual(fullScreen[0]);
-    expect(fullScreen[1]).toBeLessThanOrEqual(parts.bar[1] ?? 0);
+    const [badge, cluster, fullScreen] = parts.items as [{ left: number; right: number }, { left: number; right: number }, { left: number; right: number }];
+    expect(badge.left).toBeGreaterThanOrEqual(parts.left);
+    expect(parts.textEnd).toBeLessThanOrEqual(cluster.left);
+    expect(badge.right).toBeLessThanOrEqual(cluster.left);
+    expect(cluster.right).toBeLessThanOrEqual(fullScreen.left);
+    expect(fullScreen.right).toBeLessThanOrEqual(parts.right);
     expect(parts.overflowing).toBe(0);
   });
 });
