@@ -3,8 +3,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { registerAccount, signIn as signInClient, signOut as signOutClient, uniqueAccount, type SignedIn } from '../stack/test-clients';
+import { signIn as signInClient, signOut as signOutClient, type SignedIn } from '../stack/test-clients';
 import { removeHome, startLauncher, type RunningLauncher } from './harness';
+import { newMember, signInPage, type Member } from './meeting-kit';
 
 // Screen sharing between two launchers. The one who shares runs its Chromium window headful on
 // an X display of its own (Xvfb), beside two windows of known colours, so that the host lists
@@ -19,12 +20,6 @@ const PICKER_TIMEOUT_MS = 5_000;
 
 const MAGENTA = { title: 'Orvane test pattern', colour: '#ff00ff', rgb: [255, 0, 255], geometry: '280x160+1620+40' };
 const CYAN = { title: 'Second test window', colour: '#00ffff', rgb: [0, 255, 255], geometry: '280x160+1620+260' };
-
-interface Member {
-  username: string;
-  password: string;
-  userId: string;
-}
 
 let xvfb: ChildProcess;
 let display = '';
@@ -72,21 +67,6 @@ async function openPatternWindow(pattern: typeof MAGENTA): Promise<void> {
 function closePatternWindow(pattern: typeof MAGENTA): void {
   patternWindows.get(pattern.title)?.kill();
   patternWindows.delete(pattern.title);
-}
-
-async function newMember(prefix: string): Promise<Member> {
-  const account = uniqueAccount(prefix);
-  const userId = await registerAccount(stack, account);
-  return { username: account.username, password: account.password, userId };
-}
-
-async function signIn(page: Page, member: Member): Promise<void> {
-  await page.getByRole('heading', { name: 'Login to your account' }).waitFor();
-  await page.getByRole('tab', { name: 'Username' }).click();
-  await page.getByLabel(/^Username\*?$/).fill(member.username);
-  await page.getByLabel(/^Password\*?$/).fill(member.password);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('button', { name: 'Start meeting', disabled: false }).waitFor({ timeout: 30_000 });
 }
 
 const picker = (page: Page): Locator => page.getByRole('dialog', { name: 'Share your screen' });
@@ -162,7 +142,7 @@ beforeAll(async () => {
   ({ child: xvfb, display } = await startXvfb());
   await openPatternWindow(MAGENTA);
   await openPatternWindow(CYAN);
-  [alice, bob] = await Promise.all([newMember('salice'), newMember('sbob')]);
+  [alice, bob] = await Promise.all([newMember(stack, 'salice'), newMember(stack, 'sbob')]);
   const device = await signInClient(stack, { type: 'm.id.user', user: alice.username }, alice.password);
   aliceDevice = device;
   [sharer, watcher] = await Promise.all([
@@ -173,7 +153,7 @@ beforeAll(async () => {
     startLauncher({ chromiumArgs: FAKE_MEDIA }),
   ]);
   started.push(sharer, watcher);
-  await Promise.all([signIn(sharer.page, alice), signIn(watcher.page, bob)]);
+  await Promise.all([signInPage(sharer.page, alice), signInPage(watcher.page, bob)]);
 
   const before = new Set((await device.client.getJoinedRooms()).joined_rooms);
   await sharer.page.getByRole('button', { name: 'Start meeting' }).click();
