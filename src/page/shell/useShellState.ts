@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { MatrixSession } from '../../shared/session';
-import { emailAuthErrorMessage, loginErrorMessage, requestEmailCode } from '../auth/client';
+import { loginErrorMessage } from '../auth/loginErrors';
 import type { AuthMethod, LoginValues, RegistrationValues } from '../auth/types';
 import type { LegalDocumentId } from '../legal/content';
 import { loginWithPassword, logout, persistSession, restoreSession, signOutDevice } from '../matrix/client';
 import { runInBackground } from './background';
 import { parseDeepLink } from './deepLink';
-import { registerAndLogin } from './registration';
+import { loadRegistration } from './lazyFlows';
 import type { ShellServices } from './services';
 
 export type View = 'loading' | 'login' | 'create-account' | 'enter-code' | 'home' | 'meeting';
@@ -169,6 +169,7 @@ export function useShellState(services: ShellServices): { state: ShellState; act
       if (!beginSubmit()) return;
       setRegisterError('');
       try {
+        const { emailAuthErrorMessage, registerAndLogin, requestEmailCode } = await loadRegistration();
         let mode;
         try {
           mode = await requestEmailCode(values.email, values.username, services.accountApi);
@@ -208,12 +209,15 @@ export function useShellState(services: ShellServices): { state: ShellState; act
       if (values === null || !beginSubmit()) return;
       setCodeError('');
       try {
-        const outcome = await registerAndLogin(values, code, services);
-        pendingRegistration.current = null;
-        finishRegistration(outcome);
-      } catch (failure) {
-        // The registration stays, so the user may type the code again.
-        setCodeError(emailAuthErrorMessage(failure, 'register'));
+        const { emailAuthErrorMessage, registerAndLogin } = await loadRegistration();
+        try {
+          const outcome = await registerAndLogin(values, code, services);
+          pendingRegistration.current = null;
+          finishRegistration(outcome);
+        } catch (failure) {
+          // The registration stays, so the user may type the code again.
+          setCodeError(emailAuthErrorMessage(failure, 'register'));
+        }
       } finally {
         endSubmit();
       }
@@ -225,6 +229,7 @@ export function useShellState(services: ShellServices): { state: ShellState; act
     setCodeError('');
     const values = pendingRegistration.current;
     if (values === null) return false;
+    const { emailAuthErrorMessage, requestEmailCode } = await loadRegistration();
     try {
       await requestEmailCode(values.email, values.username, services.accountApi);
       return true;
