@@ -4,9 +4,11 @@
  * file whole. The temporary file is created with `mode` from the start; nothing is ever readable
  * with wider permissions.
  */
-import { randomBytes } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+
+// The crypto module is taken when a file is first written rather than imported, so the host's
+// start-up does not wait for it.
 
 /** The file operations used here, so tests can interrupt a write at any step. */
 export interface AtomicFileSystem {
@@ -23,7 +25,7 @@ export async function writeFileAtomic(
   mode: number,
   fs: AtomicFileSystem = nodeAtomicFileSystem,
 ): Promise<void> {
-  const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+  const temporary = join(dirname(path), `.${basename(path)}.${process.getBuiltinModule('node:crypto').randomBytes(6).toString('hex')}.tmp`);
   try {
     const handle = await fs.open(temporary, 'wx', mode);
     try {

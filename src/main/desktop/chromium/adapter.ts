@@ -120,11 +120,15 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
   const prepare = async (window: ChromiumWindow, browser: ShellBrowser): Promise<ShellBrowser> => {
     const { context, page } = browser;
     const owned = new Map<unknown, DesktopPage>([[page, window.page]]);
-    await context.exposeBinding(HOST_BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
-      ipc.dispatch(senderOf(source, { owned, isAppPage }), kind, channel, args),
-    );
-    await context.addInitScript({ path: options.bridgeScript });
-    await guardNavigation(browser, isAppPage, (url) => {
+    // Independent round trips to the browser, made side by side; only the bridge must come after
+    // the binding that it reads when it runs.
+    const bridged = async (): Promise<void> => {
+      await context.exposeBinding(HOST_BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
+        ipc.dispatch(senderOf(source, { owned, isAppPage }), kind, channel, args),
+      );
+      await context.addInitScript({ path: options.bridgeScript });
+    };
+    const guarded = guardNavigation(browser, isAppPage, (url) => {
       options.print(`[orvane] refused to leave the app's page for ${safeOrigin(url)}`);
     });
     // New windows are refused: any page Chromium opens besides the app's is closed at once.
@@ -133,7 +137,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
         report('closing a refused window', error);
       });
     });
-    if (server !== null) await context.grantPermissions(['camera', 'microphone'], { origin: server.origin });
+    const granted = server !== null ? context.grantPermissions(['camera', 'microphone'], { origin: server.origin }) : Promise.resolve();
+    await Promise.all([bridged(), guarded, granted]);
     window.page.attach(page, isAppPage);
     // The harness and the start-up bench wait for this line.
     window.page.onDidFinishLoad(() => {

@@ -1,4 +1,3 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { closeSync, constants, fsyncSync, linkSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import type { StringEncryption } from '../port';
 import { errorMessage, systemErrorCode } from '../../errors';
@@ -18,6 +17,9 @@ const HEADER_BYTES = 1 + NONCE_BYTES + TAG_BYTES;
 
 const SHELL_ENCRYPTION_BACKEND = 'orvane_shell_key_file';
 
+// Loaded on first use rather than imported: the host's start-up, up to its window, needs none of it.
+const crypto = () => process.getBuiltinModule('node:crypto');
+
 export type KeyFileState = { kind: 'ready'; key: Buffer } | { kind: 'unusable'; reason: string };
 
 /** Reads the key file, or makes it (mode 0600, created exclusively) when there is none yet. */
@@ -32,8 +34,8 @@ function loadOrCreateKey(path: string): KeyFileState {
   }
   // Written whole under a temporary name, then linked into place: a crash never leaves a short
   // key behind, and of two processes racing here the second one finds the first one's key.
-  const key = randomBytes(KEY_BYTES);
-  const temporary = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  const key = crypto().randomBytes(KEY_BYTES);
+  const temporary = `${path}.${process.pid}.${crypto().randomBytes(4).toString('hex')}.tmp`;
   try {
     const fd = openSync(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
     try {
@@ -64,15 +66,15 @@ export function createKeyFileEncryption(keyPath: string): StringEncryption {
     isAvailable: () => current().kind === 'ready',
     backend: () => SHELL_ENCRYPTION_BACKEND,
     encrypt(text) {
-      const nonce = randomBytes(NONCE_BYTES);
-      const cipher = createCipheriv('aes-256-gcm', keyOrThrow(), nonce);
+      const nonce = crypto().randomBytes(NONCE_BYTES);
+      const cipher = crypto().createCipheriv('aes-256-gcm', keyOrThrow(), nonce);
       const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
       return Buffer.concat([Buffer.from([VERSION]), nonce, cipher.getAuthTag(), body]);
     },
     decrypt(bytes) {
       const sealed = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       if (sealed.length < HEADER_BYTES || sealed[0] !== VERSION) throw new Error('Not sealed by this install');
-      const decipher = createDecipheriv('aes-256-gcm', keyOrThrow(), sealed.subarray(1, 1 + NONCE_BYTES));
+      const decipher = crypto().createDecipheriv('aes-256-gcm', keyOrThrow(), sealed.subarray(1, 1 + NONCE_BYTES));
       decipher.setAuthTag(sealed.subarray(1 + NONCE_BYTES, HEADER_BYTES));
       const text = Buffer.concat([decipher.update(sealed.subarray(HEADER_BYTES)), decipher.final()]);
       return new TextDecoder('utf-8', { fatal: true }).decode(text);
