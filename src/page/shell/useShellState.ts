@@ -75,7 +75,9 @@ export function useShellState(services: ShellServices): { state: ShellState; act
 
   const { host } = services;
 
-  useEffect(() => {
+  // Asked as soon as the shell is on the page, before the browser draws it: the answer usually
+  // comes in time for the first screen drawn to be the right one rather than the loading screen.
+  useLayoutEffect(() => {
     let current = true;
     restoreSession(host)
       .then((restored) => {
