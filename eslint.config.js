@@ -1,6 +1,6 @@
 // Lint is type-aware and warnings fail. The import rules keep the layers apart: the shared
 // catalogue and the page never reach Node or Electron, and only the host's desktop adapter
-// imports Electron.
+// imports Electron. The compiler checks the same boundaries per runtime (see tsconfig.json).
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';

@@ -1,15 +1,18 @@
 /**
  * The build: validates the build settings, then bundles the page (Vite, to out/page), the host
  * (esbuild, to out/main), the Electron preload (out/preload) and the bridge that the Chromium
- * shell injects (out/bridge). ORVANE_BUILD_MODE=production makes a production build, which
+ * shell injects (out/bridge), and writes the installer's packaging configuration
+ * (out/electron-builder.json). ORVANE_BUILD_MODE=production makes a production build, which
  * takes every setting from the environment.
  */
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as bundle, type BuildOptions } from 'esbuild';
 import { build as buildPage } from 'vite';
+import { BRIDGE_BUNDLE_NAME } from '../src/shared/shell-bridge-names';
 import { pageConfigFor } from '../vite.config';
+import { packagingConfiguration } from './packaging';
 import { BuildSettingsError, buildModeFromEnv, resolveBuildSettings } from './settings';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -18,30 +21,27 @@ interface Entry {
   readonly source: string;
   readonly output: string;
   readonly options: BuildOptions;
-  /** Entries owned by later work may be absent; the shell's own are required. */
-  readonly required: boolean;
 }
 
 // Electron 45 carries Node 22; the Chromium shell's host runs on the project's Node 22.
 const host: BuildOptions = { platform: 'node', format: 'esm', target: 'node22', packages: 'external' };
 
 const ENTRIES: readonly Entry[] = [
-  { source: 'src/main/chromium-main.ts', output: 'out/main/chromium-main.js', options: host, required: true },
-  { source: 'src/main/desktop/chromium/tray-cli.ts', output: 'out/main/tray-cli.js', options: host, required: true },
-  { source: 'src/main/index.ts', output: 'out/main/index.js', options: host, required: false },
+  { source: 'src/main/chromium-main.ts', output: 'out/main/chromium-main.js', options: host },
+  { source: 'src/main/desktop/chromium/tray-cli.ts', output: 'out/main/tray-cli.js', options: host },
+  { source: 'src/main/index.ts', output: 'out/main/index.js', options: host },
   {
     source: 'src/bridge/preload.ts',
     output: 'out/preload/preload.cjs',
     // A sandboxed preload is one CommonJS file that requires nothing but Electron.
     options: { platform: 'node', format: 'cjs', target: 'node22', external: ['electron'] },
-    required: false,
   },
   {
-    source: 'src/main/desktop/chromium/page-bridge.ts',
+    source: 'src/bridge/shell-bridge.ts',
     output: 'out/bridge/chromium-bridge.js',
-    // Injected as a plain script before the page's own: no module syntax.
-    options: { platform: 'browser', format: 'iife', target: 'chrome130' },
-    required: true,
+    // Injected as a plain script before the page's own: no module syntax. The shell wraps it with
+    // its installation for the page's origin (see bridgeInstaller).
+    options: { platform: 'browser', format: 'iife', globalName: BRIDGE_BUNDLE_NAME, target: 'chrome130' },
   },
 ];
 
@@ -56,10 +56,7 @@ async function main(): Promise<void> {
   const define = { __BUILD_SETTINGS__: JSON.stringify(settings) };
   for (const entry of ENTRIES) {
     const source = join(root, entry.source);
-    if (!existsSync(source)) {
-      if (entry.required) throw new Error(`Missing build entry ${entry.source}`);
-      continue;
-    }
+    if (!existsSync(source)) throw new Error(`Missing build entry ${entry.source}`);
     await bundle({
       ...entry.options,
       entryPoints: [source],
@@ -71,6 +68,8 @@ async function main(): Promise<void> {
       logLevel: 'warning',
     });
   }
+  // electron-builder's configuration for the Windows installer of this build (see packaging.ts).
+  writeFileSync(join(root, 'out/electron-builder.json'), `${JSON.stringify(packagingConfiguration(settings), null, 2)}\n`);
   process.stdout.write(`Built the ${mode} launcher into out/\n`);
 }
 

@@ -1,11 +1,15 @@
 import type { BuildSettings } from '../src/shared/build-settings';
 
 /**
- * The page's content security policy. The page talks to the configured services only; it has no
- * frames or plugins of its own, so frames are refused outright (a same-origin frame could
- * otherwise reach the bridge through its parent). The media server's address is handed out at
- * run time by the credential service, so its WebSocket is allowed by scheme: wss everywhere, and
- * plain ws to loopback in a development build.
+ * The page's content security policy. The page talks to the configured services only and has no
+ * frames or plugins of its own, so fetched frames are refused. That does not keep every frame
+ * out: about:blank and srcdoc frames are never fetched, so frame-src does not apply to them, and
+ * they share the page's origin, so script in them could reach the bridge through their parent.
+ * What protects the bridge is script-src 'self': no script runs in the page's origin, in any of
+ * its frames, unless it is one of the page's own files. The media server's address is handed out
+ * at run time by the credential service, so its WebSocket is allowed by scheme: wss everywhere,
+ * and plain ws to loopback in a development build. Both shells also send the policy as a
+ * response header with the page's documents.
  */
 export function contentSecurityPolicy(settings: BuildSettings): string {
   const services = unique([

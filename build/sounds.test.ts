@@ -25,6 +25,7 @@ const settings = resolveBuildSettings('production', {
   PROD_PACKAGE_ORIGIN: 'https://downloads.orvane.example',
   MATRIX_MEDIA_HOST: 'matrix.orvane.example',
   UPGRADE_CODE: '{6F1C2A5E-3B7D-4E8A-9C0F-1D2E3F4A5B6C}',
+  UPDATE_SIGNER: '3B1F0A9C44D27E65B0C19D8E2F3A4B5C6D7E8F90',
 });
 
 const PROBE_HTML = `<!doctype html>
@@ -156,6 +157,8 @@ describe('sound cues in the built page', () => {
     await page.evaluate(() => {
       new Audio('http://127.0.0.1:9/elsewhere.mp3').load();
     });
-    await expect.poll(() => page.evaluate(() => (window as unknown as WatchedWindow).__violations), { timeout: 10_000 }).toEqual(['media-src http://127.0.0.1:9/elsewhere.mp3']);
+    // The policy comes twice, as a response header and in the meta tag, and each copy reports.
+    const violations = async () => [...new Set(await page.evaluate(() => (window as unknown as WatchedWindow).__violations))];
+    await expect.poll(violations, { timeout: 10_000 }).toEqual(['media-src http://127.0.0.1:9/elsewhere.mp3']);
   });
 });

@@ -123,7 +123,7 @@ describe('accounts in the Chromium shell', () => {
     await field(page, 'Password').fill(account.password);
     await page.getByRole('button', { name: 'Continue' }).click();
     await expectHome(page, userId);
-    await page.getByText('Connected').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Start meeting', disabled: false }).waitFor({ timeout: 30_000 });
     await page.screenshot({ path: join(SHOTS, 'home.png') });
     await signOut(page);
 

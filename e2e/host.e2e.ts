@@ -1,4 +1,5 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OrvaneApi } from '../src/shared/api';
 import type { MatrixSession } from '../src/shared/session';
@@ -122,36 +123,95 @@ describe('the host in the Chromium shell', () => {
     expect(await launcher.windowBounds()).toEqual(before);
   });
 
-  it('refuses the privileged channels to a child frame that calls the host directly', async () => {
+  it('gives a child frame neither the bridge nor the binding, and refuses what it sends through the driver', async () => {
     const answers = await launcher.page.evaluate(async () => {
       const frame = document.createElement('iframe');
       document.body.append(frame);
-      const child = frame.contentWindow as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
-      const call = child.__orvaneShellHost!;
+      const child = frame.contentWindow as unknown as Record<string, unknown>;
+      // Playwright's own controller stays in every frame; calls through it name the child frame.
+      const controller = child.__playwright__binding__controller__ as {
+        callBinding(name: string, ...args: unknown[]): Promise<unknown>;
+      };
+      const call = (...args: unknown[]) => controller.callBinding('__orvaneShellHost', ...args);
       const session = { homeserverUrl: 'http://h', userId: '@u:h', deviceId: 'D', accessToken: 'stolen' };
       const result = {
+        published: ['api', 'hostChannels', '__orvaneShellHost'].filter((name) => name in child),
         set: await call('request', 'matrix-session:set', [session]),
         mode: await call('request', 'window:set-mode', ['meeting']),
         get: await call('request', 'matrix-session:get', []),
+        take: await call('request', 'deep-link:take-pending', []),
+        resize: await call('message', 'resize', ['minimize']),
       };
       frame.remove();
       return result;
     });
     expect(answers).toEqual({
+      published: [],
       set: { ok: false, message: 'Unknown session source' },
       mode: { ok: false, message: 'Unknown window mode source' },
       get: { ok: true, value: null },
+      take: { ok: true, value: null },
+      resize: null,
     });
     expect((await launcher.windowBounds()).width).toBe(690);
+    expect((await launcher.status()).window?.minimized).toBe(false);
   });
 
-  it('keeps the window on the app\'s page when the page tries to go elsewhere', async () => {
+  it('runs no script of a frame the page did not write: a srcdoc frame never reaches parent.api', async () => {
+    // script-src 'self' is what keeps such a frame out: frame-src 'none' does not apply to srcdoc
+    // and about:blank frames, which are never fetched, and they share the page's origin.
+    const outcome = await launcher.page.evaluate(async () => {
+      const scope = window as unknown as { reached: string[] };
+      scope.reached = [];
+      const frame = document.createElement('iframe');
+      frame.srcdoc =
+        '<script>parent.reached.push("script ran"); parent.api.session.get().then(() => parent.reached.push("api answered"))</script>';
+      document.body.append(frame);
+      await new Promise((done) => setTimeout(done, 1_000));
+      const result = { reached: scope.reached, frameHasApi: 'api' in (frame.contentWindow ?? {}) };
+      frame.remove();
+      return result;
+    });
+    expect(outcome).toEqual({ reached: [], frameHasApi: false });
+  });
+
+  it('sends the page\'s content security policy as a response header, the same as its meta tag', async () => {
+    const meta = await launcher.page.evaluate(
+      () => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? null,
+    );
+    const response = await fetch(launcher.page.url());
+    expect(meta).toContain("script-src 'self'");
+    expect(response.headers.get('content-security-policy')).toBe(meta);
+  });
+
+  it.each([
+    ['a web address', 'http://127.0.0.1:9/elsewhere'],
+    ['about:blank', 'about:blank'],
+    ['a blob of the page', 'blob'],
+    ['a data address', 'data:text/html,<p>elsewhere</p>'],
+  ])('keeps the window on the app\'s page when the page tries to go to %s', async (_name, target) => {
+    const { page } = launcher;
+    const appUrl = page.url();
+    await page.evaluate((where) => {
+      (window as unknown as { marker: string }).marker = 'same document';
+      window.location.href =
+        where === 'blob' ? URL.createObjectURL(new Blob(['<p>elsewhere</p>'], { type: 'text/html' })) : where;
+    }, target);
+    await new Promise((done) => setTimeout(done, 750));
+    expect(page.url()).toBe(appUrl);
+    // The same document, not a reload or an error page, and its bridge still answers.
+    expect(await page.evaluate(() => (window as unknown as { marker?: string }).marker)).toBe('same document');
+    expect(await page.evaluate(() => (window as unknown as BridgedWindow).api.deepLink.takePending())).toBeNull();
+  });
+
+  it('refuses a navigation the page did not start, says which address, and counts the page as loaded again', async () => {
     const { page } = launcher;
     const appUrl = page.url();
     await page.evaluate(() => {
       (window as unknown as { marker: string }).marker = 'same document';
-      window.location.href = 'http://127.0.0.1:9/elsewhere';
     });
+    // The browser's own navigation (as from its address bar), which no script of the page sees.
+    await page.goto('http://127.0.0.1:9/elsewhere').catch(() => undefined);
     await new Promise((done) => setTimeout(done, 500));
     expect(page.url()).toBe(appUrl);
     // The same document, not a reload or an error page, and its bridge still answers.
@@ -168,6 +228,23 @@ describe('the host in the Chromium shell', () => {
     await launcher.secondLaunch(['orvane-join://after-refusal']);
     const received = () => page.evaluate(() => (window as unknown as { afterRefusal: string[] }).afterRefusal);
     await expect.poll(received, { timeout: 5_000 }).toEqual(['orvane-join://after-refusal']);
+  });
+});
+
+describe('a document that replaced the app\'s page anyway', () => {
+  it('makes the window load the app\'s page again and says so', async () => {
+    const launcher = await startLauncher();
+    try {
+      const appUrl = launcher.page.url();
+      // The browser's own navigation to a document that is never fetched: nothing could refuse it.
+      await launcher.page.goto('about:blank').catch(() => undefined);
+      await expect.poll(() => launcher.page.url(), { timeout: 10_000 }).toBe(appUrl);
+      await launcher.page.waitForFunction(() => 'api' in window);
+      expect(launcher.output()).toContain("refused to leave the app's page for about:");
+    } finally {
+      await launcher.stop();
+      await removeHome(launcher.home);
+    }
   });
 });
 
@@ -283,6 +360,36 @@ describe('the session across a restart of the host', () => {
       } finally {
         await second.stop();
       }
+    } finally {
+      await removeHome(home);
+    }
+  });
+});
+
+describe('a key file that is not a regular file of the shell\'s own', () => {
+  it('makes the shell refuse to start with a clear message and exit code 1, never blocking on it', async () => {
+    const home = makeHome();
+    try {
+      const shellFolder = join(home, 'Orvane', 'chromium-shell');
+      mkdirSync(shellFolder, { recursive: true });
+      const keyPath = join(shellFolder, 'encryption.key');
+      expect(spawnSync('mkfifo', [keyPath]).status).toBe(0);
+      const host = spawn(process.execPath, ['out/main/chromium-main.js'], {
+        cwd: join(import.meta.dirname, '..'),
+        env: { ...process.env, XDG_CONFIG_HOME: home, ORVANE_SHELL_HEADLESS: '1' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      host.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+      host.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+      const timer = setTimeout(() => host.kill('SIGKILL'), 20_000);
+      const code = await new Promise<number | null>((done) => host.once('exit', done));
+      clearTimeout(timer);
+      expect(code).toBe(1);
+      expect(output).toContain(
+        `[orvane] start-up failed: The shell's key file ${keyPath} is not a regular file of its own (it is not a regular file): remove it to start with a new key, which signs you out`,
+      );
+      expect(output).not.toContain('window opened');
     } finally {
       await removeHome(home);
     }

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { inject } from 'vitest';
-import { startAccountApi, type RunningAccountApi } from './account-api/start';
+import { startAccountApi, type AccountApiIo, type RunningAccountApi } from './account-api/start';
+import { passwordLogin, synapseDirectory, type AccountDirectory } from './synapse/admin';
 import { readSecrets } from './secrets';
 import { stackLayout } from './layout';
 import { ACCOUNT_SERVICE_USER } from './services';
@@ -231,5 +232,110 @@ describe('account API in bypass mode', () => {
     expect(registered).toMatchObject({ status: 200, body: { ok: true, data: { userId: `@${account.username}:${stack.serverName}` } } });
     const session = await signIn(stack, { type: 'm.id.thirdparty', medium: 'email', address: account.email }, account.password);
     await signOut(session);
+  });
+});
+
+describe('account API against the homeserver\'s own rules and failures', () => {
+  let secrets: NonNullable<ReturnType<typeof readSecrets>>;
+  let admin: AccountDirectory;
+  let adminToken = '';
+  beforeAll(async () => {
+    const read = readSecrets(layout.secretsFile);
+    if (read === null) throw new Error('the running stack has no settings');
+    secrets = read;
+    adminToken = await passwordLogin(stack.homeserverUrl, ACCOUNT_SERVICE_USER, secrets.accountServicePassword);
+    admin = synapseDirectory(stack.homeserverUrl, secrets.registrationSharedSecret, () => adminToken);
+  });
+
+  /** An account API of its own, in bypass mode, over a homeserver directory the test alters. */
+  async function withService(directory: AccountApiIo['directory'] | undefined, run: (origin: string) => Promise<void>): Promise<void> {
+    const service = await startAccountApi(
+      {
+        port: 0,
+        homeserverUrl: stack.homeserverUrl,
+        registrationSharedSecret: secrets.registrationSharedSecret,
+        serviceUser: ACCOUNT_SERVICE_USER,
+        servicePassword: secrets.accountServicePassword,
+        mode: 'bypass',
+        outboxFile: layout.outboxFile,
+        codeTtlMs: 60_000,
+        maxCodesPerWindow: 5,
+        codeWindowMs: 60_000,
+        maxWrongAttempts: 5,
+      },
+      { print: () => undefined, ...(directory === undefined ? {} : { directory }), pause: () => Promise.resolve() },
+    );
+    try {
+      await run(service.origin);
+    } finally {
+      await service.close();
+    }
+  }
+
+  const register = (origin: string, account: { email: string; username: string; password: string }) =>
+    postJson(`${origin}/api/orvane-launcher/auth/email/register`, account);
+
+  async function deactivated(userId: string): Promise<unknown> {
+    const answer = await fetch(`${stack.homeserverUrl}/_synapse/admin/v2/users/${encodeURIComponent(userId)}`, {
+      headers: { Authorization: `Bearer ${adminToken}` },
+    });
+    return ((await answer.json()) as { deactivated?: unknown }).deactivated;
+  }
+
+  it('refuses an address that the homeserver would fold into one already registered, which keeps its account', async () => {
+    const tag = uniqueAccount('fold').username.slice(5);
+    const first = { email: `strasse.${tag}@example.org`, username: `strasse_${tag}`, password: 'Pw-fold-Secret9' };
+    const folded = { email: `stra\u00dfe.${tag}@example.org`, username: `strasze_${tag}`, password: 'Pw-fold-Secret9' };
+    await withService(undefined, async (origin) => {
+      expect((await register(origin, first)).status).toBe(200);
+      expect(await register(origin, folded)).toMatchObject({ status: 400, body: { ok: false, detail: 'Please enter a valid email address' } });
+    });
+    // The first account still owns its address.
+    expect(await admin.emailOwner(first.email)).toBe(`@${first.username}:${stack.serverName}`);
+    const session = await signIn(stack, { type: 'm.id.thirdparty', medium: 'email', address: first.email }, first.password);
+    expect(session.userId).toBe(`@${first.username}:${stack.serverName}`);
+    await signOut(session);
+  });
+
+  it.each([
+    ['binding fails and closing it fails every time', 0],
+    ['binding fails and closing it fails once, then works', 1],
+  ])('leaves no account anyone can sign in to when %s', async (_name, closeFailures) => {
+    const account = uniqueAccount('halfmade');
+    let closeTries = 0;
+    await withService(
+      (real) => ({
+        ...real,
+        bindEmail: () => Promise.reject(new Error('the homeserver refused the binding')),
+        removeAccount: async (userId) => {
+          closeTries += 1;
+          if (closeFailures === 0 || closeTries <= closeFailures) throw new Error('the homeserver refused the deactivation');
+          await real.removeAccount(userId);
+        },
+      }),
+      async (origin) => {
+        expect((await register(origin, account)).status).toBe(500);
+      },
+    );
+    const userId = `@${account.username}:${stack.serverName}`;
+    await expect(signIn(stack, { type: 'm.id.user', user: account.username }, account.password)).rejects.toMatchObject({
+      errcode: 'M_FORBIDDEN',
+    });
+    expect(closeTries).toBe(closeFailures === 0 ? 3 : 2);
+    expect(await deactivated(userId)).toBe(closeFailures !== 0);
+  });
+
+  it('counts a binding the homeserver stored for another address as failed, and closes the account', async () => {
+    const account = uniqueAccount('rebound');
+    await withService(
+      (real) => ({ ...real, bindEmail: (userId, email) => real.bindEmail(userId, `moved.${email}`) }),
+      async (origin) => {
+        expect(await register(origin, account)).toMatchObject({ status: 502, body: { ok: false } });
+      },
+    );
+    const userId = `@${account.username}:${stack.serverName}`;
+    expect(await deactivated(userId)).toBe(true);
+    expect(await admin.emailOwner(`moved.${account.email}`)).toBeNull();
+    expect(await admin.emailOwner(account.email)).toBeNull();
   });
 });

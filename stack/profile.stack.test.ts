@@ -1,7 +1,7 @@
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { createClient, Preset, Visibility, type MatrixClient } from 'matrix-js-sdk';
+import { createClient, Preset, User, Visibility, type MatrixClient } from 'matrix-js-sdk';
 import { readProfile } from '../src/page/matrix/profile';
 import { solidPng } from './test-images';
 import { registerAccount, signIn, signOut, startSyncing, uniqueAccount, type SignedIn } from './test-clients';
@@ -183,6 +183,15 @@ describe('readProfile against the local homeserver', () => {
       expect(profile.displayName).toBe('Cleo Fallback');
       expect(profile.avatarMxc).toBe(avatarMxc);
     }, 10_000);
+
+    it('does not take the placeholder record of a started client, named by the user id, for a display name', async () => {
+      breaker.mode = 'fail';
+      const started = sameDeviceThrough(cleo, breaker.url);
+      // A started client makes its own record of the user at once, before any sync, as here.
+      started.store.storeUser(User.createUser(cleo.userId, started));
+      expect(started.getUser(cleo.userId)?.displayName).toBe(cleo.userId);
+      expect(await readProfile(started)).toEqual({ displayName: null, avatarMxc: null, avatarHttp: null });
+    });
 
     it('gives all three fields as none when the client has no record of the user either', async () => {
       breaker.mode = 'fail';

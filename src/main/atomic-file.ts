@@ -4,11 +4,9 @@
  * file whole. The temporary file is created with `mode` from the start; nothing is ever readable
  * with wider permissions.
  */
+import { randomBytes } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-
-// The crypto module is taken when a file is first written rather than imported, so the host's
-// start-up does not wait for it.
 
 /** The file operations used here, so tests can interrupt a write at any step. */
 export interface AtomicFileSystem {
@@ -19,13 +17,24 @@ export interface AtomicFileSystem {
 
 export const nodeAtomicFileSystem: AtomicFileSystem = { open: fsp.open, rename: fsp.rename, rm: fsp.rm };
 
+/** A new temporary name beside `path`: ".<name>.<12 hex digits>.tmp". */
+export function temporaryPathFor(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+/** Whether `name`, in the folder of `path`, is one of the temporary names `temporaryPathFor` makes. */
+export function isTemporaryNameOf(path: string, name: string): boolean {
+  const prefix = `.${basename(path)}.`;
+  return name.startsWith(prefix) && /^[0-9a-f]{12}\.tmp$/.test(name.slice(prefix.length));
+}
+
 export async function writeFileAtomic(
   path: string,
   bytes: Uint8Array,
   mode: number,
   fs: AtomicFileSystem = nodeAtomicFileSystem,
 ): Promise<void> {
-  const temporary = join(dirname(path), `.${basename(path)}.${process.getBuiltinModule('node:crypto').randomBytes(6).toString('hex')}.tmp`);
+  const temporary = temporaryPathFor(path);
   try {
     const handle = await fs.open(temporary, 'wx', mode);
     try {

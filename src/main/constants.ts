@@ -6,6 +6,8 @@ export const APP_PICTURE = 'orvane.png';
 export const WINDOW_TITLE = 'Orvane';
 export const TRAY_TOOLTIP = 'Orvane';
 export const LINUX_WINDOW_BACKGROUND = '#1C1C1C';
+/** The page's frame colour, behind the opaque window on Windows. */
+export const WINDOWS_WINDOW_BACKGROUND = '#EEF1F6';
 
 export interface Size {
   readonly width: number;

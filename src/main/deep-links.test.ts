@@ -16,7 +16,8 @@ const start = (argv: readonly string[] = ['/opt/Orvane/orvane']): Promise<FakeHo
 class PageSide {
   readonly events: unknown[] = [];
   readonly taken: string[] = [];
-  private listening = false;
+  /** The current document has a "deep-link" listener. */
+  listening = false;
   constructor(private readonly host: FakeHost) {
     this.page.deliverTo = (channel, payload) => {
       if (channel === 'deep-link' && this.listening) this.events.push(payload);
@@ -174,5 +175,60 @@ describe('links from later launches', () => {
     expect(side.events).toEqual([]);
     await side.take();
     expect(side.taken).toEqual([LINK]);
+  });
+
+  describe('a link sent while the page was reloading, which the shell reports as not received', () => {
+    // The shell learns of the failure only after the send (a browser answers later); the new
+    // document may have subscribed or asked before that report arrives, or only after it.
+    type Step = 'report' | 'finish load' | 'listen' | 'take';
+    const orders: Step[][] = [
+      ['report', 'finish load', 'listen', 'take'],
+      ['report', 'listen', 'finish load', 'take'],
+      ['report', 'take', 'finish load', 'listen'],
+      ['finish load', 'report', 'listen', 'take'],
+      ['finish load', 'listen', 'report', 'take'],
+      ['finish load', 'take', 'listen', 'report'],
+      ['listen', 'finish load', 'report', 'take'],
+    ];
+
+    it.each(orders.map((order) => [order.join(' → '), order] as const))('%s: the new document gets it once', async (_name, order) => {
+      const host = await start();
+      const side = new PageSide(host);
+      side.page.finishLoad();
+      side.listen();
+      // The page starts reloading, but the host has not seen it yet: the link goes to a document
+      // that is being torn down.
+      side.listening = false;
+      side.page.dropEvents = true;
+      host.desktop.app.emitSecondInstance(['/app', LINK]);
+      expect(side.page.sentOn('deep-link')).toEqual([LINK]);
+      side.page.dropEvents = false;
+      side.page.startLoading();
+      for (const step of order) {
+        if (step === 'report') side.page.reportUndelivered();
+        if (step === 'finish load') side.page.finishLoad();
+        if (step === 'listen') side.listen();
+        if (step === 'take') await side.take();
+      }
+      expect(side.all()).toEqual([LINK]);
+    });
+
+    it('lets a newer link win over the one that came back', async () => {
+      const host = await start();
+      const side = new PageSide(host);
+      side.page.finishLoad();
+      side.listen();
+      side.listening = false;
+      side.page.dropEvents = true;
+      host.desktop.app.emitSecondInstance(['/app', 'orvane-join://older']);
+      side.page.dropEvents = false;
+      side.page.startLoading();
+      host.desktop.app.emitSecondInstance(['/app', 'orvane-join://newer']);
+      side.page.reportUndelivered();
+      side.page.finishLoad();
+      side.listen();
+      await side.take();
+      expect(side.all()).toEqual(['orvane-join://newer']);
+    });
   });
 });

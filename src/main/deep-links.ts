@@ -3,7 +3,9 @@
  * main window's page exactly once. A link is sent as "deep-link" only while the page listens (the
  * bridge reports each subscription); otherwise it waits until the page subscribes or asks with
  * "deep-link:take-pending", whichever comes first, so a link pending at a cold start is neither lost
- * (sent before the page subscribed) nor delivered twice (sent and then taken).
+ * (sent before the page subscribed) nor delivered twice (sent and then taken). A link that the
+ * shell reports as not received (the page was reloading) goes back into the slot, and the page
+ * counts as not listening until its new document subscribes.
  */
 import { DEEP_LINK_PREFIX } from './constants';
 import type { DesktopPage, DesktopWindow } from './desktop/port';
@@ -20,6 +22,8 @@ export class DeepLinkRouter {
   private listening = false;
   /** A subscription arrived while the page was loading, so it belongs to the loading document. */
   private listenedWhileLoading = false;
+  /** Counts the page's subscriptions, so a late failure report knows whether a newer one came. */
+  private subscriptions = 0;
 
   /** Makes `window` the main window whose page receives links; a new page starts not listening. */
   attach(window: DesktopWindow): void {
@@ -52,6 +56,7 @@ export class DeepLinkRouter {
     const page = this.page;
     if (page === null || page.isDestroyed()) return;
     this.listening = true;
+    this.subscriptions += 1;
     if (page.isLoading()) this.listenedWhileLoading = true;
     this.deliver(page);
   }
@@ -64,8 +69,20 @@ export class DeepLinkRouter {
   }
 
   private deliver(page: DesktopPage): void {
-    if (this.pendingDeepLink === null || page.isDestroyed()) return;
-    page.send('deep-link', this.pendingDeepLink);
+    const link = this.pendingDeepLink;
+    if (link === null || page.isDestroyed()) return;
     this.pendingDeepLink = null;
+    const subscriptionsAtSend = this.subscriptions;
+    page.send('deep-link', link, () => {
+      // A newer link that arrived meanwhile replaces this one, as in the slot.
+      this.pendingDeepLink ??= link;
+      if (this.page !== page) return;
+      if (this.subscriptions !== subscriptionsAtSend && !page.isLoading()) {
+        // The new document subscribed after the send had already gone to the old one.
+        this.deliver(page);
+        return;
+      }
+      this.listening = false;
+    });
   }
 }

@@ -4,24 +4,49 @@ import type { IpcSender } from './desktop/port';
 import { createHostIpc } from './ipc';
 import { mainWindowOptions } from './window';
 
-/** A host with one handler per catalogue channel that records whether it ran. */
+type Reply = { ok: true; value: unknown } | { ok: false; message: string };
+
+/**
+ * Every channel and who may use it, written out here rather than read from the catalogue, so a
+ * changed rule in the catalogue fails this test: null accepts any sender; otherwise only the main
+ * window's top frame, and everyone else gets the reply given (messages are dropped).
+ */
+const REQUESTS: Readonly<Record<RequestChannel, Reply | null>> = {
+  'matrix-session:get': { ok: true, value: null },
+  'matrix-session:set': { ok: false, message: 'Unknown session source' },
+  'matrix-session:clear': { ok: false, message: 'Unknown session source' },
+  'window:set-mode': { ok: false, message: 'Unknown window mode source' },
+  'deep-link:take-pending': { ok: true, value: null },
+  'file:save-from-url': { ok: false, message: 'Unknown attachment source' },
+  'updater:get-state': { ok: false, message: 'Unknown updater source' },
+  'updater:check': { ok: false, message: 'Unknown updater source' },
+  'updater:download': { ok: false, message: 'Unknown updater source' },
+  'updater:install': { ok: false, message: 'Unknown updater source' },
+};
+const MESSAGES: Readonly<Record<MessageChannel, 'main window only' | 'any sender'>> = {
+  'deep-link:listening': 'main window only',
+  'screen-picker:respond': 'main window only',
+  resize: 'main window only',
+};
+const EVENTS = ['deep-link', 'updater:state', 'screen-picker:request'];
+
+/** A host with one handler for every channel of the table that records whether it ran. */
 function registerEverything() {
   const desktop = new FakeDesktop();
   const window = desktop.createWindow(mainWindowOptions('linux', false, '/icon.png'));
   let main: FakeWindow | null = window;
   const ipc = createHostIpc(desktop.ipc, () => main?.page ?? null);
   const ran: string[] = [];
-  for (const [name, rule] of Object.entries(CHANNELS)) {
-    if (rule.kind === 'request') {
-      ipc.handle(name as RequestChannel, (args) => args, () => {
-        ran.push(name);
-        return 'handled';
-      });
-    } else if (rule.kind === 'message') {
-      ipc.on(name as MessageChannel, (args) => args, () => {
-        ran.push(name);
-      });
-    }
+  for (const name of Object.keys(REQUESTS) as RequestChannel[]) {
+    ipc.handle(name, (args) => args, () => {
+      ran.push(name);
+      return 'handled';
+    });
+  }
+  for (const name of Object.keys(MESSAGES) as MessageChannel[]) {
+    ipc.on(name, (args) => args, () => {
+      ran.push(name);
+    });
   }
   return {
     desktop,
@@ -46,39 +71,41 @@ function senderFor(host: ReturnType<typeof registerEverything>, sender: Sender):
   }
 }
 
-const requests = Object.entries(CHANNELS).filter(([, rule]) => rule.kind === 'request');
-const messages = Object.entries(CHANNELS).filter(([, rule]) => rule.kind === 'message');
 const senders: Sender[] = ['main window, top frame', 'main window, sub-frame', 'another page'];
 
-describe('sender check on every request channel of the catalogue', () => {
-  const cases = requests.flatMap(([name, rule]) => senders.map((sender) => [name, sender, rule] as const));
+it('the table names every channel of the catalogue, each of the kind the catalogue gives it', () => {
+  const kinds = Object.fromEntries(Object.entries(CHANNELS).map(([name, rule]) => [name, rule.kind]));
+  expect(kinds).toEqual({
+    ...Object.fromEntries(Object.keys(REQUESTS).map((name) => [name, 'request'])),
+    ...Object.fromEntries(Object.keys(MESSAGES).map((name) => [name, 'message'])),
+    ...Object.fromEntries(EVENTS.map((name) => [name, 'event'])),
+  });
+});
 
-  it.each(cases)('%s from %s', async (name, sender, rule) => {
+describe('sender check on every request channel', () => {
+  const cases = Object.entries(REQUESTS).flatMap(([name, refusal]) => senders.map((sender) => [name, sender, refusal] as const));
+
+  it.each(cases)('%s from %s', async (name, sender, refusal) => {
     const host = registerEverything();
     const reply = await host.desktop.ipc.invoke(name as RequestChannel, senderFor(host, sender), 'argument');
-    const accepted = rule.sender === 'any' || sender === 'main window, top frame';
-    if (accepted) {
+    if (refusal === null || sender === 'main window, top frame') {
       expect(reply).toEqual({ ok: true, value: 'handled' });
       expect(host.ran).toEqual([name]);
       return;
     }
-    // Refused before anything ran, in the way the catalogue says.
+    // Refused before anything ran, in the way the table says.
     expect(host.ran).toEqual([]);
-    const refusal = 'refusal' in rule ? rule.refusal : undefined;
-    expect(refusal).toBeDefined();
-    expect(reply).toEqual(
-      refusal?.kind === 'answer-none' ? { ok: true, value: null } : { ok: false, message: refusal?.message },
-    );
+    expect(reply).toEqual(refusal);
   });
 });
 
-describe('sender check on every message channel of the catalogue', () => {
-  const cases = messages.flatMap(([name, rule]) => senders.map((sender) => [name, sender, rule] as const));
+describe('sender check on every message channel', () => {
+  const cases = Object.entries(MESSAGES).flatMap(([name, rule]) => senders.map((sender) => [name, sender, rule] as const));
 
   it.each(cases)('%s from %s', (name, sender, rule) => {
     const host = registerEverything();
     host.desktop.ipc.send(name as MessageChannel, senderFor(host, sender), 'argument');
-    const accepted = rule.sender === 'any' || sender === 'main window, top frame';
+    const accepted = rule === 'any sender' || sender === 'main window, top frame';
     expect(host.ran).toEqual(accepted ? [name] : []);
   });
 });

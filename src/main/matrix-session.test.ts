@@ -1,4 +1,5 @@
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -98,6 +99,67 @@ describe('a damaged or foreign file reads as none and is left in place', () => {
   ])('decrypts to %s', async (_name, text) => {
     writeFileSync(file(), encryption.encrypt(text));
     expect(await store().readSession()).toBeNull();
+  });
+});
+
+describe('what stands at the file\'s name is read only as a small regular file of its own', () => {
+  // Each of these once grew the host without bound or blocked its read for ever.
+  it.each([
+    ['a link to /dev/zero', () => { symlinkSync('/dev/zero', file()); }],
+    ['a FIFO with no writer', () => { expect(spawnSync('mkfifo', [file()]).status).toBe(0); }],
+    ['a folder', () => { mkdirSync(file()); }],
+    ['a sound record sealed into more than 64 KiB', () => {
+      writeFileSync(file(), encryption.encrypt(JSON.stringify({ ...SESSION, accessToken: 'x'.repeat(64 * 1024) })));
+    }],
+    ['a link to a sound session file elsewhere', async () => {
+      const elsewhere = mkdtempSync(join(tmpdir(), 'orvane-elsewhere-'));
+      await createSessionStore({ userDataPath: elsewhere, encryption }).writeSession(SESSION);
+      symlinkSync(join(elsewhere, SESSION_FILE_NAME), file());
+    }],
+  ])('%s reads as none, at once', async (_name, place: () => void | Promise<void>) => {
+    await place();
+    expect(await store().readSession()).toBeNull();
+  }, 5_000);
+
+  it('stores and reads back a large record within the bound, and refuses to store one beyond it', async () => {
+    const large = { ...SESSION, accessToken: 'x'.repeat(40_000) };
+    await store().writeSession(large);
+    expect(await store().readSession()).toEqual(large);
+    await expect(store().writeSession({ ...SESSION, accessToken: 'x'.repeat(64 * 1024) })).rejects.toThrow(
+      /^Unable to save the sign-in on this device$/,
+    );
+    expect(await store().readSession()).toEqual(large);
+  });
+});
+
+describe('temporary copies that writes cut short left beside the file', () => {
+  const STALE = ['.matrix-session.bin.0123456789ab.tmp', '.matrix-session.bin.ffffffffffff.tmp'];
+  const OTHERS = ['.matrix-session.bin.not-one-of-ours.tmp', '.other.bin.0123456789ab.tmp', 'notes.tmp'];
+
+  function leaveTemporaries(userData: string): void {
+    mkdirSync(userData, { recursive: true });
+    for (const name of [...STALE, ...OTHERS]) writeFileSync(join(userData, name), 'sealed token');
+  }
+
+  it.each([
+    ['are removed at start-up once the instance holds the lock, and nothing else is', true, OTHERS],
+    ['are left alone by a second launch, which does not hold the lock', false, [...STALE, ...OTHERS]],
+  ])('%s', async (_name, lockAvailable, left) => {
+    const appData = mkdtempSync(join(tmpdir(), 'orvane-stale-'));
+    try {
+      leaveTemporaries(join(appData, 'Orvane'));
+      await startFakeHost({ appDataPath: appData, lockAvailable });
+      expect(readdirSync(join(appData, 'Orvane')).sort()).toEqual([...left].sort());
+    } finally {
+      rmSync(appData, { recursive: true, force: true });
+    }
+  });
+
+  it('are removed by clearing, with the file', async () => {
+    await store().writeSession(SESSION);
+    leaveTemporaries(folder);
+    await store().clearSession();
+    expect(readdirSync(folder).sort()).toEqual([...OTHERS].sort());
   });
 });
 

@@ -3,16 +3,19 @@
  * string encryption, in "matrix-session.bin" in the user-data folder. Every read failure answers
  * none; nothing is held in memory between requests.
  */
-import { readFile, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readdir, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { isMatrixSession, type MatrixSession } from '../shared/session';
-import { writeFileAtomic, type AtomicFileSystem, nodeAtomicFileSystem } from './atomic-file';
+import { isTemporaryNameOf, writeFileAtomic, type AtomicFileSystem, nodeAtomicFileSystem } from './atomic-file';
+import { readBoundedFile } from './bounded-read';
 import type { StringEncryption } from './desktop/port';
 import { noArgs, type HostIpc } from './ipc';
 
 export const SESSION_FILE_NAME = 'matrix-session.bin';
 const SESSION_FILE_MODE = 0o600;
 export const ENCRYPTION_UNAVAILABLE = 'Encryption unavailable on this system';
+/** The sealed record is a few hundred bytes; anything near this size was not written here. */
+export const MAX_SESSION_FILE_BYTES = 64 * 1024;
 /**
  * What the page shows for any other failed write. The file system's own message names internal
  * paths and system codes, which tell a person nothing they can act on from the sign-in screen.
@@ -38,6 +41,12 @@ export interface SessionStore {
   readSession(): Promise<MatrixSession | null>;
   writeSession(record: MatrixSession): Promise<void>;
   clearSession(): Promise<void>;
+  /**
+   * Removes temporary copies that writes cut short left beside the file (each holds a sealed
+   * token). Call only while this process holds the single-instance lock: another instance's
+   * write in progress would lose its file.
+   */
+  removeStaleTemporaries(): Promise<void>;
 }
 
 export function createSessionStore(options: SessionStoreOptions): SessionStore {
@@ -51,7 +60,10 @@ export function createSessionStore(options: SessionStoreOptions): SessionStore {
     async readSession() {
       if (!isEncryptionUsable(encryption)) return null;
       try {
-        const parsed: unknown = JSON.parse(encryption.decrypt(await readFile(path)));
+        // A link, a pipe, a device or an oversized file in its place is not read at all.
+        const read = await readBoundedFile(path, MAX_SESSION_FILE_BYTES);
+        if (read.kind !== 'file') return null;
+        const parsed: unknown = JSON.parse(encryption.decrypt(read.bytes));
         return isMatrixSession(parsed) ? pickSession(parsed) : null;
       } catch {
         // Missing, unreadable, damaged or foreign: the user is simply not signed in.
@@ -63,6 +75,8 @@ export function createSessionStore(options: SessionStoreOptions): SessionStore {
       if (!isEncryptionUsable(encryption)) throw new Error(ENCRYPTION_UNAVAILABLE);
       try {
         const bytes = encryption.encrypt(JSON.stringify(pickSession(record)));
+        // A file the next read would refuse must not be reported as stored.
+        if (bytes.byteLength > MAX_SESSION_FILE_BYTES) throw new Error('The session record is too large to store');
         await writeFileAtomic(path, bytes, SESSION_FILE_MODE, fs);
       } catch {
         throw new Error(SESSION_NOT_SAVED);
@@ -71,8 +85,20 @@ export function createSessionStore(options: SessionStoreOptions): SessionStore {
 
     async clearSession() {
       await rm(path, { force: true }).catch(() => undefined);
+      await removeTemporaries(path);
     },
+
+    removeStaleTemporaries: () => removeTemporaries(path),
   };
+}
+
+/** Deletes every temporary name of `path` in its folder; a link is removed, never followed. */
+async function removeTemporaries(path: string): Promise<void> {
+  const folder = dirname(path);
+  const names = await readdir(folder).catch(() => [] as string[]);
+  await Promise.all(
+    names.filter((name) => isTemporaryNameOf(path, name)).map((name) => rm(join(folder, name), { force: true }).catch(() => undefined)),
+  );
 }
 
 /** Exactly the four fields, in their fixed order. */

@@ -23,12 +23,14 @@ describe('process start', () => {
     expect(host.desktop.app.shortcutsWatched).toBe(true);
     expect(host.desktop.ipc.registeredRequests().sort()).toEqual([
       'deep-link:take-pending',
+      'file:save-from-url',
       'matrix-session:clear',
       'matrix-session:get',
       'matrix-session:set',
       'window:set-mode',
     ]);
-    expect(host.desktop.ipc.registeredMessages().sort()).toEqual(['deep-link:listening', 'resize']);
+    expect(host.desktop.ipc.registeredMessages().sort()).toEqual(['deep-link:listening', 'resize', 'screen-picker:respond']);
+    expect(host.desktop.capture.handlerInstalls).toBe(1);
   });
 
   it('shows the window only when its first frame is ready', async () => {
@@ -112,7 +114,8 @@ describe('registration as the handler of orvane-join', () => {
 describe('the main window', () => {
   const platforms: [DesktopPlatform, object][] = [
     ['linux', { transparent: false, backgroundColor: '#1C1C1C', icon: '/opt/Orvane/resources/orvane.png' }],
-    ['win32', { transparent: true }],
+    // Opaque on Windows, where a transparent frameless window cannot be resized by the user.
+    ['win32', { transparent: false, backgroundColor: '#EEF1F6' }],
     ['darwin', { transparent: true }],
   ];
 

@@ -6,13 +6,15 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { registerAttachmentSaving } from './attachments/register';
 import { APP_NAME, APP_USER_MODEL_ID, DEEP_LINK_SCHEME } from './constants';
 import { DeepLinkRouter, extractDeepLink } from './deep-links';
 import { detach } from './detach';
 import type { DesktopPort, DesktopWindow } from './desktop/port';
-import { createHostIpc, noArgs } from './ipc';
+import { createHostIpc, noArgs, type HostIpc } from './ipc';
 import { createSessionStore, registerMatrixSessionIpc } from './matrix-session';
 import { QuitRules, type Schedule } from './quit-rules';
+import { registerScreenPicker } from './screen-picker';
 import { registerTitleBar } from './title-bar';
 import { createAppTray, type AppTray } from './tray';
 import { createWindow, type WindowSettings } from './window';
@@ -32,6 +34,20 @@ export interface HostOptions extends WindowSettings {
   readonly parseElevatedLaunch?: (argv: readonly string[]) => ElevatedHandoff | null;
   /** Shows its own message, if any, before answering "exit". */
   readonly startupGate?: () => Promise<StartupGateOutcome>;
+  /** Creates the updater, its channels and its timers once the main window exists. */
+  readonly startUpdater?: (context: UpdaterStartContext) => void;
+  /** How long a screen-picker request waits for the user's choice; one minute when absent. */
+  readonly screenPickerTimeoutMs?: number;
+}
+
+/** What the updater gets from the host once the main window exists. */
+export interface UpdaterStartContext {
+  readonly ipc: HostIpc;
+  mainWindow(): DesktopWindow | null;
+  /** Sets the quitting mark, starts the forced exit and asks the shell to quit. */
+  quitForInstall(): void;
+  /** What the start-up gate carried. */
+  readonly installResult: unknown;
 }
 
 export interface RunningHost {
@@ -109,7 +125,12 @@ export function startHost(desktop: DesktopPort, options: HostOptions): RunningHo
     app.setAppUserModelId(APP_USER_MODEL_ID);
 
     const ipc = createHostIpc(desktop.ipc, () => mainWindow?.page ?? null);
-    registerMatrixSessionIpc(ipc, createSessionStore({ userDataPath: USER_DATA_PATH, encryption: desktop.encryption }));
+    const sessionStore = createSessionStore({ userDataPath: USER_DATA_PATH, encryption: desktop.encryption });
+    registerMatrixSessionIpc(ipc, sessionStore);
+    registerScreenPicker(desktop, ipc, {
+      schedule: options.schedule,
+      ...(options.screenPickerTimeoutMs === undefined ? {} : { timeoutMs: options.screenPickerTimeoutMs }),
+    });
     registerScheme(desktop);
     const ownLink = extractDeepLink(app.argv);
     if (ownLink !== null) deepLinks.store(ownLink);
@@ -120,6 +141,8 @@ export function startHost(desktop: DesktopPort, options: HostOptions): RunningHo
       app.quit();
       return;
     }
+    // Only now: before the lock, another instance's write in progress could lose its file.
+    await sessionStore.removeStaleTemporaries();
 
     let tray: AppTray | null = null;
     const openMainWindow = (): void => {
@@ -129,7 +152,16 @@ export function startHost(desktop: DesktopPort, options: HostOptions): RunningHo
       quitRules.interceptClose(window, () => tray?.resetMenu());
     };
     openMainWindow();
+    options.startUpdater?.({
+      ipc,
+      mainWindow: () => mainWindow,
+      quitForInstall: () => {
+        quitRules.quitForInstall();
+      },
+      installResult,
+    });
 
+    registerAttachmentSaving(ipc, () => mainWindow, { dialogs: desktop.dialogs, platform: app.platform });
     ipc.on('deep-link:listening', noArgs, () => {
       deepLinks.pageListening();
     });

@@ -49,6 +49,30 @@ describe('window:set-mode', () => {
     });
   });
 
+  it.each([
+    ['maximised', { maximized: true }],
+    ['full screen', { fullScreen: true }],
+    ['minimised', { minimized: true }],
+    ['full screen and maximised', { fullScreen: true, maximized: true }],
+  ])('"default" on a %s meeting window leaves that state before sizing', async (_name, state) => {
+    await setMode('meeting');
+    Object.assign(fake.window(), state);
+    await setMode('default');
+    const window = fake.window();
+    expect({ maximized: window.maximized, fullScreen: window.fullScreen, minimized: window.minimized }).toEqual({
+      maximized: false,
+      fullScreen: false,
+      minimized: false,
+    });
+    expect(shape()).toEqual({
+      size: { width: 690, height: 680 },
+      minimum: { width: 690, height: 680 },
+      resizable: false,
+      maximizable: false,
+      centred: true,
+    });
+  });
+
   it.each([['maximized'], ['Meeting'], [''], [42], [null], [undefined], [{ mode: 'meeting' }]])(
     'fails with "Unknown window mode" for %j and leaves the window as it was',
     async (value) => {

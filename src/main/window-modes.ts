@@ -17,6 +17,8 @@ function parseWindowMode(args: readonly unknown[]): WindowMode {
 }
 
 function applyWindowMode(window: DesktopWindow, mode: WindowMode): void {
+  // A maximised, full-screen or minimised window would keep its shape and ignore the size.
+  window.makeNormal();
   switch (mode) {
     case 'meeting':
       window.setResizable(true);

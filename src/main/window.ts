@@ -5,6 +5,7 @@ import {
   DEFAULT_WINDOW_SIZE,
   LINUX_WINDOW_BACKGROUND,
   WINDOW_TITLE,
+  WINDOWS_WINDOW_BACKGROUND,
 } from './constants';
 import { detach } from './detach';
 import type { DesktopPlatform, DesktopPort, DesktopWindow, WindowOptions } from './desktop/port';
@@ -33,10 +34,18 @@ export function mainWindowOptions(platform: DesktopPlatform, development: boolea
     // real services, so the page meets the same rules everywhere.
     webSecurity: true,
   };
-  // The page draws over a transparent window where the compositor supports it; Linux gets an opaque one.
-  return platform === 'linux'
-    ? { ...common, transparent: false, backgroundColor: LINUX_WINDOW_BACKGROUND, icon: iconPath }
-    : { ...common, transparent: true };
+  // The page draws over a transparent window on macOS. Linux gets an opaque one; so does Windows,
+  // where a transparent frameless window cannot be resized or maximised by the user, which the
+  // meeting mode needs (Electron 45's documentation promises nothing better): it shows the page's
+  // frame colour behind the page instead.
+  switch (platform) {
+    case 'linux':
+      return { ...common, transparent: false, backgroundColor: LINUX_WINDOW_BACKGROUND, icon: iconPath };
+    case 'win32':
+      return { ...common, transparent: false, backgroundColor: WINDOWS_WINDOW_BACKGROUND };
+    case 'darwin':
+      return { ...common, transparent: true };
+  }
 }
 
 /** The address the window loads: the development page server only in a development build. */

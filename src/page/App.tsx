@@ -1,8 +1,11 @@
 import { Suspense, lazy, useEffect, useState } from 'react';
 import { LoginView } from './components/auth/LoginView';
+import { UpdatePanel } from './components/update/UpdatePanel';
+import { ScreenSourcePicker } from './components/screen-picker/ScreenSourcePicker';
 import { isReady, useMatrixClient } from './controllers/useMatrixClient';
 import { useMatrixInvites } from './controllers/useMatrixInvites';
 import { useMyProfile } from './controllers/useMyProfile';
+import { useScreenPicker } from './controllers/useScreenPicker';
 import { useToaster } from './controllers/useToaster';
 import { sendResize } from './host';
 import { hostLabel } from './layout/hostLabel';
@@ -35,6 +38,7 @@ export function App({ services: given }: AppProps) {
   const toaster = useToaster();
   const invites = useMatrixInvites(client);
   const profile = useMyProfile(client);
+  const picker = useScreenPicker(services.host.screenPicker);
   const ready = isReady(syncState);
   // Once the sign-in form is up: the first "Continue" and the screens after it then wait for nothing.
   useIdlePrefetch(state.view === 'login', PREFETCH_AFTER_SIGN_IN_FORM);
@@ -68,6 +72,8 @@ export function App({ services: given }: AppProps) {
         profile={profile}
         client={client}
       />
+      <UpdatePanel updates={services.host.updates} />
+      {picker.pending !== null && <ScreenSourcePicker sources={picker.pending.sources} onChoose={picker.choose} onCancel={picker.cancel} />}
       {state.view !== 'meeting' && <MeetingNotifications notifications={toaster.notifications} onClose={toaster.dismiss} />}
       {state.legalDocument !== null && <LegalDialog initialDocument={state.legalDocument} onClose={actions.closeLegal} />}
     </Layout>

@@ -28,7 +28,9 @@ export const CHANNELS = {
   'matrix-session:set': { kind: 'request', ...mainWindowOnly('Unknown session source') },
   'matrix-session:clear': { kind: 'request', ...mainWindowOnly('Unknown session source') },
   'window:set-mode': { kind: 'request', ...mainWindowOnly('Unknown window mode source') },
-  'deep-link:take-pending': { kind: 'request', sender: 'any' },
+  // The pending link is the main window's: another page or a child frame taking it would keep
+  // it from the page it was meant for.
+  'deep-link:take-pending': { kind: 'request', sender: 'main-window', refusal: { kind: 'answer-none' } },
   'deep-link': { kind: 'event', sender: 'any' },
   // Sent by the bridge whenever the page subscribes to "deep-link": a link pending since a cold
   // start waits in the host's slot until the page listens or asks, so it arrives exactly once.
@@ -40,8 +42,11 @@ export const CHANNELS = {
   'updater:install': { kind: 'request', ...mainWindowOnly('Unknown updater source') },
   'updater:state': { kind: 'event', sender: 'any' },
   'screen-picker:request': { kind: 'event', sender: 'any' },
-  'screen-picker:respond': { kind: 'message', sender: 'any' },
-  resize: { kind: 'message', sender: 'any' },
+  // The answer decides which screen or window is captured: only the page that shows the picker,
+  // the main window's top frame, may give it.
+  'screen-picker:respond': { kind: 'message', sender: 'main-window' },
+  // The title bar's buttons act on the main window, so only its page's top frame may press them.
+  resize: { kind: 'message', sender: 'main-window' },
 } as const satisfies Record<string, ChannelRule>;
 
 export type ChannelName = keyof typeof CHANNELS;

@@ -34,6 +34,37 @@ describe('code request fields', () => {
   });
 });
 
+describe('addresses the homeserver would store differently, or that are no address', () => {
+  // Each of these was accepted: the first two are one address to the homeserver, which folds
+  // "ß" to "ss", so binding the second moved the address away from the first account.
+  it.each([
+    ['a letter the homeserver folds to two', 'stra\u00dfe@example.org'],
+    ['the Kelvin sign, which folds to "k"', '\u212aelvin@example.org'],
+    ['a letter outside ASCII', 'jos\u00e9@example.org'],
+    ['a NUL character', 'a\u0000b@example.org'],
+    ['a control character', 'a\u0007b@example.org'],
+    ['a right-to-left override', 'a\u202eb@example.org'],
+    ['a zero-width space', 'a\u200bb@example.org'],
+    ['a zero-width joiner', 'a\u200db@example.org'],
+    ['two dots in a row', 'a..b@example.org'],
+    ['a dot first', '.a@example.org'],
+    ['a dot last', 'a.@example.org'],
+    ['a local part of 65 characters', `${'a'.repeat(65)}@example.org`],
+  ])('refuses %s', (_name, email) => {
+    expect(parseCodeRequest({ email })).toEqual({ ok: false, detail: 'Please enter a valid email address' });
+    expect(parseRegisterRequest({ email, password: 'Secret123' })).toEqual({ ok: false, detail: 'Please enter a valid email address' });
+  });
+
+  it.each([
+    ['the marks mail allows', "o'neil+tag_1-x=y@example.org", "o'neil+tag_1-x=y@example.org"],
+    ['one dot between parts', 'first.last@example.org', 'first.last@example.org'],
+    ['capitals, folded as the homeserver folds them', ' First.Last@Example.ORG ', 'first.last@example.org'],
+    ['a local part of 64 characters', `${'a'.repeat(64)}@example.org`, `${'a'.repeat(64)}@example.org`],
+  ])('accepts %s', (_name, email, stored) => {
+    expect(parseCodeRequest({ email })).toEqual({ ok: true, value: { email: stored } });
+  });
+});
+
 describe('registration fields', () => {
   const base = { email: 'a@example.org', password: 'Secret123' };
 

@@ -26,17 +26,36 @@ export const CODE_LENGTH = 6;
 const MAX_USERNAME_LENGTH = 64;
 const MAX_EMAIL_LENGTH = 254;
 
-// One address: a local part without spaces, quotes or brackets, and a dotted domain name. A refusal
-// uses the registration screen's own text.
-const EMAIL_PATTERN = /^[^\s@"(),:;<>[\\\]]{1,64}@[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)+$/;
+// One address: a dot-atom local part of ASCII letters, digits and the few marks mail allows
+// (no dot first, last or twice in a row), and a dotted domain name. Nothing outside ASCII passes:
+// no control, bidirectional or zero-width characters, and no letter that the homeserver folds
+// differently from JavaScript (it folds local parts with Python's full Unicode case folding, so
+// "ß" and "ss" would be one address there and two here, and binding the second would take the
+// address from the first account). A refusal uses the registration screen's own text.
+const EMAIL_PATTERN =
+  /^[a-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*@[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)+$/;
+const MAX_LOCAL_PART_LENGTH = 64;
+const PRINTABLE_ASCII = /^[\x21-\x7e]+$/;
 // The characters the registration screen allows; the homeserver's ids are in lower case.
 const USERNAME_PATTERN = /^[A-Za-z0-9._=/-]+$/;
 const CODE_PATTERN = /^[0-9]{6}$/;
 
+/**
+ * The address as the homeserver stores it: trimmed, the local part case-folded and the domain in
+ * lower case. For the ASCII addresses accepted here, folding is lower-casing, so this is exactly
+ * the homeserver's form, and addresses it would take for one compare equal here too.
+ */
+export function canonicalEmail(address: string): string {
+  return address.trim().toLowerCase();
+}
+
 function parseEmail(value: unknown): Parsed<string> {
   if (typeof value !== 'string') return { ok: false, detail: 'An email address is required' };
-  const email = value.trim().toLowerCase();
-  if (email.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(email)) {
+  // Checked before folding: JavaScript folds a few letters outside ASCII (the Kelvin sign) into it.
+  if (!PRINTABLE_ASCII.test(value.trim())) return { ok: false, detail: 'Please enter a valid email address' };
+  const email = canonicalEmail(value);
+  const local = email.slice(0, email.indexOf('@'));
+  if (email.length > MAX_EMAIL_LENGTH || local.length > MAX_LOCAL_PART_LENGTH || !EMAIL_PATTERN.test(email)) {
     return { ok: false, detail: 'Please enter a valid email address' };
   }
   return { ok: true, value: email };

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { corsJsonHandler, describeError, HEALTH_PATH, isJsonContentType, readJsonBody, sendJson } from '../http-kit';
 import { HomeserverError, type AccountDirectory } from '../synapse/admin';
 import type { CodeBook } from './codes';
@@ -19,7 +19,18 @@ export interface AccountApiDeps {
   outbox: Outbox;
   /** Diagnostic lines; they never carry a password or a code. */
   log: (line: string) => void;
+  /** Waits between tries to close a half-made account; tests make it instant. */
+  pause?: (ms: number) => Promise<void>;
 }
+
+/** How often, and how far apart, closing a half-made account is tried. */
+const CLOSE_TRIES = 3;
+const CLOSE_PAUSE_MS = 500;
+
+const sleep = (ms: number): Promise<void> =>
+  new Promise((done) => {
+    setTimeout(done, ms);
+  });
 
 class Refusal extends Error {
   constructor(
@@ -59,10 +70,15 @@ function createAccountApiHandler(deps: AccountApiDeps): (req: IncomingMessage, r
     return { mode: 'email' };
   }
 
+  /**
+   * The account is made with a password nobody knows, and gets the user's only once its address is
+   * bound as asked: a half-made account that cannot be closed stays one that nobody can sign in to.
+   */
   async function createAccount(request: RegisterRequest): Promise<{ userId: string; localpart: string }> {
     const displayName = request.username ?? request.email.split('@')[0] ?? request.email;
+    const password = `${randomBytes(32).toString('base64url')}Aa1`;
     if (request.username !== undefined) {
-      const outcome = await deps.directory.createAccount({ localpart: request.username, password: request.password, displayName });
+      const outcome = await deps.directory.createAccount({ localpart: request.username, password, displayName });
       switch (outcome.kind) {
         case 'created':
           return { userId: outcome.userId, localpart: request.username };
@@ -76,7 +92,7 @@ function createAccountApiHandler(deps: AccountApiDeps): (req: IncomingMessage, r
     const base = localpartFromEmail(request.email);
     for (let attempt = 0; attempt < 8; attempt += 1) {
       const localpart = attempt === 0 ? base : `${base}.${randomInt(1000, 10_000)}`;
-      const outcome = await deps.directory.createAccount({ localpart, password: request.password, displayName });
+      const outcome = await deps.directory.createAccount({ localpart, password, displayName });
       switch (outcome.kind) {
         case 'created':
           return { userId: outcome.userId, localpart };
@@ -87,6 +103,31 @@ function createAccountApiHandler(deps: AccountApiDeps): (req: IncomingMessage, r
       }
     }
     throw new Refusal(409, 'username_unavailable');
+  }
+
+  /**
+   * The homeserver must have bound exactly this address, to this account: one it stored in
+   * another form, or that it names another account for, counts as a failed binding.
+   */
+  async function checkBinding(userId: string, email: string): Promise<void> {
+    const [bound, owner] = await Promise.all([deps.directory.boundEmails(userId), deps.directory.emailOwner(email)]);
+    if (bound.length !== 1 || bound[0] !== email || owner !== userId) {
+      throw new HomeserverError('The homeserver bound another address than the one registered', 502, undefined);
+    }
+  }
+
+  async function closeHalfMadeAccount(userId: string): Promise<void> {
+    const pause = deps.pause ?? sleep;
+    for (let attempt = 1; attempt <= CLOSE_TRIES; attempt += 1) {
+      try {
+        await deps.directory.removeAccount(userId);
+        return;
+      } catch (error) {
+        deps.log(`could not close half-made account ${userId} (try ${attempt} of ${CLOSE_TRIES}): ${describeError(error)}`);
+        if (attempt < CLOSE_TRIES) await pause(CLOSE_PAUSE_MS);
+      }
+    }
+    // Still nobody can sign in to it: its password was never given out.
   }
 
   async function register(body: unknown): Promise<Record<string, unknown>> {
@@ -105,12 +146,12 @@ function createAccountApiHandler(deps: AccountApiDeps): (req: IncomingMessage, r
       const account = await createAccount(request);
       try {
         await deps.directory.bindEmail(account.userId, request.email);
+        await checkBinding(account.userId, request.email);
+        await deps.directory.setPassword(account.userId, request.password);
       } catch (error) {
         // An account without its address could never sign in by e-mail: close it, which also
         // leaves the address free for the user's retry, before reporting the failure.
-        await deps.directory.removeAccount(account.userId).catch((cleanup: unknown) => {
-          deps.log(`could not close half-made account ${account.userId}: ${describeError(cleanup)}`);
-        });
+        await closeHalfMadeAccount(account.userId);
         throw error;
       }
       deps.codes.consume(request.email);

@@ -1,7 +1,7 @@
 import type { Server } from 'node:http';
 import { closeServer, listen } from '../http-kit';
 import type { AccountApiSettings } from '../service-settings';
-import { passwordLogin, registerWithSharedSecret, synapseDirectory } from '../synapse/admin';
+import { passwordLogin, registerWithSharedSecret, synapseDirectory, type AccountDirectory } from '../synapse/admin';
 import { CodeBook } from './codes';
 import { Outbox, outboxFileWriter } from './outbox';
 import { createAccountApiServer } from './server';
@@ -36,6 +36,9 @@ export interface AccountApiIo {
   /** Where the outbox writes the codes; the settings' outbox file unless given. */
   outbox?: (line: string) => void;
   now?: () => number;
+  /** Wraps the homeserver directory, for tests that make the homeserver fail at one step. */
+  directory?: (real: AccountDirectory) => AccountDirectory;
+  pause?: (ms: number) => Promise<void>;
 }
 
 export async function startAccountApi(
@@ -53,9 +56,10 @@ export async function startAccountApi(
       windowMs: settings.codeWindowMs,
       maxWrongAttempts: settings.maxWrongAttempts,
     }),
-    directory: synapseDirectory(settings.homeserverUrl, settings.registrationSharedSecret, () => token),
+    directory: (io.directory ?? ((real) => real))(synapseDirectory(settings.homeserverUrl, settings.registrationSharedSecret, () => token)),
     outbox: new Outbox(io.outbox ?? outboxFileWriter(settings.outboxFile), now),
     log: io.print,
+    ...(io.pause === undefined ? {} : { pause: io.pause }),
   });
   const port = await listen(server, settings.port);
   return { origin: `http://127.0.0.1:${port}`, server, close: () => closeServer(server) };

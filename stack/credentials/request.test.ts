@@ -29,6 +29,12 @@ describe('credential request fields', () => {
     { why: 'empty device id', body: { ...good, device_id: '' } },
     { why: 'device id with a control character', body: { ...good, device_id: 'DEV\u0000' } },
     { why: 'device id not text', body: { ...good, device_id: 7 } },
+    { why: 'room id with a right-to-left override', body: { ...good, room: '!abc\u202e:localhost' } },
+    { why: 'room id with a zero-width space', body: { ...good, room: '!ab\u200bc:localhost' } },
+    { why: 'device id with a right-to-left override', body: { ...good, device_id: 'DEV\u202eICE' } },
+    { why: 'device id with a zero-width joiner', body: { ...good, device_id: 'DEV\u200dICE' } },
+    { why: 'device id with a left-to-right isolate', body: { ...good, device_id: 'DEV\u2066ICE' } },
+    { why: 'device id with a byte-order mark', body: { ...good, device_id: '\ufeffDEVICE' } },
     { why: 'an identity smuggled in', body: { ...good, identity: '@admin:localhost' } },
   ])('refuses $why', ({ body }) => {
     const parsed = parseSfuRequest(body);
@@ -45,6 +51,8 @@ describe('the user a token belongs to', () => {
     { why: 'sub not a user id', body: { sub: 'ann' }, user: null },
     { why: 'empty local part', body: { sub: '@:localhost' }, user: null },
     { why: 'not an object', body: '@ann:localhost', user: null },
+    { why: 'a user id with a right-to-left override', body: { sub: '@an\u202en:localhost' }, user: null },
+    { why: 'a user id with a zero-width space', body: { sub: '@an\u200bn:localhost' }, user: null },
   ])('$why', ({ body, user }) => {
     expect(userFromUserInfo(body, 'localhost')).toBe(user);
   });

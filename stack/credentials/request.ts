@@ -17,9 +17,11 @@ export interface SfuRequest {
 export type ParsedSfuRequest = { ok: true; value: SfuRequest } | { ok: false; error: string };
 
 // "!" and an opaque id: "!local:server" in older room versions, a bare hash in version 12 and later.
-const ROOM_ID = /^![^\s\p{Cc}]+$/u;
-// Text without whitespace or control characters: it goes into the media identity.
-const PLAIN = /^[^\s\p{Cc}]+$/u;
+const ROOM_ID = /^![^\s\p{C}]+$/u;
+// Text without whitespace and without control, format (bidirectional marks and overrides,
+// zero-width characters), private-use or unassigned characters: it goes into the media identity,
+// where such characters would make one participant look like another.
+const PLAIN = /^[^\s\p{C}]+$/u;
 const SERVER_NAME = /^[A-Za-z0-9.-]+(?::[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::[0-9]{1,5})?$/;
 
 function parseToken(value: unknown): OpenIdToken | string {
@@ -55,7 +57,7 @@ export function parseSfuRequest(body: unknown): ParsedSfuRequest {
 
 /** The user id that the homeserver's user-info answer names, when it belongs to that server. */
 export function userFromUserInfo(body: unknown, serverName: string): string | null {
-  if (!isRecord(body) || typeof body.sub !== 'string') return null;
+  if (!isRecord(body) || typeof body.sub !== 'string' || !PLAIN.test(body.sub)) return null;
   const sub = body.sub;
   const colon = sub.indexOf(':');
   if (!sub.startsWith('@') || colon < 2 || sub.slice(colon + 1) !== serverName) return null;

@@ -19,9 +19,10 @@ class Refusal extends Error {
 }
 
 /** Asks the token's own homeserver who the token belongs to. */
-async function verifyOpenIdToken(settings: CredentialSettings, request: SfuRequest, fetchFn: Fetch): Promise<string> {
+async function verifyOpenIdToken(homeservers: ReadonlyMap<string, string>, request: SfuRequest, fetchFn: Fetch): Promise<string> {
   const serverName = request.openid_token.matrix_server_name;
-  const homeserver = settings.homeservers[serverName];
+  // A map: a server name such as "constructor" must not find something on the object prototype.
+  const homeserver = homeservers.get(serverName);
   if (homeserver === undefined) throw new Refusal(403, 'M_FORBIDDEN', 'Tokens of this Matrix server are not accepted');
   let answer: Response;
   try {
@@ -63,6 +64,7 @@ function createCredentialHandler(
   log: (line: string) => void,
   fetchFn: Fetch = fetch,
 ): (req: IncomingMessage, res: ServerResponse) => void {
+  const homeservers = new Map(Object.entries(settings.homeservers));
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (path === HEALTH_PATH && req.method === 'GET') {
@@ -96,7 +98,7 @@ function createCredentialHandler(
       return;
     }
     try {
-      const user = await verifyOpenIdToken(settings, parsed.value, fetchFn);
+      const user = await verifyOpenIdToken(homeservers, parsed.value, fetchFn);
       const jwt = await mintToken(settings, user, parsed.value);
       log(`issued media access for ${user} in ${parsed.value.room}`);
       sendJson(res, 200, { url: settings.livekitUrl, jwt });

@@ -8,6 +8,10 @@ export interface AccountDirectory {
   usernameAvailable(localpart: string): Promise<'available' | 'taken' | 'invalid'>;
   createAccount(account: { localpart: string; password: string; displayName: string }): Promise<CreateOutcome>;
   bindEmail(userId: string, email: string): Promise<void>;
+  /** The e-mail addresses bound to the account, as the homeserver stored them. */
+  boundEmails(userId: string): Promise<string[]>;
+  /** Gives the account its password (it is created with one that nobody knows). */
+  setPassword(userId: string, password: string): Promise<void>;
   /** Closes a half-made account: nobody can sign in to it and its address is free again. */
   removeAccount(userId: string): Promise<void>;
 }
@@ -178,6 +182,21 @@ export function synapseDirectory(
         body: JSON.stringify({ threepids: [{ medium: 'email', address: email, validated_at: now, added_at: now }] }),
       });
       if (answer.status !== 200 && answer.status !== 201) fail('Binding the e-mail address', answer);
+    },
+    async boundEmails(userId) {
+      const answer = await admin(`/v2/users/${encodeURIComponent(userId)}`);
+      if (answer.status !== 200 || !isRecord(answer.body)) fail('Reading an account', answer);
+      const threepids = Array.isArray(answer.body.threepids) ? (answer.body.threepids as unknown[]) : [];
+      return threepids.flatMap((entry) =>
+        isRecord(entry) && entry.medium === 'email' && typeof entry.address === 'string' ? [entry.address] : [],
+      );
+    },
+    async setPassword(userId, password) {
+      const answer = await admin(`/v2/users/${encodeURIComponent(userId)}`, {
+        method: 'PUT',
+        body: JSON.stringify({ password, logout_devices: false }),
+      });
+      if (answer.status !== 200 && answer.status !== 201) fail('Setting the password', answer);
     },
     async removeAccount(userId) {
       const answer = await admin(`/v1/deactivate/${encodeURIComponent(userId)}`, {

@@ -25,10 +25,22 @@ export class FakePage implements DesktopPage {
   /** Where events go on the page's side (a bridge under test), besides being recorded. */
   deliverTo: ((channel: EventChannel, payload: unknown) => void) | null = null;
 
-  send(channel: EventChannel, payload: unknown): void {
+  /** While set, events are recorded but count as not received, as in a page between documents. */
+  dropEvents = false;
+  private readonly undelivered: (() => void)[] = [];
+
+  send(channel: EventChannel, payload: unknown, onUndelivered?: () => void): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.sent.push({ channel, payload });
+    if (this.dropEvents) {
+      if (onUndelivered) this.undelivered.push(onUndelivered);
+      return;
+    }
     this.deliverTo?.(channel, payload);
+  }
+  /** The shell learns that the dropped events reached no document (it tells later, as a browser does). */
+  reportUndelivered(): void {
+    for (const report of this.undelivered.splice(0)) report();
   }
   onDidFinishLoad(handler: () => void): void {
     this.finishLoadHandlers.push(handler);
@@ -57,6 +69,8 @@ export class FakeWindow implements DesktopWindow {
   readonly page = new FakePage();
   visible: boolean;
   minimized = false;
+  maximized = false;
+  fullScreen = false;
   destroyed = false;
   focused = false;
   resizable = true;
@@ -101,6 +115,12 @@ export class FakeWindow implements DesktopWindow {
     this.live();
     this.focused = true;
   }
+  makeNormal(): void {
+    this.live();
+    this.fullScreen = false;
+    if (this.minimized) this.restore();
+    this.maximized = false;
+  }
   isMinimized(): boolean {
     return this.minimized;
   }
@@ -112,6 +132,8 @@ export class FakeWindow implements DesktopWindow {
   }
   setSize(width: number, height: number): void {
     this.live();
+    // As on the desktop, a maximised, full-screen or minimised window keeps its shape on screen.
+    if (this.maximized || this.fullScreen || this.minimized) return;
     this.bounds.width = Math.max(width, this.minimumSize.width);
     this.bounds.height = Math.max(height, this.minimumSize.height);
     this.centred = false;

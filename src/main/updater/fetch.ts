@@ -48,31 +48,41 @@ export async function fetchSameOrigin(
   const requestHeaders = new Headers(headers);
   requestHeaders.set('Cache-Control', 'no-cache, no-store');
   requestHeaders.set('Pragma', 'no-cache');
+  // Node's own typings leave `cache` out of RequestInit, though its fetch and Electron's take it.
+  const init = { method: 'GET', headers: requestHeaders, signal, redirect: 'manual', cache: 'no-store' } as const;
   for (let redirects = 0; ; redirects += 1) {
-    const response = await fetch(current.href, {
-      method: 'GET',
-      headers: requestHeaders,
-      signal,
-      redirect: 'manual',
-      cache: 'no-store',
-    });
+    const response = await fetch(current.href, init);
     if (response.status < 300 || response.status >= 400) return response;
 
     await discardBody(response);
-    if (redirects >= MAX_REDIRECTS) {
-      throw new UpdaterFailure(failureCode, 'The update server redirected too many times.', true);
-    }
-    const location = response.headers.get('location');
-    if (location === null || location === '') {
-      throw new UpdaterFailure(failureCode, 'The update server returned an invalid redirect.', true);
-    }
-    // A location that is no URL at all throws a plain TypeError here, reported as unreachable.
-    const next = new URL(location, current);
-    if (next.protocol !== 'https:' || next.origin !== origin || !hasNoCredentialsOrFragment(next)) {
-      throw new UpdaterFailure(failureCode, 'The update server redirect is not allowed.', true);
-    }
-    current = next;
+    current = redirectTarget(redirects, response.headers.get('location'), current, origin, failureCode);
   }
+}
+
+/**
+ * Where the redirect number `redirects` (counted from 0) with `location` leads: on https, on the
+ * initial origin, without credentials or fragment, and no more than three of them. Each refusal
+ * carries `failureCode`.
+ */
+export function redirectTarget(
+  redirects: number,
+  location: string | null,
+  current: URL,
+  origin: string,
+  failureCode: UpdaterFailureCode,
+): URL {
+  if (redirects >= MAX_REDIRECTS) {
+    throw new UpdaterFailure(failureCode, 'The update server redirected too many times.', true);
+  }
+  if (location === null || location === '') {
+    throw new UpdaterFailure(failureCode, 'The update server returned an invalid redirect.', true);
+  }
+  // A location that is no URL at all throws a plain TypeError here, reported as unreachable.
+  const next = new URL(location, current);
+  if (next.protocol !== 'https:' || next.origin !== origin || !hasNoCredentialsOrFragment(next)) {
+    throw new UpdaterFailure(failureCode, 'The update server redirect is not allowed.', true);
+  }
+  return next;
 }
 
 /**

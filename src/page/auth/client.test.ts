@@ -74,13 +74,25 @@ describe('post and the code request against a real server', () => {
     expect(failure).toMatchObject({ status: 0, message: 'The server took too long to respond. Try again.' });
   });
 
-  it('does not time the body once status and headers have arrived', async () => {
+  it('gives up with the "too long" text when the body stalls after the headers have arrived', async () => {
     server.handle((_request, response) => {
       response.writeHead(200, { 'Content-Type': 'application/json' });
       response.write('{"ok":true,');
-      setTimeout(() => response.end('"data":{"mode":"bypass"}}'), 400);
+      // The rest never comes.
     });
-    await expect(requestEmailCode('a@example.org', undefined, { baseUrl: server.url, timeoutMs: 150 })).resolves.toBe('bypass');
+    const failure = await failureOf(requestEmailCode('a@example.org', undefined, { baseUrl: server.url, timeoutMs: 150 }));
+    expect(failure).toBeInstanceOf(OrvaneAuthError);
+    expect(failure).toMatchObject({ status: 0, message: 'The server took too long to respond. Try again.' });
+    expect(emailAuthErrorMessage(failure, 'request-code')).toBe('The server took too long to respond. Try again.');
+  });
+
+  it('reads a body that arrives slowly but within the budget', async () => {
+    server.handle((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write('{"ok":true,');
+      setTimeout(() => response.end('"data":{"mode":"bypass"}}'), 100);
+    });
+    await expect(requestEmailCode('a@example.org', undefined, { baseUrl: server.url, timeoutMs: 1_000 })).resolves.toBe('bypass');
   });
 
   it('reports an unreachable server with the connection text, not the timeout text', async () => {

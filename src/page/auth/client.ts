@@ -62,32 +62,36 @@ export async function post(
 ): Promise<Record<string, unknown>> {
   const doFetch = options.fetch ?? fetch;
   const controller = new AbortController();
-  // Only the arrival of the status and headers is limited; a slow body is read to its end.
+  // One budget for the whole request, the body included: a server that sends its headers and
+  // then goes silent must end in the same failure as one that never answers.
   const timer = setTimeout(() => {
     controller.abort();
   }, options.timeoutMs ?? POST_TIMEOUT_MS);
 
   let response: Response;
+  let text: string;
   try {
-    response = await doFetch(endpoint(path, options.baseUrl), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      // Compact, in the fields' order; JSON leaves a field whose value is undefined out altogether.
-      body: JSON.stringify(body),
-      signal: controller.signal,
-    });
-  } catch {
-    throw new OrvaneAuthError(0, controller.signal.aborted ? TOO_SLOW : UNREACHABLE);
+    try {
+      response = await doFetch(endpoint(path, options.baseUrl), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        // Compact, in the fields' order; JSON leaves a field whose value is undefined out altogether.
+        body: JSON.stringify(body),
+        signal: controller.signal,
+      });
+    } catch {
+      throw new OrvaneAuthError(0, controller.signal.aborted ? TOO_SLOW : UNREACHABLE);
+    }
+    try {
+      text = await response.text();
+    } catch {
+      if (controller.signal.aborted) throw new OrvaneAuthError(0, TOO_SLOW);
+      text = '';
+    }
   } finally {
     clearTimeout(timer);
   }
 
-  let text: string;
-  try {
-    text = await response.text();
-  } catch {
-    text = '';
-  }
   const envelope = parseJson(text);
   const okFlag = isRecord(envelope) ? envelope.ok : undefined;
   if (response.status < 200 || response.status > 299 || okFlag !== true) {

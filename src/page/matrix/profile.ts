@@ -37,7 +37,9 @@ export async function readProfile(client: MatrixClient, timeoutMs: number = PROF
     avatarMxc = text(fields.avatar_url);
   } catch {
     const user = client.getUser(userId);
-    displayName = text(user?.displayName);
+    // The library's record starts with the user id as its name: that is no display name.
+    const known = text(user?.displayName);
+    displayName = known === userId ? null : known;
     avatarMxc = text(user?.avatarUrl);
   }
   return { displayName, avatarMxc, avatarHttp: thumbnailUrl(client, avatarMxc) };

@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createKeyFileEncryption } from './encryption';
@@ -65,5 +66,33 @@ describe('key-file string encryption', () => {
   it('counts a folder it cannot write as unavailable rather than failing to start', () => {
     const encryption = createKeyFileEncryption(join(folder, 'missing', 'key'));
     expect(encryption.isAvailable()).toBe(false);
+  });
+
+  describe('refuses to start over a key file that is not a regular file of its own', () => {
+    // A FIFO or a link to /dev/zero in its place once blocked the shell's whole event loop.
+    it.each([
+      ['a FIFO with no writer', 'it is not a regular file', (path: string) => { expect(spawnSync('mkfifo', [path]).status).toBe(0); }],
+      ['a link to /dev/zero', 'it is a link', (path: string) => { symlinkSync('/dev/zero', path); }],
+      ['a link to a sound key file', 'it is a link', (path: string) => {
+        createKeyFileEncryption(join(folder, 'other.key')).encrypt('x');
+        symlinkSync(join(folder, 'other.key'), path);
+      }],
+      ['a folder', 'it is not a regular file', (path: string) => { mkdirSync(path); }],
+      ['a huge file', 'it is larger than 4096 bytes', (path: string) => { writeFileSync(path, Buffer.alloc(1 << 20)); }],
+    ])('%s', (_name, reason, place) => {
+      const keyPath = join(folder, 'encryption.key');
+      place(keyPath);
+      const encryption = createKeyFileEncryption(keyPath);
+      expect(encryption.startupRefusal()).toBe(
+        `The shell's key file ${keyPath} is not a regular file of its own (${reason}): remove it to start with a new key, which signs you out`,
+      );
+      expect(encryption.isAvailable()).toBe(false);
+      expect(() => encryption.encrypt('x')).toThrow('String encryption is unavailable');
+    }, 5_000);
+
+    it('starts over a sound key file, and over none (making one)', () => {
+      expect(createKeyFileEncryption(join(folder, 'new.key')).startupRefusal()).toBeNull();
+      expect(createKeyFileEncryption(join(folder, 'new.key')).startupRefusal()).toBeNull();
+    });
   });
 });

@@ -3,7 +3,7 @@ import { channelKind, isChannelName, type MessageChannel, type RequestChannel } 
 import { replyFrom, type HostReply } from '../../../shared/host-reply';
 import type { DesktopIpc, DesktopPage, IpcSender, MessageListener, RequestHandler } from '../port';
 
-export { HOST_BINDING } from './bridge-names';
+export { HOST_BINDING } from '../../../shared/shell-bridge-names';
 
 /**
  * A page the shell does not own, or a frame that is not the app's page: it never compares equal
@@ -23,9 +23,10 @@ export interface SenderContext {
 }
 
 /**
- * Who sent a call. Only the top frame of the app's own page counts as that page's top frame:
- * a same-origin child frame calling through `window.parent` arrives as the main frame, which is
- * why the frame's address is checked as well (the page's policy refuses frames besides).
+ * Who sent a call. Only the top frame of the app's own page counts as that page's top frame.
+ * A same-origin child frame calling through `window.parent` arrives as the main frame: the bridge
+ * is published in the top frame only, and no script but the page's own runs in a frame of its
+ * origin (script-src 'self'); the policy's frame-src does not stop about:blank or srcdoc frames.
  */
 export function senderOf(source: { readonly page: Page; readonly frame: Frame }, context: SenderContext): IpcSender {
   const page = context.owned.get(source.page);

@@ -1,3 +1,4 @@
+import type { Frame } from 'playwright-core';
 import type { ShellBrowser } from './browser';
 
 /**
@@ -21,4 +22,26 @@ export async function guardNavigation(
     answer.catch(() => undefined);
   });
   await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+}
+
+/**
+ * The last line behind the page's own refusal (the injected bridge cancels every navigation away
+ * from the app's page, about:blank and blob: included, which no request guard sees): should a
+ * document other than the app's page still replace it in the window, the window loads the app's
+ * page again. Chromium's error pages are left alone, so a page server that is gone cannot make
+ * this loop.
+ */
+export function returnToAppPage(
+  browser: ShellBrowser,
+  isAppPage: (url: string) => boolean,
+  pageUrl: string,
+  onRefused: (url: string) => void,
+): void {
+  const { page } = browser;
+  page.on('framenavigated', (frame: Frame) => {
+    const url = frame.url();
+    if (frame !== page.mainFrame() || isAppPage(url) || url.startsWith('chrome-error:')) return;
+    onRefused(url);
+    page.goto(pageUrl).catch(() => undefined);
+  });
 }

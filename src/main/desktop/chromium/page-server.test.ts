@@ -4,12 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { resolvePagePath, startPageServer, type PageServer } from './page-server';
 
+const POLICY = "default-src 'self'; script-src 'self'";
+const INDEX = `<meta http-equiv="Content-Security-Policy" content="${POLICY}" /><title>Orvane</title>`;
+
 let base: string;
 let server: PageServer;
 beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'orvane-page-'));
   mkdirSync(join(base, 'page', 'assets'), { recursive: true });
-  writeFileSync(join(base, 'page', 'index.html'), '<title>Orvane</title>');
+  writeFileSync(join(base, 'page', 'index.html'), INDEX);
   writeFileSync(join(base, 'page', 'assets', 'app.js'), 'console.log(1)');
   writeFileSync(join(base, 'secret.txt'), 'outside');
   server = await startPageServer(join(base, 'page'));
@@ -20,7 +23,7 @@ afterAll(async () => {
 });
 
 // Raw requests: fetch would normalise "..", which is exactly what an attacker's client does not.
-function get(path: string, method = 'GET'): Promise<{ status: number; type: string; body: string }> {
+function get(path: string, method = 'GET'): Promise<{ status: number; type: string; body: string; policy: string | undefined }> {
   const url = new URL(server.origin);
   return new Promise((done, fail) => {
     const outgoing = request({ host: url.hostname, port: url.port, path, method }, (response) => {
@@ -28,7 +31,9 @@ function get(path: string, method = 'GET'): Promise<{ status: number; type: stri
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => (body += chunk));
       response.on('end', () => {
-        done({ status: response.statusCode ?? 0, type: String(response.headers['content-type']), body });
+        const header = response.headers['content-security-policy'];
+        const policy = Array.isArray(header) ? header.join(', ') : header;
+        done({ status: response.statusCode ?? 0, type: String(response.headers['content-type']), body, policy });
       });
     });
     outgoing.on('error', fail);
@@ -40,7 +45,18 @@ describe('the page server', () => {
   it('listens on loopback and serves the index document at the page address', async () => {
     expect(server.pageUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     const answer = await get('/');
-    expect(answer).toEqual({ status: 200, type: 'text/html; charset=utf-8', body: '<title>Orvane</title>' });
+    expect(answer).toEqual({ status: 200, type: 'text/html; charset=utf-8', body: INDEX, policy: POLICY });
+  });
+
+  it('sends the policy of the page\'s meta tag as a header with documents only', async () => {
+    expect((await get('/index.html')).policy).toBe(POLICY);
+    expect((await get('/assets/app.js')).policy).toBeUndefined();
+  });
+
+  it('refuses to start for a page without a policy', async () => {
+    mkdirSync(join(base, 'bare'));
+    writeFileSync(join(base, 'bare', 'index.html'), '<meta http-equiv="Content-Security-Policy" content="__CONTENT_SECURITY_POLICY__" />');
+    await expect(startPageServer(join(base, 'bare'))).rejects.toThrow('The built page carries no content security policy');
   });
 
   it('serves built assets with their content type', async () => {

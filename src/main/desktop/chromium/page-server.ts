@@ -1,14 +1,16 @@
-import { createReadStream } from 'node:fs';
+import { createReadStream, readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { detach } from '../../detach';
+import { requirePagePolicy } from '../page-policy';
 
 /**
  * Serves the built page folder on a loopback port of the host's own, the shell's counterpart of
  * the packaged page that Electron loads from the app's own scheme. Only GET and HEAD of files
- * inside the folder; every other request is refused.
+ * inside the folder; every other request is refused. Documents carry the page's content security
+ * policy as a header as well as in their meta tag.
  */
 export interface PageServer {
   /** The address of the app's page (its index document). */
@@ -55,9 +57,10 @@ export function resolvePagePath(root: string, requestPath: string): string | nul
 
 export async function startPageServer(folder: string, host = '127.0.0.1'): Promise<PageServer> {
   const root = resolve(folder);
+  const policy = requirePagePolicy(readFileSync(join(root, 'index.html'), 'utf8'));
   const server: Server = createServer((request, response) => {
     // A request that fails half-way has no one to tell but the browser: cut its connection.
-    detach(answer(root, request, response), () => response.destroy());
+    detach(answer(root, policy, request, response), () => response.destroy());
   });
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
@@ -81,7 +84,7 @@ export async function startPageServer(folder: string, host = '127.0.0.1'): Promi
   };
 }
 
-async function answer(root: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
+async function answer(root: string, policy: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
   const method = request.method ?? 'GET';
   if (method !== 'GET' && method !== 'HEAD') {
     refuse(response, 405, { allow: 'GET, HEAD' });
@@ -101,11 +104,13 @@ async function answer(root: string, request: IncomingMessage, response: ServerRe
     refuse(response, 404);
     return;
   }
+  const type = extname(file).toLowerCase();
   response.writeHead(200, {
-    'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'content-type': CONTENT_TYPES[type] ?? 'application/octet-stream',
     'content-length': size,
     'cache-control': 'no-cache',
     'x-content-type-options': 'nosniff',
+    ...(type === '.html' ? { 'content-security-policy': policy } : {}),
   });
   if (method === 'HEAD') {
     response.end();

@@ -2,7 +2,7 @@ import type { Page, Request } from 'playwright-core';
 import type { EventChannel } from '../../../shared/channels';
 import { emit, type Handlers } from '../handlers';
 import type { DesktopPage } from '../port';
-import { EVENT_DISPATCH } from './bridge-names';
+import { EVENT_DISPATCH } from '../../../shared/shell-bridge-names';
 
 export type ReportError = (what: string, error: unknown) => void;
 
@@ -56,22 +56,31 @@ export class ChromiumPage implements DesktopPage {
     return this.destroyed;
   }
 
-  send(channel: EventChannel, payload: unknown): void {
+  /**
+   * The bridge's dispatch answers how many listeners took the event; none, or a document torn
+   * down under the call (a reload), counts as undelivered.
+   */
+  send(channel: EventChannel, payload: unknown, onUndelivered?: () => void): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
     const page = this.page;
-    if (page === null) return;
+    if (page === null) {
+      onUndelivered?.();
+      return;
+    }
     this.sending = this.sending.then(async () => {
+      let received = 0;
       try {
-        await page.evaluate(
+        received = await page.evaluate(
           ([name, eventChannel, value]) => {
-            const dispatch = (window as unknown as Record<string, unknown>)[name];
-            if (typeof dispatch === 'function') (dispatch as (c: string, v: unknown) => void)(eventChannel, value);
+            const dispatch = (globalThis as unknown as Record<string, unknown>)[name];
+            return typeof dispatch === 'function' ? (dispatch as (c: string, v: unknown) => number)(eventChannel, value) : 0;
           },
           [EVENT_DISPATCH, channel, payload] as const,
         );
       } catch (error) {
-        if (!this.destroyed) this.report(`sending "${channel}" to the page`, error);
+        if (!this.destroyed && onUndelivered === undefined) this.report(`sending "${channel}" to the page`, error);
       }
+      if (received === 0) onUndelivered?.();
     });
   }
 

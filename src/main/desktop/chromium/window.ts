@@ -124,6 +124,13 @@ export class ChromiumWindow implements DesktopWindow {
     });
   }
 
+  /** The real window leaves full screen and maximised state whenever the recorded state is applied. */
+  makeNormal(): void {
+    this.live();
+    if (this.minimized) this.restore();
+    else this.apply();
+  }
+
   isMinimized(): boolean {
     return this.minimized;
   }

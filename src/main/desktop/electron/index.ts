@@ -1,17 +1,20 @@
 /**
  * The desktop port on Electron: this folder holds the only host modules that import 'electron'. It
  * also holds Electron's security baseline, which every window shares: context isolation, sandbox,
- * no Node integration (window.ts), navigation away from the page's origin and new windows refused,
- * permissions granted only for media and display capture to the app's own page (lock-down.ts), and
- * the packaged page served from a privileged scheme of the app's own (serving.ts).
+ * no Node integration, no background throttling (window.ts), every navigation away from the app's
+ * page and every new window refused, permissions granted only to the main window's own page and
+ * only for what the meeting screens use (lock-down.ts), and the packaged page served from a
+ * privileged scheme of the app's own with its content security policy as a header (serving.ts).
  */
 import { join } from 'node:path';
+import { BrowserWindow } from 'electron';
 import type { DesktopPort } from '../port';
 import { createDesktopApp, platformOf, readyOnce } from './app';
+import { createCapture } from './capture';
 import { dialogs } from './dialogs';
 import { createEncryption } from './encryption';
 import { createIpc } from './ipc';
-import { capturePolicy, lockDownNavigation, lockDownPermissions } from './lock-down';
+import { lockDownNavigation, lockDownPermissions, permissionPolicy } from './lock-down';
 import { createPageRegistry } from './page';
 import { PAGE_URL, registerAppScheme, servePage } from './serving';
 import { trayFactory } from './tray';
@@ -25,6 +28,8 @@ export interface ElectronDesktopOptions {
   readonly rendererDir: string;
   readonly resourcesDir: string;
   readonly development: boolean;
+  /** The platform to behave as; the running one when absent. */
+  readonly platform?: NodeJS.Platform;
 }
 
 export function createElectronDesktop(options: ElectronDesktopOptions): DesktopPort {
@@ -32,14 +37,16 @@ export function createElectronDesktop(options: ElectronDesktopOptions): DesktopP
 
   const pages = createPageRegistry();
   const windows: OpenWindows = new Map();
-  const platform = platformOf(process.platform);
+  const platform = platformOf(options.platform ?? process.platform);
+  const liveWindows = () => [...windows.values()].filter((window) => !window.isDestroyed());
+  // The host shows one window; a window made after it (on macOS's activate) replaces it.
+  const mainPage = () => liveWindows().at(-1)?.page ?? null;
 
   lockDownNavigation(pages.pageFor);
-  const mayCapture = capturePolicy(pages.existing, windows);
 
   const whenReady = readyOnce(() => {
     servePage(options.rendererDir);
-    lockDownPermissions(mayCapture);
+    lockDownPermissions(permissionPolicy(mainPage));
   });
 
   return {
@@ -47,10 +54,15 @@ export function createElectronDesktop(options: ElectronDesktopOptions): DesktopP
     ipc: createIpc(pages.pageFor),
     dialogs,
     encryption: createEncryption(platform),
+    capture: createCapture(),
     pageUrl: () => PAGE_URL,
     resourcePath: (name) => join(options.resourcesDir, name),
     createWindow: windowFactory(options.preloadPath, pages.pageFor, windows),
-    allWindows: () => [...windows.values()].filter((window) => !window.isDestroyed()),
+    allWindows: liveWindows,
+    focusedWindow: () => {
+      const focused = BrowserWindow.getFocusedWindow();
+      return [...windows].find(([window]) => window === focused)?.[1] ?? null;
+    },
     createTray: trayFactory(),
   };
 }

@@ -1,20 +1,20 @@
 /**
- * The security baseline every window shares beyond its web preferences: navigation away from the
- * page's origin and new windows refused, and permissions granted only for media and display
- * capture to the app's own page.
+ * The security baseline every window shares beyond its web preferences: every top-level
+ * navigation away from the app's page refused whatever its scheme (about:blank and blob:
+ * included), new windows and webviews refused, and permissions granted only to the main window's
+ * own page, in its top frame, for what the meeting screens use.
  */
 import { app, session, type WebContents } from 'electron';
-import type { PageRegistry } from './page';
-import type { OpenWindows } from './window';
+import type { ElectronPage, PageRegistry } from './page';
 
 export function lockDownNavigation(pageFor: PageRegistry['pageFor']): void {
   app.on('web-contents-created', (_event, contents) => {
     const page = pageFor(contents);
     contents.on('will-navigate', (event) => {
-      if (!page.isOwnUrl(event.url)) event.preventDefault();
+      if (!page.isAppPage(event.url)) event.preventDefault();
     });
     contents.on('will-redirect', (event) => {
-      if (!page.isOwnUrl(event.url)) event.preventDefault();
+      if (event.isMainFrame && !page.isAppPage(event.url)) event.preventDefault();
     });
     contents.on('will-attach-webview', (event) => {
       event.preventDefault();
@@ -23,23 +23,29 @@ export function lockDownNavigation(pageFor: PageRegistry['pageFor']): void {
   });
 }
 
-type CapturePolicy = (contents: WebContents | null, permission: string, url: string) => boolean;
+/**
+ * Camera and microphone, screen capture, the meeting screen's full screen and the invite link's
+ * clipboard write. Reading the clipboard, notifications, location and the rest are refused.
+ */
+export const PAGE_PERMISSIONS: ReadonlySet<string> = new Set(['media', 'display-capture', 'fullscreen', 'clipboard-sanitized-write']);
 
-/** Media and display capture, for an open window's own page at its own origin; nothing else. */
-export function capturePolicy(existing: PageRegistry['existing'], windows: OpenWindows): CapturePolicy {
-  return (contents, permission, url) => {
-    if (contents === null || (permission !== 'media' && permission !== 'display-capture')) return false;
-    const page = existing(contents);
-    return page !== undefined && [...windows.values()].some((window) => window.page === page) && page.isOwnUrl(url);
+export type PermissionPolicy = (contents: WebContents | null, permission: string, url: string, isMainFrame: boolean) => boolean;
+
+/** Grants a page permission to the main window's own page, asked from its top frame at its own origin. */
+export function permissionPolicy(mainPage: () => ElectronPage | null): PermissionPolicy {
+  return (contents, permission, url, isMainFrame) => {
+    if (contents === null || !isMainFrame || !PAGE_PERMISSIONS.has(permission)) return false;
+    const page = mainPage();
+    return page !== null && !page.isDestroyed() && page.contents === contents && page.isOwnUrl(url);
   };
 }
 
 /** Binds the default session's permission requests and checks to the policy; call once the app is ready. */
-export function lockDownPermissions(mayCapture: CapturePolicy): void {
+export function lockDownPermissions(mayUse: PermissionPolicy): void {
   session.defaultSession.setPermissionRequestHandler((contents, permission, callback, details) => {
-    callback(mayCapture(contents, permission, details.requestingUrl));
+    callback(mayUse(contents, permission, details.requestingUrl, details.isMainFrame));
   });
-  session.defaultSession.setPermissionCheckHandler((contents, permission, requestingOrigin) =>
-    mayCapture(contents, permission, requestingOrigin),
+  session.defaultSession.setPermissionCheckHandler((contents, permission, requestingOrigin, details) =>
+    mayUse(contents, permission, requestingOrigin, details.isMainFrame),
   );
 }

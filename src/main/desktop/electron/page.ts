@@ -13,12 +13,24 @@ export function originOf(url: string): string | null {
   }
 }
 
+/** Origin and path of a URL, without its query or fragment; null for an address that is none. */
+function documentOf(url: string): string | null {
+  const origin = originOf(url);
+  if (origin === null) return null;
+  const { pathname } = new URL(url);
+  return `${origin}${pathname === '/' ? '/index.html' : pathname}`;
+}
+
 export class ElectronPage implements DesktopPage {
-  /** The origin the window loaded; navigation, IPC and permissions are bound to it. */
-  origin: string | null = null;
+  /** The address the window loaded; navigation, IPC and permissions are bound to it. */
+  private loaded: string | null = null;
 
   constructor(readonly contents: WebContents) {}
 
+  /** Remembers the app's page this window shows. */
+  showsPage(url: string): void {
+    this.loaded = url;
+  }
   isLoading(): boolean {
     return this.contents.isLoading();
   }
@@ -26,13 +38,19 @@ export class ElectronPage implements DesktopPage {
     return this.contents.isDestroyed();
   }
   send(channel: EventChannel, payload: unknown): void {
+    // Electron does not tell whether a document received a message, so nothing is reported back.
     this.contents.send(channel, payload);
   }
   onDidFinishLoad(handler: () => void): void {
     this.contents.on('did-finish-load', handler);
   }
+  /** An address at the origin of the app's page (any of its files). */
   isOwnUrl(url: string): boolean {
-    return this.origin !== null && originOf(url) === this.origin;
+    return this.loaded !== null && originOf(this.loaded) !== null && originOf(url) === originOf(this.loaded);
+  }
+  /** The app's page document itself, whatever its query or fragment. */
+  isAppPage(url: string): boolean {
+    return this.loaded !== null && documentOf(this.loaded) !== null && documentOf(url) === documentOf(this.loaded);
   }
 }
 
@@ -40,8 +58,6 @@ export class ElectronPage implements DesktopPage {
 export interface PageRegistry {
   /** The contents' page, made on first use. */
   readonly pageFor: (contents: WebContents) => ElectronPage;
-  /** The contents' page if one was made; never makes one. */
-  readonly existing: (contents: WebContents) => ElectronPage | undefined;
 }
 
 export function createPageRegistry(): PageRegistry {
@@ -55,6 +71,5 @@ export function createPageRegistry(): PageRegistry {
       }
       return page;
     },
-    existing: (contents) => pages.get(contents),
   };
 }

@@ -1,10 +1,12 @@
 /**
- * The packaged page, served from a privileged scheme of the app's own (the page carries its
- * content security policy in its document).
+ * The packaged page, served from a privileged scheme of the app's own, its documents with the
+ * page's content security policy as a response header besides the page's own meta tag.
  */
-import { resolve, sep } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { net, protocol } from 'electron';
+import { requirePagePolicy } from '../page-policy';
 
 /** The app's own scheme for its packaged page. */
 export const APP_SCHEME = 'orvane-app';
@@ -20,20 +22,38 @@ export function registerAppScheme(): void {
 
 const notFound = (): Response => new Response('Not found', { status: 404 });
 
+/** The file a request names inside the built page's folder, or null for any other address. */
+export function pageFileOf(root: string, url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol !== `${APP_SCHEME}:` || parsed.host !== PAGE_HOST) return null;
+    const path = decodeURIComponent(parsed.pathname === '/' ? '/index.html' : parsed.pathname);
+    if (path.includes('\0')) return null;
+    const file = resolve(root, `.${path}`);
+    return file.startsWith(root + sep) ? file : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Files of the built page only: a path that leaves its folder, or a malformed one, is not found. */
-function pageServer(rendererDir: string): (request: Request) => Promise<Response> {
+export function pageServer(rendererDir: string): (request: Request) => Promise<Response> {
+  const root = resolve(rendererDir);
+  const policy = requirePagePolicy(readFileSync(join(root, 'index.html'), 'utf8'));
   return async (request) => {
-    const root = resolve(rendererDir);
-    let file: string;
+    const file = pageFileOf(root, request.url);
+    if (file === null) return notFound();
+    let response: Response;
     try {
-      const url = new URL(request.url);
-      if (url.host !== PAGE_HOST) return notFound();
-      file = resolve(root, `.${decodeURIComponent(url.pathname === '/' ? '/index.html' : url.pathname)}`);
+      response = await net.fetch(pathToFileURL(file).toString());
     } catch {
       return notFound();
     }
-    if (!file.startsWith(root + sep)) return notFound();
-    return net.fetch(pathToFileURL(file).toString()).catch(notFound);
+    if (!file.endsWith('.html')) return response;
+    const headers = new Headers(response.headers);
+    headers.set('Content-Security-Policy', policy);
+    headers.set('Content-Type', 'text/html; charset=utf-8');
+    return new Response(response.body, { status: response.status, headers });
   };
 }
 

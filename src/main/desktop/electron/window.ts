@@ -1,7 +1,7 @@
 /** The app's windows: every one gets the same hardened web preferences and the shared preload. */
 import { BrowserWindow, type WebContents } from 'electron';
 import type { Bounds, DesktopWindow, WindowOptions } from '../port';
-import { originOf, type ElectronPage } from './page';
+import type { ElectronPage } from './page';
 
 export class ElectronWindow implements DesktopWindow {
   constructor(
@@ -23,6 +23,11 @@ export class ElectronWindow implements DesktopWindow {
   }
   focus(): void {
     this.window.focus();
+  }
+  makeNormal(): void {
+    if (this.window.isFullScreen()) this.window.setFullScreen(false);
+    if (this.window.isMinimized()) this.window.restore();
+    if (this.window.isMaximized()) this.window.unmaximize();
   }
   isMinimized(): boolean {
     return this.window.isMinimized();
@@ -52,7 +57,7 @@ export class ElectronWindow implements DesktopWindow {
     return this.window.getBounds();
   }
   loadUrl(url: string): Promise<void> {
-    this.page.origin = originOf(url);
+    this.page.showsPage(url);
     return this.window.loadURL(url);
   }
   onReadyToShow(handler: () => void): void {
@@ -98,6 +103,9 @@ export function windowFactory(
         webviewTag: false,
         webSecurity: settings.webSecurity,
         devTools: settings.devTools,
+        // A meeting goes on while the window is hidden in the tray: its chat, round-trip and
+        // call-membership timers must not be slowed down.
+        backgroundThrottling: false,
       },
     });
     const wrapped = new ElectronWindow(window, pageFor(window.webContents));

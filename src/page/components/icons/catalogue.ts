@@ -18,6 +18,16 @@ import notificationError from '../../../../resources/meetings/notification-error
 import notificationErrorConnect from '../../../../resources/meetings/notification-error-connect.svg?no-inline';
 import notificationInfo from '../../../../resources/meetings/notification-info.svg?no-inline';
 import notificationWarn from '../../../../resources/meetings/notification-warn.svg?no-inline';
+import actionButton from '../../../../resources/meetings/action-button.svg?no-inline';
+import chatTab from '../../../../resources/meetings/chat-tab.svg?no-inline';
+import closeTab from '../../../../resources/meetings/close-tab.svg?no-inline';
+import copyTab from '../../../../resources/meetings/copy-tab.svg?no-inline';
+import membersTab from '../../../../resources/meetings/members-tab.svg?no-inline';
+import openPanel from '../../../../resources/meetings/open-panel.svg?no-inline';
+import nameMeet from '../../../../resources/meetings/name-meet.svg?no-inline';
+import sendMessage from '../../../../resources/meetings/send-message.svg?no-inline';
+import sended from '../../../../resources/meetings/sended.svg?no-inline';
+import defaultAvatar from '../../../../resources/meeting-settings/default-avatar.svg?no-inline';
 import close from '../../../../resources/close.svg?no-inline';
 import minimize from '../../../../resources/minimize.svg?no-inline';
 import logo from '../../../../resources/logo.svg?no-inline';
@@ -46,6 +56,15 @@ export const MEETING_ICONS = {
   notificationErrorConnect: picture(notificationErrorConnect, 32),
   notificationInfo: picture(notificationInfo, 32),
   notificationWarn: picture(notificationWarn, 32),
+  actionButton: picture(actionButton, 32),
+  chatTab: picture(chatTab, 20),
+  closeTab: picture(closeTab, 20),
+  copyTab: picture(copyTab, 20),
+  membersTab: picture(membersTab, 20),
+  nameMeet: picture(nameMeet, 44),
+  openPanel: picture(openPanel, 20),
+  sendMessage: picture(sendMessage, 16),
+  sended: picture(sended, 20),
 } as const satisfies Record<string, Picture>;
 
 /** The device settings' pictures (files in resources/meeting-settings). */
@@ -53,6 +72,7 @@ export const SETTINGS_ICONS = {
   arrowDown: picture(settingsArrowDown, 16),
   camera: picture(camera, 20),
   microphone: picture(microphone, 20),
+  defaultAvatar: picture(defaultAvatar, 40),
 } as const satisfies Record<string, Picture>;
 
 /** The window's close picture, shared by the title bar and the meeting screens' dialogs. */

@@ -2,10 +2,12 @@ import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } 
 import { AnimatePresence, LazyMotion, domAnimation, m } from 'motion/react';
 import type { MatrixClient } from 'matrix-js-sdk';
 import { mapConnectionQuality, type RemotePeer } from '../../controllers/useLiveKitRoom';
+import { useMeetingPanel } from '../../controllers/useMeetingPanel';
 import { useMeetingRoom } from '../../controllers/useMeetingRoom';
 import { MeetingNotifications } from '../notifications/MeetingNotifications';
 import { MediaControls } from './MediaControls';
 import { ParticipantTile } from './ParticipantTile';
+import { MeetingSidePanel, OpenPanelButton } from './sidebar/MeetingSidePanel';
 import type { MeetingParticipant, ParticipantSettings } from './participant';
 import { stageLayout, TILE_GAP, type StageLayout } from './stageLayout';
 import { shownTiles, videoOf } from './tiles';
@@ -33,9 +35,10 @@ const readWindowHeight = () => window.innerHeight;
 
 /** The screen of a meeting in progress: the stage of tiles above the controls, notices and sound. */
 export function MeetingRoomExperience(props: MeetingRoomExperienceProps) {
-  const { client, roomId, meetingName, meFallbackName, meAvatar, onLeave, banned = false } = props;
+  const { client, roomId, roomCode, meetingName, meFallbackName, meAvatar, onLeave, banned = false } = props;
   const meeting = useMeetingRoom({ client, roomId, meetingName, meFallbackName, meAvatar, onLeave, banned });
   const { media, room, toaster } = meeting;
+  const panel = useMeetingPanel({ client, roomId, roomCode, meetingName: meeting.meetingName, push: toaster.push });
   const screen = useRef<HTMLDivElement>(null);
   const [spotlight, setSpotlight] = useState<string | null>(null);
   const [openMenu, setOpenMenu] = useState<string | null>(null);
@@ -53,18 +56,17 @@ export function MeetingRoomExperience(props: MeetingRoomExperienceProps) {
     // A refusal (no user gesture, a platform without full screen) leaves the window as it is.
     done?.catch(() => undefined);
   }, []);
-  // The screen share arrives through the host's capture picker; until then sharing starts nothing.
-  const toggleScreenShare = useCallback(() => undefined, []);
 
   const tiles = shownTiles(meeting.tiles, spotlight);
-  // The panel with members and chat is not drawn here yet: the stage counts it as closed.
-  const layout = stageLayout(tiles.length, false, { width, height });
+  const layout = stageLayout(tiles.length, panel.isPanelOpen, { width, height });
 
   return (
     <div ref={screen} className={styles.screen} aria-label="Meeting" role="region">
       <h1 className={styles.title}>{meeting.meetingName}</h1>
+      <div className={styles.main}>
       <LazyMotion features={domAnimation} strict>
         <div className={styles.stage}>
+          <OpenPanelButton panel={panel} />
           <AnimatePresence mode="wait" initial={false}>
             <m.div
               key={`${String(tiles.length)}:${spotlight ?? ''}`}
@@ -84,6 +86,7 @@ export function MeetingRoomExperience(props: MeetingRoomExperienceProps) {
                 onSpotlightClick={toggleSpotlight}
                 micLevel={media.micLevel}
                 localCamera={media.cameraStream}
+                localScreen={media.screenStream}
                 remotes={room.remotes}
               />
             </m.div>
@@ -93,7 +96,7 @@ export function MeetingRoomExperience(props: MeetingRoomExperienceProps) {
       <MediaControls
         isMicEnabled={media.isMicEnabled}
         isCameraEnabled={media.isCameraEnabled}
-        isScreenSharing={false}
+        isScreenSharing={media.isScreenSharing}
         connectionStatus={mapConnectionQuality(room.connectionQuality)}
         connectionPingLabel={room.pingMs === null ? '—' : `${String(room.pingMs)} ms`}
         micLevel={media.micLevel}
@@ -103,12 +106,14 @@ export function MeetingRoomExperience(props: MeetingRoomExperienceProps) {
         selectedCamera={media.selectedCamera}
         onToggleMic={meeting.toggleMic}
         onToggleCamera={meeting.toggleCamera}
-        onToggleScreenShare={toggleScreenShare}
+        onToggleScreenShare={meeting.toggleScreenShare}
         onSelectMic={media.selectMic}
         onSelectCamera={media.selectCamera}
         onLeave={meeting.leave}
         onToggleFullscreen={toggleFullscreen}
       />
+      </div>
+      <MeetingSidePanel panel={panel} meetingName={meeting.meetingName} participants={meeting.participants} />
       {room.remotes.map((peer) =>
         peer.micTrack === null ? null : (
           <RemoteAudio key={`${peer.identity}-audio-${peer.micTrack.mediaStreamTrack.id}`} peer={peer} settings={meeting.settingsOf(peer.identity)} />
@@ -130,11 +135,12 @@ interface TilesProps {
   onSpotlightClick: (id: string) => void;
   micLevel: number;
   localCamera: MediaStream | null;
+  localScreen: MediaStream | null;
   remotes: readonly RemotePeer[];
 }
 
 /** The arrangement of the shown tiles, by the layout's columns and sizes. */
-function Tiles({ tiles, layout, openMenu, settingsOf, onOpenMenu, onUpdateSettings, onSpotlightClick, micLevel, localCamera, remotes }: TilesProps) {
+function Tiles({ tiles, layout, openMenu, settingsOf, onOpenMenu, onUpdateSettings, onSpotlightClick, micLevel, localCamera, localScreen, remotes }: TilesProps) {
   const columnWidth = `calc((min(100%, ${String(layout.maxWidth)}px) - ${String((layout.columns - 1) * TILE_GAP)}px) / ${String(layout.columns)})`;
   return (
     <div
@@ -160,7 +166,7 @@ function Tiles({ tiles, layout, openMenu, settingsOf, onOpenMenu, onUpdateSettin
               isMenuOpen={openMenu === tile.id}
               onOpenMenu={onOpenMenu}
               onUpdateSettings={onUpdateSettings}
-              videoStream={videoOf(tile, { localCamera, localScreen: null, remotes })}
+              videoStream={videoOf(tile, { localCamera, localScreen, remotes })}
               selfMicLevel={tile.isMe === true ? micLevel : 0}
               onSpotlightClick={onSpotlightClick}
             />

@@ -1,0 +1,204 @@
+/**
+ * Saving a chat attachment: the user picks the path first, then the host downloads the file
+ * itself into a temporary file beside it and moves it into place once it is complete. A failed
+ * or refused download leaves no temporary file and leaves a file already at the path as it was.
+ */
+import { randomUUID } from 'node:crypto';
+import { open, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
+import type { DesktopDialogs, DesktopPlatform, DesktopWindow } from '../desktop/port';
+import { fetchAttachment, type FetchLike } from './fetch-attachment';
+import {
+  AttachmentFailure,
+  BUILT_IN_POLICY,
+  isAllowedAttachmentUrl,
+  MAX_ATTACHMENT_SIZE_BYTES,
+  safeAttachmentName,
+  type AttachmentPolicy,
+} from './rules';
+
+export const SAVE_DIALOG_TITLE = 'Save attachment';
+
+/** How long an answer's headers, and then each chunk of its body, may keep the download waiting. */
+export const ATTACHMENT_IDLE_TIMEOUT_MS = 30_000;
+
+/** The Windows mark of the web: saved attachments open as files from the internet. */
+export const ZONE_IDENTIFIER = '[ZoneTransfer]\r\nZoneId=3\r\n';
+
+export interface AttachmentSaving {
+  readonly dialogs: Pick<DesktopDialogs, 'showSaveDialog'>;
+  readonly platform: DesktopPlatform;
+  readonly policy?: AttachmentPolicy;
+  readonly fetch?: FetchLike;
+  readonly idleTimeoutMs?: number;
+}
+
+/** The part of an open file that `writeChunk` needs. */
+export type ChunkFile = Pick<FileHandle, 'write'>;
+
+/** Writes every byte at the file's current position, or fails when a write makes no progress. */
+export async function writeChunk(file: ChunkFile, bytes: Uint8Array): Promise<void> {
+  let offset = 0;
+  while (offset < bytes.byteLength) {
+    const { bytesWritten } = await file.write(bytes, offset, bytes.byteLength - offset, null);
+    if (bytesWritten <= 0) throw new AttachmentFailure('Attachment write failed');
+    offset += bytesWritten;
+  }
+}
+
+/** An abort signal that fires once `ms` pass without a call to `touch`. */
+function idleDeadline(ms: number) {
+  const controller = new AbortController();
+  const expire = () => {
+    controller.abort();
+  };
+  let timer = setTimeout(expire, ms);
+  return {
+    signal: controller.signal,
+    touch() {
+      clearTimeout(timer);
+      timer = setTimeout(expire, ms);
+    },
+    stop() {
+      clearTimeout(timer);
+    },
+  };
+}
+
+function parseAttachmentUrl(value: unknown): URL {
+  if (typeof value !== 'string') throw new AttachmentFailure('Invalid attachment URL');
+  try {
+    return new URL(value);
+  } catch {
+    throw new AttachmentFailure('Invalid attachment URL');
+  }
+}
+
+/** Our own refusals go to the page as they are; the network's failures as one message. */
+function asDownloadFailure(error: unknown): Error {
+  return error instanceof AttachmentFailure ? error : new AttachmentFailure('Attachment download failed');
+}
+
+async function ignoreFailure(operation: Promise<unknown>): Promise<void> {
+  try {
+    await operation;
+  } catch {
+    // Clean-up after a failure: the first failure is the one reported.
+  }
+}
+
+/**
+ * Streams `body` into `file`, counting what arrives; past the limit the stream is cancelled. A
+ * failed read is the network's failure; a failed write is passed on as the file system gave it.
+ */
+async function receiveBody(body: ReadableStream<Uint8Array>, file: FileHandle, keepAlive: () => void): Promise<void> {
+  const reader = body.getReader();
+  let finished = false;
+  let received = 0;
+  try {
+    for (;;) {
+      let chunk: Awaited<ReturnType<typeof reader.read>>;
+      try {
+        chunk = await reader.read();
+      } catch {
+        throw new AttachmentFailure('Attachment download failed');
+      }
+      if (chunk.done) {
+        finished = true;
+        return;
+      }
+      received += chunk.value.byteLength;
+      if (received > MAX_ATTACHMENT_SIZE_BYTES) throw new AttachmentFailure('Attachment is too large');
+      await writeChunk(file, chunk.value);
+      keepAlive();
+    }
+  } finally {
+    if (!finished) await ignoreFailure(reader.cancel());
+    reader.releaseLock();
+  }
+}
+
+/**
+ * Asks where to save `urlText` (offering a safe form of `suggestedName`), downloads it and answers
+ * true once the file is in place; false when the user cancelled the dialog, before any request.
+ */
+export async function saveRemoteAttachment(
+  owner: DesktopWindow | null,
+  urlText: unknown,
+  suggestedName: unknown,
+  saving: AttachmentSaving,
+): Promise<boolean> {
+  const policy = saving.policy ?? BUILT_IN_POLICY;
+  const url = parseAttachmentUrl(urlText);
+  if (!isAllowedAttachmentUrl(url, policy)) throw new AttachmentFailure('Unsupported attachment URL');
+
+  const chosen = await saving.dialogs.showSaveDialog(owner, {
+    title: SAVE_DIALOG_TITLE,
+    defaultPath: safeAttachmentName(suggestedName),
+  });
+  if (chosen === null || chosen === '') return false;
+
+  const deadline = idleDeadline(saving.idleTimeoutMs ?? ATTACHMENT_IDLE_TIMEOUT_MS);
+  try {
+    let response: Response;
+    try {
+      response = await fetchAttachment(url, {
+        policy,
+        signal: deadline.signal,
+        ...(saving.fetch === undefined ? {} : { fetch: saving.fetch }),
+      });
+    } catch (error) {
+      throw asDownloadFailure(error);
+    }
+    const announced = Number(response.headers.get('content-length') ?? 0);
+    const body = response.body;
+    if (response.status < 200 || response.status > 299 || body === null) {
+      await ignoreFailure(response.body?.cancel() ?? Promise.resolve());
+      throw new AttachmentFailure('Attachment download failed');
+    }
+    if (announced > MAX_ATTACHMENT_SIZE_BYTES) {
+      await ignoreFailure(body.cancel());
+      throw new AttachmentFailure('Attachment is too large');
+    }
+    deadline.touch();
+    await writeThroughTemporaryFile(chosen, body, saving.platform, () => {
+      deadline.touch();
+    });
+    return true;
+  } finally {
+    deadline.stop();
+  }
+}
+
+async function writeThroughTemporaryFile(
+  chosen: string,
+  body: ReadableStream<Uint8Array>,
+  platform: DesktopPlatform,
+  keepAlive: () => void,
+): Promise<void> {
+  // Each download has a name of its own, so two saves to one folder (or one path) never share it.
+  const temporary = `${chosen}.${randomUUID()}.part`;
+  let file: FileHandle;
+  try {
+    file = await open(temporary, 'wx');
+  } catch (error) {
+    await ignoreFailure(body.cancel());
+    throw error;
+  }
+  try {
+    await receiveBody(body, file, keepAlive);
+    await file.close();
+  } catch (error) {
+    await ignoreFailure(file.close());
+    await ignoreFailure(rm(temporary, { force: true }));
+    throw error;
+  }
+  // The mark travels with the file when it is renamed. A volume without streams (FAT) takes none,
+  // as browsers' downloads take none there.
+  if (platform === 'win32') await ignoreFailure(writeFile(`${temporary}:Zone.Identifier`, ZONE_IDENTIFIER));
+  try {
+    await rename(temporary, chosen);
+  } catch (error) {
+    await ignoreFailure(rm(temporary, { force: true }));
+    throw error;
+  }
+}

@@ -1,0 +1,56 @@
+import { useCallback, useRef } from 'react';
+import type { MeetingPanel } from '../../../controllers/useMeetingPanel';
+import { MEETING_ICONS } from '../../icons/catalogue';
+import { UploadProgressPanel } from '../upload/UploadProgressPanel';
+import { DesktopSidebar } from './DesktopSidebar';
+import type { SidebarParticipant } from './types';
+import styles from './MeetingSidePanel.module.css';
+
+export interface MeetingSidePanelProps {
+  readonly panel: MeetingPanel;
+  readonly meetingName: string;
+  readonly participants: readonly SidebarParticipant[];
+}
+
+/** The sidebar as the meeting room shows it, with the hidden file chooser and the upload panel. */
+export function MeetingSidePanel({ panel, meetingName, participants }: MeetingSidePanelProps) {
+  const { chat, actions } = panel;
+  const chooser = useRef<HTMLInputElement>(null);
+  const openChooser = useCallback(() => {
+    chooser.current?.click();
+  }, []);
+  return (
+    <>
+      <DesktopSidebar
+        isPanelOpen={panel.isPanelOpen}
+        activeTab={panel.activeTab}
+        setActiveTab={panel.setActiveTab}
+        meetingName={meetingName}
+        participants={participants}
+        onCopy={actions.copyLink}
+        onClose={panel.closePanel}
+        messages={chat.messages}
+        draftMessage={chat.draft}
+        onDraftChange={chat.setDraft}
+        isChatSending={chat.isSending}
+        onSendMessage={actions.send}
+        onAttachClick={openChooser}
+        onDownloadAttachment={actions.saveAttachment}
+        onInvite={actions.invite}
+        onRename={actions.rename}
+      />
+      <input ref={chooser} type="file" className={styles.chooser} tabIndex={-1} aria-hidden="true" onChange={actions.onFileChosen} data-testid="attachment-chooser" />
+      <UploadProgressPanel progress={chat.uploadProgress} />
+    </>
+  );
+}
+
+/** Shown on the stage while the panel is closed, at its top right: opens the panel again. */
+export function OpenPanelButton({ panel }: { panel: MeetingPanel }) {
+  if (panel.isPanelOpen) return null;
+  return (
+    <button type="button" className={styles.openPanel} aria-label="Open panel" onClick={panel.openPanel}>
+      <img src={MEETING_ICONS.openPanel.src} alt="" width={20} height={20} draggable={false} />
+    </button>
+  );
+}
