@@ -1,7 +1,6 @@
 import { Suspense, lazy, useEffect, useState } from 'react';
 import { LoginView } from './components/auth/LoginView';
 import { UpdatePanel } from './components/update/UpdatePanel';
-import { ScreenSourcePicker } from './components/screen-picker/ScreenSourcePicker';
 import { isReady, useMatrixClient } from './controllers/useMatrixClient';
 import { useMatrixInvites } from './controllers/useMatrixInvites';
 import { useMyProfile } from './controllers/useMyProfile';
@@ -13,7 +12,7 @@ import { Layout } from './layout/Layout';
 import { LoadingView } from './layout/LoadingView';
 import { runInBackground } from './shell/background';
 import { useIdlePrefetch } from './shell/idlePrefetch';
-import { CreateAccountView, EnterCodeView, HomeView, LegalDialog, MeetingNotifications, PREFETCH_AFTER_SIGN_IN_FORM } from './shell/lazyScreens';
+import { CreateAccountView, EnterCodeView, HomeView, LegalDialog, MeetingNotifications, PREFETCH_AFTER_SIGN_IN_FORM, ScreenSourcePicker } from './shell/lazyScreens';
 import { defaultServices, type ShellServices } from './shell/services';
 import { useMeetingFlows, type MeetingFlows } from './shell/useMeetingFlows';
 import { useShellState, type ShellActions, type ShellState } from './shell/useShellState';

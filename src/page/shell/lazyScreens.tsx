@@ -13,6 +13,7 @@ const enterCodeScreen = preloadable(() => import('../components/auth/EnterCodeVi
 const legalDialog = preloadable(() => import('../components/legal/LegalDialog'));
 const homeScreen = preloadable(() => import('../components/home/HomeView'));
 const notificationStack = preloadable(() => import('../components/notifications/MeetingNotifications'));
+const sourcePicker = preloadable(() => import('../components/screen-picker/ScreenSourcePicker'));
 
 /**
  * Fetched once the sign-in form is up: first what the first "Continue" needs (the form's rules
@@ -27,6 +28,7 @@ export const PREFETCH_AFTER_SIGN_IN_FORM: readonly (() => Promise<unknown>)[] = 
   legalDialog.preload,
   homeScreen.preload,
   notificationStack.preload,
+  sourcePicker.preload,
 ];
 
 // Until a screen that was not fetched ahead arrives, the window shows what it shows before a
@@ -35,6 +37,8 @@ export const CreateAccountView = lazyPart(createAccountScreen, (module) => modul
 export const EnterCodeView = lazyPart(enterCodeScreen, (module) => module.EnterCodeView, null);
 export const LegalDialog = lazyPart(legalDialog, (module) => module.LegalDialog, null);
 export const HomeView = lazyPart(homeScreen, (module) => module.HomeView, <LoadingView />);
+// Drawn only while the host waits for a capture source, which needs a meeting first.
+export const ScreenSourcePicker = lazyPart(sourcePicker, (module) => module.ScreenSourcePicker, null);
 const NotificationStack = lazyPart(notificationStack, (module) => module.MeetingNotifications, null);
 
 /** The notice stack draws nothing while there is no notice, and so is fetched for the first one. */

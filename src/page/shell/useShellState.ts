@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { MatrixSession } from '../../shared/session';
 import { loginErrorMessage } from '../auth/loginErrors';
 import type { AuthMethod, LoginValues, RegistrationValues } from '../auth/types';
