@@ -9,7 +9,7 @@ import { MediaControls } from './MediaControls';
 import { ParticipantTile } from './ParticipantTile';
 import { MeetingSidePanel, OpenPanelButton } from './sidebar/MeetingSidePanel';
 import type { MeetingParticipant, ParticipantSettings } from './participant';
-import { stageLayout, TILE_GAP, type StageLayout } from './stageLayout';
+import { arrangementHeight, stageLayout, TILE_GAP, type StageLayout } from './stageLayout';
 import { shownTiles, videoOf } from './tiles';
 import styles from './MeetingRoomExperience.module.css';
 
@@ -79,6 +79,7 @@ export function MeetingRoomExperience(props: MeetingRoomExperienceProps) {
               <Tiles
                 tiles={tiles}
                 layout={layout}
+                height={arrangementHeight(height)}
                 openMenu={openMenu}
                 settingsOf={meeting.settingsOf}
                 onOpenMenu={toggleMenu}
@@ -128,6 +129,8 @@ export function MeetingRoomExperience(props: MeetingRoomExperienceProps) {
 interface TilesProps {
   tiles: readonly MeetingParticipant[];
   layout: StageLayout;
+  /** The arrangement's height: tiles past it are clipped away, never scrolled to. */
+  height: number;
   openMenu: string | null;
   settingsOf: (id: string) => ParticipantSettings;
   onOpenMenu: (id: string) => void;
@@ -140,7 +143,7 @@ interface TilesProps {
 }
 
 /** The arrangement of the shown tiles, by the layout's columns and sizes. */
-function Tiles({ tiles, layout, openMenu, settingsOf, onOpenMenu, onUpdateSettings, onSpotlightClick, micLevel, localCamera, localScreen, remotes }: TilesProps) {
+function Tiles({ tiles, layout, height, openMenu, settingsOf, onOpenMenu, onUpdateSettings, onSpotlightClick, micLevel, localCamera, localScreen, remotes }: TilesProps) {
   const columnWidth = `calc((min(100%, ${String(layout.maxWidth)}px) - ${String((layout.columns - 1) * TILE_GAP)}px) / ${String(layout.columns)})`;
   return (
     <div
@@ -149,6 +152,7 @@ function Tiles({ tiles, layout, openMenu, settingsOf, onOpenMenu, onUpdateSettin
         gridTemplateColumns: `repeat(${String(layout.columns)}, ${columnWidth})`,
         gridAutoRows: `${String(layout.tileHeight)}px`,
         gap: `${String(TILE_GAP)}px`,
+        height: `${String(height)}px`,
       }}
     >
       {tiles.map((tile, index) => {

@@ -2,7 +2,7 @@ import { memo, useEffect, useLayoutEffect, useRef, type KeyboardEvent } from 're
 import { MEETING_ICONS, SETTINGS_ICONS, type Picture } from '../icons/catalogue';
 import { sameVideo, type MeetingParticipant, type ParticipantSettings, type TileBox, type VideoSource } from './participant';
 import { StreamVideo } from './StreamVideo';
-import { TileMenu, placeMenu } from './TileMenu';
+import { TileMenu, menuPlaceFor, placeMenu } from './TileMenu';
 import { micFillOf, tileFlags, type TileFlags } from './tileFlags';
 import { classes } from './classes';
 import styles from './ParticipantTile.module.css';
@@ -168,7 +168,7 @@ function MenuButton({ id, name, settings, sliderFill, isMenuOpen, onOpenMenu, on
     const panel = menu.current;
     const edge = button.current?.getBoundingClientRect();
     if (!isMenuOpen || panel === null || edge === undefined) return;
-    placeMenu(panel, { top: edge.bottom + 4, right: window.innerWidth - edge.right });
+    placeMenu(panel, menuPlaceFor(edge, window.innerWidth));
   });
 
   useEffect(() => {

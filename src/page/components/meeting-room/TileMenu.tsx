@@ -11,6 +11,22 @@ export interface MenuPlace {
   readonly right: number;
 }
 
+/** The menu's width, as its style draws it. */
+export const MENU_WIDTH = 316;
+/** The least room the menu keeps from the window's left edge. */
+const WINDOW_MARGIN = 8;
+
+/**
+ * The menu's place under its button: 4 px below it, its right edge on the button's right edge;
+ * moved right only as far as needed for the whole menu to stay inside the window (a button
+ * near the left edge of a small window would otherwise push it off-screen).
+ */
+export function menuPlaceFor(button: { readonly bottom: number; readonly right: number }, windowWidth: number): MenuPlace {
+  const aligned = windowWidth - button.right;
+  const widest = windowWidth - MENU_WIDTH - WINDOW_MARGIN;
+  return { top: button.bottom + 4, right: Math.max(0, Math.min(aligned, widest)) };
+}
+
 /** Moves the menu to its place and lets it be seen; an unchanged place writes nothing. */
 export function placeMenu(panel: HTMLElement, place: MenuPlace): void {
   const top = `${place.top}px`;

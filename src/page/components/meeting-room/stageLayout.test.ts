@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { stageLayout, type StageLayout } from './stageLayout';
+import { arrangementHeight, stageLayout, TILE_GAP, type StageLayout } from './stageLayout';
 
 const H = 800;
 const row1 = H - 210;
@@ -34,5 +34,123 @@ describe('stageLayout', () => {
 
   it('never gives a negative height in a window shorter than the controls', () => {
     expect(stageLayout(1, false, { width: 960, height: 100 }).tileHeight).toBe(0);
+  });
+});
+
+describe('stageLayout for every count, panel state and window width', () => {
+  // Limits by window width: wide 950 below 1550 px, 1300 up to 1999 px, 1700 from 2000 px;
+  // narrow 600, 800 from 2000 px; five or more with the panel open 960 / 1300 / 1700, closed
+  // 1200 / 1300 / 1700. Rows in an 800 px tall window: 590, 289 and 188.67 px.
+  it.each<[number, 'open' | 'closed', number, StageLayout['columns'], number, number, number | null]>([
+    [1, 'open', 1280, 1, 950, row1, null],
+    [1, 'open', 1549, 1, 950, row1, null],
+    [1, 'open', 1550, 1, 1300, row1, null],
+    [1, 'open', 1999, 1, 1300, row1, null],
+    [1, 'open', 2000, 1, 1700, row1, null],
+    [1, 'closed', 1280, 1, 950, row1, null],
+    [1, 'closed', 1549, 1, 950, row1, null],
+    [1, 'closed', 1550, 1, 1300, row1, null],
+    [1, 'closed', 1999, 1, 1300, row1, null],
+    [1, 'closed', 2000, 1, 1700, row1, null],
+    [2, 'open', 1280, 1, 600, row2, null],
+    [2, 'open', 1549, 1, 600, row2, null],
+    [2, 'open', 1550, 1, 600, row2, null],
+    [2, 'open', 1999, 1, 600, row2, null],
+    [2, 'open', 2000, 1, 800, row2, null],
+    [2, 'closed', 1280, 1, 600, row2, null],
+    [2, 'closed', 1549, 1, 600, row2, null],
+    [2, 'closed', 1550, 1, 600, row2, null],
+    [2, 'closed', 1999, 1, 600, row2, null],
+    [2, 'closed', 2000, 1, 800, row2, null],
+    [3, 'open', 1280, 2, 950, row2, 600],
+    [3, 'open', 1549, 2, 950, row2, 600],
+    [3, 'open', 1550, 2, 1300, row2, 600],
+    [3, 'open', 1999, 2, 1300, row2, 600],
+    [3, 'open', 2000, 2, 1700, row2, 800],
+    [3, 'closed', 1280, 2, 950, row2, 600],
+    [3, 'closed', 1549, 2, 950, row2, 600],
+    [3, 'closed', 1550, 2, 1300, row2, 600],
+    [3, 'closed', 1999, 2, 1300, row2, 600],
+    [3, 'closed', 2000, 2, 1700, row2, 800],
+    [4, 'open', 1280, 2, 950, row2, null],
+    [4, 'open', 1549, 2, 950, row2, null],
+    [4, 'open', 1550, 2, 1300, row2, null],
+    [4, 'open', 1999, 2, 1300, row2, null],
+    [4, 'open', 2000, 2, 1700, row2, null],
+    [4, 'closed', 1280, 2, 950, row2, null],
+    [4, 'closed', 1549, 2, 950, row2, null],
+    [4, 'closed', 1550, 2, 1300, row2, null],
+    [4, 'closed', 1999, 2, 1300, row2, null],
+    [4, 'closed', 2000, 2, 1700, row2, null],
+    [5, 'open', 1280, 2, 960, row3, null],
+    [5, 'open', 1549, 2, 960, row3, null],
+    [5, 'open', 1550, 2, 1300, row3, null],
+    [5, 'open', 1999, 2, 1300, row3, null],
+    [5, 'open', 2000, 2, 1700, row3, null],
+    [5, 'closed', 1280, 3, 1200, row2, null],
+    [5, 'closed', 1549, 3, 1200, row2, null],
+    [5, 'closed', 1550, 3, 1300, row2, null],
+    [5, 'closed', 1999, 3, 1300, row2, null],
+    [5, 'closed', 2000, 3, 1700, row2, null],
+    [6, 'open', 1280, 2, 960, row3, null],
+    [6, 'open', 1549, 2, 960, row3, null],
+    [6, 'open', 1550, 2, 1300, row3, null],
+    [6, 'open', 1999, 2, 1300, row3, null],
+    [6, 'open', 2000, 2, 1700, row3, null],
+    [6, 'closed', 1280, 3, 1200, row2, null],
+    [6, 'closed', 1549, 3, 1200, row2, null],
+    [6, 'closed', 1550, 3, 1300, row2, null],
+    [6, 'closed', 1999, 3, 1300, row2, null],
+    [6, 'closed', 2000, 3, 1700, row2, null],
+    [7, 'open', 1280, 2, 960, row3, null],
+    [7, 'open', 1549, 2, 960, row3, null],
+    [7, 'open', 1550, 2, 1300, row3, null],
+    [7, 'open', 1999, 2, 1300, row3, null],
+    [7, 'open', 2000, 2, 1700, row3, null],
+    [7, 'closed', 1280, 3, 1200, row2, null],
+    [7, 'closed', 1549, 3, 1200, row2, null],
+    [7, 'closed', 1550, 3, 1300, row2, null],
+    [7, 'closed', 1999, 3, 1300, row2, null],
+    [7, 'closed', 2000, 3, 1700, row2, null],
+    [8, 'open', 1280, 2, 960, row3, null],
+    [8, 'open', 1549, 2, 960, row3, null],
+    [8, 'open', 1550, 2, 1300, row3, null],
+    [8, 'open', 1999, 2, 1300, row3, null],
+    [8, 'open', 2000, 2, 1700, row3, null],
+    [8, 'closed', 1280, 3, 1200, row2, null],
+    [8, 'closed', 1549, 3, 1200, row2, null],
+    [8, 'closed', 1550, 3, 1300, row2, null],
+    [8, 'closed', 1999, 3, 1300, row2, null],
+    [8, 'closed', 2000, 3, 1700, row2, null],
+  ])('%i tiles, panel %s, %i px wide: %i columns up to %i px, tiles %f px high, the third spanning %s', (count, panel, width, columns, maxWidth, tileHeight, lastSpanWidth) => {
+    expect(stageLayout(count, panel === 'open', { width, height: H })).toEqual({ columns, maxWidth, tileHeight, lastSpanWidth });
+  });
+
+  it.each([
+    // window height, one row, two rows, three rows
+    [1080, 870, 429, 282],
+    [640, 430, 209, 406 / 3],
+  ])('takes the rows from the whole viewport height: %i px gives %f, %f and %f px', (height, one, two, three) => {
+    expect(stageLayout(1, false, { width: 1280, height }).tileHeight).toBe(one);
+    expect(stageLayout(2, false, { width: 1280, height }).tileHeight).toBe(two);
+    expect(stageLayout(5, true, { width: 1280, height }).tileHeight).toBe(three);
+  });
+});
+
+describe('arrangementHeight', () => {
+  it.each([
+    [800, 590],
+    [640, 430],
+    [150, 0],
+  ])('is %i px less the controls and title band: %i px', (height, expected) => {
+    expect(arrangementHeight(height)).toBe(expected);
+  });
+
+  it('is as tall as every arrangement: its rows and their gaps', () => {
+    // One row, two rows and a gap, three rows and two gaps all fill the same height.
+    for (const [count, panelOpen, rows] of [[1, false, 1], [2, false, 2], [5, false, 2], [5, true, 3]] as const) {
+      const { tileHeight } = stageLayout(count, panelOpen, { width: 1280, height: H });
+      expect(rows * tileHeight + (rows - 1) * TILE_GAP).toBeCloseTo(arrangementHeight(H), 6);
+    }
   });
 });

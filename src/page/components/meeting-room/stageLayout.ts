@@ -18,6 +18,12 @@ export interface StageWindow {
   height: number;
 }
 
+/**
+ * How tall every arrangement is, whatever its rows: its tiles and the gaps between them fill
+ * exactly this much, and rows past it (the seventh tile on) lie outside the stage.
+ */
+export const arrangementHeight = (height: number): number => Math.max(0, height - 210);
+
 const rowHeight = (rows: 1 | 2 | 3, height: number): number => {
   switch (rows) {
     case 1:

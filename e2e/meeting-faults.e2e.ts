@@ -1,0 +1,229 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Locator, Page } from 'playwright-core';
+import type { MatrixClient } from 'matrix-js-sdk';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { CALL_MEMBER_EVENT } from '../stack/synapse/config';
+import { signIn as signInClient, signOut as signOutClient, type SignedIn } from '../stack/test-clients';
+import { buildLauncherFor } from './accounts-build';
+import { removeHome, startLauncher, type RunningLauncher } from './harness';
+import { FAKE_MEDIA, joinMeeting, leaveMeeting, localTile, newMember, signInPage, startMeeting, tiles, waitUntil, type Member } from './meeting-kit';
+import { startOwnLivekit, type OwnLivekit } from './own-livekit';
+
+// The meeting room when its services fail: a credential service that answers with an error,
+// and a media server that restarts during the call. Each launcher here is built against a
+// service of this test's own; the stack's Synapse is shared.
+
+const stack = inject('stack');
+
+/** The notices on screen, by title. */
+const noticeTitles = (page: Page): Promise<string[]> =>
+  page.locator('[aria-label="Notifications"] [data-toast-id]').evaluateAll((cards) => cards.map((card) => card.querySelector('p')?.textContent ?? ''));
+
+/** The call members on the homeserver: the senders of membership events that are not empty. */
+async function callMembers(client: MatrixClient, room: string): Promise<string[]> {
+  const response = await fetch(`${stack.homeserverUrl}/_matrix/client/v3/rooms/${encodeURIComponent(room)}/state`, {
+    headers: { Authorization: `Bearer ${client.getAccessToken() ?? ''}` },
+    signal: AbortSignal.timeout(10_000),
+  });
+  const events = (await response.json()) as { type: string; sender: string; content: Record<string, unknown> }[];
+  return events.filter((event) => event.type === CALL_MEMBER_EVENT && Object.keys(event.content).length > 0).map((event) => event.sender);
+}
+
+/** Two snapshots of a tile's video a moment apart differ: the picture moves. */
+async function videoMoves(tile: Locator): Promise<boolean> {
+  const video = tile.locator('video');
+  if ((await video.count()) === 0) return false;
+  const frame = () =>
+    video.evaluate((element: HTMLVideoElement) => {
+      if (element.videoWidth === 0) return '';
+      const canvas = document.createElement('canvas');
+      canvas.width = 64;
+      canvas.height = 48;
+      canvas.getContext('2d')?.drawImage(element, 0, 0, 64, 48);
+      return canvas.toDataURL();
+    });
+  const first = await frame();
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  const second = await frame();
+  return first !== '' && second !== '' && first !== second;
+}
+
+describe('a credential service that fails', () => {
+  type Answer = 'error' | 'html';
+  let answer: Answer = 'error';
+  let requests = 0;
+  let service: Server;
+  let launcher: RunningLauncher;
+  let member: Member;
+  let device: SignedIn;
+
+  beforeAll(async () => {
+    service = createServer((req, res) => {
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      res.setHeader('Access-Control-Allow-Methods', 'POST, OPTIONS');
+      res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204).end();
+        return;
+      }
+      requests += 1;
+      // Answered once the body is in: an answer before it makes Chromium send the request again.
+      req.resume();
+      req.on('end', () => {
+        if (answer === 'error') res.writeHead(500, { 'Content-Type': 'application/json' }).end('{"errcode":"M_UNKNOWN","error":"Internal error"}');
+        else res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>Gateway</title><p>Sign in to the network first</p>');
+      });
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    const build = await buildLauncherFor(
+      { homeserverUrl: stack.homeserverUrl, apiBaseUrl: stack.accountApiBaseUrl, livekitJwtUrl: `http://127.0.0.1:${String((service.address() as AddressInfo).port)}` },
+      'e2e-credentials-down',
+    );
+    member = await newMember(stack, 'nocreds');
+    device = await signInClient(stack, { type: 'm.id.user', user: member.username }, member.password);
+    launcher = await startLauncher({ root: build.root, chromiumArgs: FAKE_MEDIA });
+    await signInPage(launcher.page, member);
+  }, 180_000);
+
+  afterAll(async () => {
+    await launcher.stop();
+    await removeHome(launcher.home);
+    await signOutClient(device);
+    service.closeAllConnections();
+    await new Promise((resolve) => service.close(resolve));
+  });
+
+  it.each<[string, Answer, string]>([
+    ['an error status', 'error', 'LiveKit JWT service returned 500'],
+    ['an HTML page instead of JSON', 'html', ''],
+  ])('answering with %s shows one persistent "LiveKit auth failed" notice and joins nothing', async (_name, kind, message) => {
+    answer = kind;
+    requests = 0;
+    const page = launcher.page;
+    const meeting = await startMeeting(page, device.client);
+    try {
+      await waitUntil('the notice', 20_000, async () => (await noticeTitles(page)).includes('LiveKit auth failed'));
+      // Past the four seconds a notice that is not persistent lives.
+      await page.waitForTimeout(5000);
+      expect(await noticeTitles(page)).toEqual(['LiveKit auth failed']);
+      const notice = page.locator('[aria-label="Notifications"] [data-toast-id]');
+      if (message !== '') expect(await notice.textContent()).toContain(message);
+      // The credentials were asked for once, and nothing was joined: no call membership, and
+      // the screen works on without media.
+      expect(requests).toBe(1);
+      expect(await callMembers(device.client, meeting.roomId)).toEqual([]);
+      expect(await tiles(page).count()).toBe(1);
+      expect(await localTile(page).count()).toBe(1);
+    } finally {
+      await leaveMeeting(page);
+    }
+  });
+});
+
+describe('a media server that restarts during the call', () => {
+  let livekit: OwnLivekit;
+  const launchers: RunningLauncher[] = [];
+  let alice: Member;
+  let bob: Member;
+  let device: SignedIn;
+
+  beforeAll(async () => {
+    livekit = await startOwnLivekit(stack);
+    const build = await buildLauncherFor(
+      { homeserverUrl: stack.homeserverUrl, apiBaseUrl: stack.accountApiBaseUrl, livekitJwtUrl: livekit.credentialsUrl },
+      'e2e-own-livekit',
+    );
+    [alice, bob] = await Promise.all([newMember(stack, 'restarta'), newMember(stack, 'restartb')]);
+    device = await signInClient(stack, { type: 'm.id.user', user: alice.username }, alice.password);
+    launchers.push(...(await Promise.all([startLauncher({ root: build.root, chromiumArgs: FAKE_MEDIA }), startLauncher({ root: build.root, chromiumArgs: FAKE_MEDIA })])));
+    const [a, b] = launchers;
+    if (a === undefined || b === undefined) throw new Error('two launchers');
+    await Promise.all([signInPage(a.page, alice), signInPage(b.page, bob)]);
+    const meeting = await startMeeting(a.page, device.client);
+    await joinMeeting(b.page, meeting.code);
+    for (const launcher of launchers) {
+      await waitUntil('both in the call', 30_000, async () => (await tiles(launcher.page).count()) === 2);
+      await launcher.page.getByRole('button', { name: 'Camera', exact: true }).click();
+    }
+    for (const launcher of launchers) {
+      await waitUntil('the other one\'s moving video', 30_000, () => videoMoves(launcher.page.locator('[data-participant-id]:not([data-participant-id="me"])')));
+    }
+  }, 240_000);
+
+  afterAll(async () => {
+    for (const launcher of launchers) {
+      await launcher.stop();
+      await removeHome(launcher.home);
+    }
+    await signOutClient(device);
+    await livekit.close();
+  });
+
+  it('ends in a call again, each side seeing the other move, or in a notice: never a still picture', async () => {
+    await livekit.kill();
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await livekit.start();
+
+    const outcome = async (page: Page): Promise<'reconnected' | 'told' | null> => {
+      const remote = page.locator('[data-participant-id]:not([data-participant-id="me"])');
+      if ((await remote.count()) === 1 && (await videoMoves(remote))) return 'reconnected';
+      const titles = await noticeTitles(page);
+      return titles.includes('Connection lost') ? 'told' : null;
+    };
+    const outcomes: ('reconnected' | 'told' | null)[] = [];
+    for (const launcher of launchers) {
+      let seen: 'reconnected' | 'told' | null = null;
+      await waitUntil('a reconnected call or a notice', 60_000, async () => (seen = await outcome(launcher.page)) !== null);
+      outcomes.push(seen);
+    }
+    // Whatever each side shows, it is not a picture standing still without a word.
+    expect(outcomes.every((seen) => seen === 'reconnected' || seen === 'told')).toBe(true);
+    // A side that was told must end in the call again or keep telling: give the new media
+    // room its time, then look once more.
+    for (const [index, launcher] of launchers.entries()) {
+      if (outcomes[index] !== 'told') continue;
+      let final: 'reconnected' | 'told' | null = null;
+      await waitUntil('the call back or the persistent notice', 40_000, async () => {
+        const remote = launcher.page.locator('[data-participant-id]:not([data-participant-id="me"])');
+        if ((await remote.count()) === 1 && (await videoMoves(remote))) final = 'reconnected';
+        else if ((await launcher.page.getByText('Leave the meeting and join it again.').count()) > 0) final = 'told';
+        return final !== null;
+      });
+      outcomes[index] = final;
+    }
+    console.log(`after the media server's restart: ${outcomes.join(', ')}`);
+    expect(outcomes).toEqual(['reconnected', 'reconnected']);
+  }, 180_000);
+
+  it('after an outage longer than the library retries for, tells each side and ends in the call or in the advice to rejoin', async () => {
+    const killedAt = Date.now();
+    await livekit.kill();
+    // The library retries for about 45 s before it reports the room disconnected; the server
+    // stays away past that.
+    const firstNotice = new Map<number, number>();
+    while (Date.now() - killedAt < 60_000) {
+      for (const [index, launcher] of launchers.entries()) {
+        if (!firstNotice.has(index) && (await noticeTitles(launcher.page)).includes('Connection lost')) firstNotice.set(index, Date.now() - killedAt);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+    await livekit.start();
+    const finals: string[] = [];
+    for (const [index, launcher] of launchers.entries()) {
+      let final = '';
+      await waitUntil('the call back or the advice to rejoin', 60_000, async () => {
+        const remote = launcher.page.locator('[data-participant-id]:not([data-participant-id="me"])');
+        if ((await remote.count()) === 1 && (await videoMoves(remote))) final = 'reconnected';
+        else if ((await launcher.page.getByText('Leave the meeting and join it again.').count()) > 0) final = 'told to rejoin';
+        if (!firstNotice.has(index) && (await noticeTitles(launcher.page)).includes('Connection lost')) firstNotice.set(index, Date.now() - killedAt);
+        return final !== '';
+      });
+      finals.push(final);
+    }
+    console.log(`after a 60 s outage: first "Connection lost" notice after ${[0, 1].map((index) => `${String(firstNotice.get(index) ?? 'never')} ms`).join(' and ')}; then ${finals.join(', ')}`);
+    // Each side was told while the call was gone, and did not end on a still picture.
+    expect([firstNotice.has(0), firstNotice.has(1)]).toEqual([true, true]);
+    expect(finals.every((final) => final === 'reconnected' || final === 'told to rejoin')).toBe(true);
+  }, 240_000);
+});
