@@ -116,7 +116,11 @@ const sdkChunk = assets.find((name) => name.startsWith('browser-index-') && name
 if (sdkChunk === undefined) throw new Error('The Matrix library has no chunk of its own in out/page/assets');
 // The page's own chunks that can run on their own: all of them but the crypto module's loader,
 // which the Matrix library starts only for encrypted rooms.
-const wholeApp = assets.filter((name) => name.endsWith('.js') && !/crypto/i.test(name));
+// The entry is left to the page's own script tag: imported from here it could run before the
+// document has its root element.
+const entry = /src="\.\/assets\/([^"]+\.js)"/.exec(await readFile(join(pageFolder, 'index.html'), 'utf8'))?.[1];
+if (entry === undefined) throw new Error('out/page/index.html names no script');
+const wholeApp = assets.filter((name) => name.endsWith('.js') && name !== entry && !/crypto/i.test(name));
 const eagerScript = (chunks: readonly string[]) => `
   window.__sdkLoaded = Promise.all(${JSON.stringify(chunks.map((name) => `./assets/${name}`))}.map((chunk) => import(chunk))).then(() => performance.now());
 `;
