@@ -5,7 +5,6 @@
  */
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { buildSettings } from '../shared/build-settings';
 import { createChromiumDesktop, type ChromiumDesktop } from './desktop/chromium/adapter';
@@ -35,7 +34,8 @@ function print(text: string): void {
 /** A person at the terminal can use the tray and answer dialogs by typing. */
 function listenToTerminal(desktop: ChromiumDesktop): void {
   print(`[orvane] the tray and dialogs answer here (or ./scripts/tray from another terminal):\n${CONTROL_USAGE}`);
-  const lines = createInterface({ input: process.stdin });
+  // Taken here rather than imported: a launch without a terminal never needs it.
+  const lines = process.getBuiltinModule('node:readline').createInterface({ input: process.stdin });
   lines.on('line', (line) => {
     if (line.trim() === '') return;
     const request = parseCommand(line, process.cwd());

@@ -1,12 +1,6 @@
 import { Suspense, lazy, useEffect, useState } from 'react';
-import { CreateAccountView } from './components/auth/CreateAccountView';
-import { EnterCodeView } from './components/auth/EnterCodeView';
-import { LegalDialog } from './components/legal/LegalDialog';
 import { LoginView } from './components/auth/LoginView';
-import { MeetingNotifications } from './components/notifications/MeetingNotifications';
 import { UpdatePanel } from './components/update/UpdatePanel';
-import { HomeView } from './components/home/HomeView';
-import { ScreenSourcePicker } from './components/screen-picker/ScreenSourcePicker';
 import { isReady, useMatrixClient } from './controllers/useMatrixClient';
 import { useMatrixInvites } from './controllers/useMatrixInvites';
 import { useMyProfile } from './controllers/useMyProfile';
@@ -17,6 +11,8 @@ import { hostLabel } from './layout/hostLabel';
 import { Layout } from './layout/Layout';
 import { LoadingView } from './layout/LoadingView';
 import { runInBackground } from './shell/background';
+import { useIdlePrefetch } from './shell/idlePrefetch';
+import { CreateAccountView, EnterCodeView, HomeView, LegalDialog, MeetingNotifications, PREFETCH_AFTER_SIGN_IN_FORM, ScreenSourcePicker } from './shell/lazyScreens';
 import { defaultServices, type ShellServices } from './shell/services';
 import { useMeetingFlows, type MeetingFlows } from './shell/useMeetingFlows';
 import { useShellState, type ShellActions, type ShellState } from './shell/useShellState';
@@ -43,6 +39,8 @@ export function App({ services: given }: AppProps) {
   const profile = useMyProfile(client);
   const picker = useScreenPicker(services.host.screenPicker);
   const ready = isReady(syncState);
+  // Once the sign-in form is up: the first "Continue" and the screens after it then wait for nothing.
+  useIdlePrefetch(state.view === 'login', PREFETCH_AFTER_SIGN_IN_FORM);
   // Fetched while the home screen is shown, so a meeting opens without a wait.
   useEffect(() => {
     if (state.view === 'home') loadMeetingRoom().catch(() => undefined);

@@ -6,7 +6,6 @@
  * content coding by itself; redirects are taken by hand, under the same rules as every other
  * request of the updater.
  */
-import { request } from 'undici';
 import type { UpdaterFailureCode } from './failure';
 import { redirectTarget, type FetchLike } from './fetch';
 
@@ -21,7 +20,13 @@ export interface PackageResponse {
 
 export type PackageClient = (url: URL, headers: Readonly<Record<string, string>>, signal: AbortSignal) => Promise<PackageResponse>;
 
+// Loaded with the first download rather than imported: the library takes longer to load than
+// the rest of the host's start-up up to its window.
+let undici: Promise<typeof import('undici')> | null = null;
+
 export const undiciPackageClient: PackageClient = async (url, headers, signal) => {
+  undici ??= import('undici');
+  const { request } = await undici;
   const response = await request(url, { method: 'GET', headers, signal });
   // A body left unread (a redirect, a refusal, a failure half-way) ends with an error of its own;
   // whoever reads the body sees every error, this listener only keeps the rest from being thrown.

@@ -130,35 +130,42 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
   const prepare = async (window: ChromiumWindow, browser: ShellBrowser): Promise<ShellBrowser> => {
     const { context, page } = browser;
     if (server === null) throw new Error('The page server is not running');
+    const { origin, pageUrl } = server;
     const owned = new Map<unknown, DesktopPage>([[page, window.page]]);
-    await context.exposeBinding(HOST_BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
-      ipc.dispatch(senderOf(source, { owned, isAppPage }), kind, channel, args),
-    );
-    await context.exposeBinding(CAPTURE_BINDING, (source) => {
-      const control: CaptureControl = (captureId, change) =>
-        source.page.evaluate(
-          ([name, id, value]) => {
-            // globalThis, not window: the bundler renames a `window` that the host's own code declares.
-            const apply = (globalThis as unknown as Record<string, unknown>)[name];
-            return typeof apply === 'function' && Boolean((apply as (id: string, change: unknown) => unknown)(id, value));
-          },
-          [CAPTURE_CONTROL, captureId, change] as const,
-        );
-      return capture.requestFromPage(senderOf(source, { owned, isAppPage }), control);
-    });
-    await context.addInitScript({ content: bridgeInstaller(readFileSync(options.bridgeScript, 'utf8'), server.origin) });
+    // Independent round trips to the browser, made side by side; only the bridge must come after
+    // the bindings that it reads when it runs.
+    const bridged = async (): Promise<void> => {
+      await Promise.all([
+        context.exposeBinding(HOST_BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
+          ipc.dispatch(senderOf(source, { owned, isAppPage }), kind, channel, args),
+        ),
+        context.exposeBinding(CAPTURE_BINDING, (source) => {
+          const control: CaptureControl = (captureId, change) =>
+            source.page.evaluate(
+              ([name, id, value]) => {
+                // globalThis, not window: the bundler renames a `window` that the host's own code declares.
+                const apply = (globalThis as unknown as Record<string, unknown>)[name];
+                return typeof apply === 'function' && Boolean((apply as (id: string, change: unknown) => unknown)(id, value));
+              },
+              [CAPTURE_CONTROL, captureId, change] as const,
+            );
+          return capture.requestFromPage(senderOf(source, { owned, isAppPage }), control);
+        }),
+      ]);
+      await context.addInitScript({ content: bridgeInstaller(readFileSync(options.bridgeScript, 'utf8'), origin) });
+    };
     const refused = (url: string): void => {
       options.print(`[orvane] refused to leave the app's page for ${safeOrigin(url)}`);
     };
-    await guardNavigation(browser, isAppPage, refused);
-    returnToAppPage(browser, isAppPage, server.pageUrl, refused);
+    const guarded = guardNavigation(browser, isAppPage, refused);
+    returnToAppPage(browser, isAppPage, pageUrl, refused);
     // New windows are refused: any page Chromium opens besides the app's is closed at once.
     context.on('page', (opened: Page) => {
       if (opened !== page) opened.close().catch((error: unknown) => {
         report('closing a refused window', error);
       });
     });
-    await context.grantPermissions(['camera', 'microphone'], { origin: server.origin });
+    await Promise.all([bridged(), guarded, context.grantPermissions(['camera', 'microphone'], { origin })]);
     window.page.attach(page, isAppPage);
     // The harness and the start-up bench wait for this line.
     window.page.onDidFinishLoad(() => {
