@@ -2,12 +2,12 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { signIn as signInClient, signOut as signOutClient, type SignedIn } from '../stack/test-clients';
 import { removeHome, startLauncher, type RunningLauncher } from './harness';
 import { FAKE_MEDIA, newMember, signInPage, type Member } from './meeting-kit';
+import { rgbPng } from '../stack/test-images';
 
 // The meeting's chat and side panel between two launchers in the Chromium shell, against the
 // local stack: messages both ways across a local midnight, an image and a 20 MiB file, saving
@@ -76,23 +76,7 @@ async function attach(page: Page, name: string, mimeType: string, buffer: Buffer
 
 /** A small picture with a colour gradient, so that a preview shows something. */
 function gradientPng(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer): Buffer => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows = Array.from({ length: height }, (_, y) =>
-    Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, (_, x) => [Math.round((x / width) * 255), Math.round((y / height) * 200) + 40, 220]).flat())]),
-  );
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(Buffer.concat(rows))), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.from(rgbPng(width, height, (x, y) => [Math.round((x / width) * 255), Math.round((y / height) * 200) + 40, 220]));
 }
 
 async function setWindowSize(launcher: RunningLauncher, width: number, height: number): Promise<void> {
