@@ -29,6 +29,9 @@ export function pageConfigFor(settings: BuildSettings): UserConfig {
       sourcemap: settings.DEVELOPMENT,
       target: 'chrome130',
       reportCompressedSize: false,
+      // Every Chromium the page runs in preloads modules itself: the polyfill would be dead weight
+      // in the first screen's chunk.
+      modulePreload: { polyfill: false },
       // The Matrix and LiveKit clients make one large chunk; the page loads from disk, not a network.
       chunkSizeWarningLimit: 4096,
     },

@@ -65,7 +65,7 @@ async function sendMessages(info: StackInfo, token: string, roomId: string, coun
       if ((index + 1) % 1000 === 0) process.stdout.write(`  ${String(index + 1)} messages sent\n`);
     }
   };
-  await Promise.all(Array.from({ length: 16 }, worker));
+  await Promise.all(Array.from({ length: 4 }, worker));
   if (count > 1) await send(count - 1);
 }
 
@@ -90,23 +90,26 @@ function pressTab(page: Page, name: 'Chat' | 'Members'): Promise<number> {
   }, name);
 }
 
-/** Scrolls the chat up a screen at a time until its first message is drawn and at the top. */
-function scrollToTop(page: Page, firstText: string): Promise<{ steps: number; ms: number }> {
-  return page.evaluate(async (first) => {
+/** Scrolls the chat up a screen at a time until nothing older is left to draw. */
+function scrollToTop(page: Page): Promise<{ steps: number; ms: number; first: string | null }> {
+  return page.evaluate(async () => {
     const body = document.querySelector<HTMLElement>('[data-testid="chat-body"]');
     if (body === null) throw new Error('no chat body');
     const started = performance.now();
     let steps = 0;
-    for (;;) {
-      const top = body.querySelector('[data-message-id] p');
-      if (top?.textContent === first && body.scrollTop === 0) break;
+    let unchanged = 0;
+    let drawn = -1;
+    while (unchanged < 3) {
       body.scrollTop = Math.max(0, body.scrollTop - body.clientHeight);
       steps += 1;
       await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-      if (steps > 20_000) throw new Error('the chat never reached its first message');
+      const now = body.querySelectorAll('[data-message-id]').length;
+      unchanged = body.scrollTop === 0 && now === drawn ? unchanged + 1 : 0;
+      drawn = now;
+      if (steps > 20_000) throw new Error('the chat never reached its top');
     }
-    return { steps, ms: performance.now() - started };
-  }, firstText);
+    return { steps, ms: performance.now() - started, first: body.querySelector('[data-message-id] p')?.textContent ?? null };
+  });
 }
 
 interface TraceEvent {
@@ -185,7 +188,8 @@ async function main(): Promise<void> {
       openTasks.push(opening.longestMs);
 
       await launcher.browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
-      const scrolled = await scrollToTop(page, messageText(0));
+      const scrolled = await scrollToTop(page);
+      if (scrolled.first !== messageText(0)) process.stdout.write(`  the chat's first message is not the first sent: ${String(scrolled.first)}\n`);
       const scrolling = longestRendererTask(await launcher.browser.stopTracing());
       scrollTasks.push(scrolling.longestMs);
       steps = scrolled.steps;

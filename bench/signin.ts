@@ -1,18 +1,26 @@
 // Sign-in start-up: time from the page's navigation start until the sign-in screen can be used
-// (its identifier field and "Continue" drawn and enabled), and the gzipped size of the JavaScript
-// that this route loads, beside the gzipped size of all the page's JavaScript, in one run. Also
-// checks that the meeting media library (livekit-client) is not part of that first load.
-// Each round is a cold load in a fresh browser context over a loopback server, with the bridge
-// answering "no stored session" at once, as the host does on a first start. Side by side, each
-// round also loads the page with the Matrix library's chunk fetched and run from the start, as
-// it would be if the sign-in route carried it, and counts the screen as ready only once both are.
-// Usage: node --import tsx bench/signin.ts [rounds]   (builds the page first unless --no-build)
+// (its identifier field and "Continue" drawn and enabled), at 1× and 4× CPU speed (the DevTools
+// protocol's CPU throttling), and what the sign-in route fetches before that moment, chunk by
+// chunk, gzipped. Side by side, each round also loads the page with the Matrix library's chunk
+// fetched and run from the start, as it would be if the sign-in route carried it, and counts the
+// screen as ready only once both are: the reference that the sign-in time is set against; and
+// once more with all of the page's JavaScript (the crypto module's loader aside) run from the
+// start, as a build in one file would load it.
+// Each load is cold, in a fresh browser context over a loopback server, with the bridge
+// answering "no stored session" at once, as the host does on a first start.
+// After each sign-in load a person's first "Continue" is made (a second after the form is up,
+// with a user name and password typed) and the time from that click to the login request
+// leaving the page is measured; the homeserver's answer is a refusal made here, so no server
+// is needed.
+// Fails (exit code 1) when the route fetches livekit-client, the Matrix library, a WebAssembly
+// or crypto chunk before the form is up, or more JavaScript than the budget.
+// Usage: node --import tsx bench/signin.ts [rounds] [--no-build] [--cpu=1,4]
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readdir, readFile } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../src/main/desktop/chromium/browser';
 import { median, run } from './fixture';
 
@@ -20,6 +28,14 @@ const root = join(import.meta.dirname, '..');
 const pageFolder = join(root, 'out/page');
 const args = process.argv.slice(2);
 const rounds = Number(args.find((arg) => /^\d+$/.test(arg)) ?? 9);
+const cpuRates = (args.find((arg) => arg.startsWith('--cpu='))?.slice('--cpu='.length) ?? '1,4').split(',').map(Number);
+if (!Number.isInteger(rounds) || rounds < 1) throw new Error(`rounds must be a positive integer, got ${String(rounds)}`);
+if (cpuRates.some((rate) => !(rate >= 1))) throw new Error('--cpu takes slow-down factors of 1 or more, such as --cpu=1,4');
+
+/** The most JavaScript, gzipped, that the page may fetch before the sign-in form is up. */
+const ROUTE_BUDGET_BYTES = 90 * 1024;
+/** How long after the form is up the person's click comes. */
+const CLICK_AFTER_MS = 1000;
 
 if (!args.includes('--no-build')) {
   await run('npx', ['vite', 'build'], { cwd: root, env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' } });
@@ -52,7 +68,8 @@ const server = createServer((req, res) => {
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-// The bridge as the host publishes it, reduced to what start-up asks.
+// The bridge as the host publishes it, reduced to what start-up asks; the ready mark; the time
+// of the first click on "Continue" and of the login request that it sends.
 const BRIDGE = `
   window.api = {
     session: { get: async () => null, set: async () => {}, clear: async () => {} },
@@ -63,14 +80,29 @@ const BRIDGE = `
     updates: { getState: async () => ({ phase: 'idle' }), check: async () => {}, download: async () => {}, install: async () => {}, onState: () => () => {} },
   };
   window.hostChannels = { send: () => {} };
+  const continueButton = () => [...document.querySelectorAll('button[type="submit"]')].find((b) => b.textContent === 'Continue');
   new MutationObserver((_changes, observer) => {
-    const button = [...document.querySelectorAll('button[type="submit"]')].find((b) => b.textContent === 'Continue');
+    const button = continueButton();
     const field = document.querySelector('input[autocomplete="username"]');
     if (button && !button.disabled && field) {
       window.__signInReadyAt = performance.now();
       observer.disconnect();
     }
   }).observe(document, { subtree: true, childList: true, attributes: true });
+  addEventListener('click', (event) => {
+    if (window.__clickedAt === undefined && event.target instanceof Element && event.target.closest('button') === continueButton()) {
+      // The input event's own time: a main thread still busy when it arrives counts as delay.
+      window.__clickedAt = event.timeStamp;
+    }
+  }, true);
+  const pageFetch = window.fetch;
+  window.fetch = function (input, init) {
+    const request = new Request(input, init);
+    if (window.__loginSentAt === undefined && request.method === 'POST' && new URL(request.url).pathname.endsWith('/login')) {
+      window.__loginSentAt = performance.now();
+    }
+    return pageFetch.call(this, input, init);
+  };
 `;
 
 const browser = await chromium.launch({
@@ -82,48 +114,123 @@ const browser = await chromium.launch({
 const assets = await readdir(join(pageFolder, 'assets'));
 const sdkChunk = assets.find((name) => name.startsWith('browser-index-') && name.endsWith('.js'));
 if (sdkChunk === undefined) throw new Error('The Matrix library has no chunk of its own in out/page/assets');
-const EAGER = `
-  window.__sdkLoaded = import('./assets/${sdkChunk}').then(() => performance.now());
+// The page's own chunks that can run on their own: all of them but the crypto module's loader,
+// which the Matrix library starts only for encrypted rooms.
+// The entry is left to the page's own script tag: imported from here it could run before the
+// document has its root element.
+const entry = /src="\.\/assets\/([^"]+\.js)"/.exec(await readFile(join(pageFolder, 'index.html'), 'utf8'))?.[1];
+if (entry === undefined) throw new Error('out/page/index.html names no script');
+const wholeApp = assets.filter((name) => name.endsWith('.js') && name !== entry && !/crypto/i.test(name));
+const eagerScript = (chunks: readonly string[]) => `
+  window.__sdkLoaded = Promise.all(${JSON.stringify(chunks.map((name) => `./assets/${name}`))}.map((chunk) => import(chunk))).then(() => performance.now());
 `;
+type Reference = 'matrix' | 'whole';
+const REFERENCE_SCRIPTS: Record<Reference, string> = { matrix: eagerScript([sdkChunk]), whole: eagerScript(wholeApp) };
 
-async function coldLoad(eager: boolean): Promise<{ readyAt: number; scripts: Map<string, Buffer> }> {
+interface Fetched {
+  /** The path on the page's server, such as /assets/index-x.js. */
+  readonly path: string;
+  /** Milliseconds from the navigation's start until the request left. */
+  readonly startedAt: number;
+}
+
+interface SignInLoad {
+  readonly readyAt: number;
+  /** Everything the page fetched until the click, in the order requested. */
+  readonly fetched: readonly Fetched[];
+  /** From the click on "Continue" to the login request leaving the page. */
+  readonly clickToRequestMs: number;
+  /** When the Matrix library's chunk had arrived, or null when it had not been fetched before the click. */
+  readonly sdkArrivedAt: number | null;
+}
+
+type BenchWindow = Window & {
+  __signInReadyAt?: number;
+  __sdkLoaded?: Promise<number>;
+  __clickedAt?: number;
+  __loginSentAt?: number;
+};
+
+async function openPage(rate: number, reference: Reference | null): Promise<{ page: Page; close: () => Promise<void> }> {
   const context = await browser.newContext();
+  await context.addInitScript(BRIDGE);
+  if (reference !== null) await context.addInitScript(REFERENCE_SCRIPTS[reference]);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return { page, close: () => context.close() };
+}
+
+async function waitForSignIn(page: Page): Promise<number> {
+  await page.goto(`${origin}/index.html`);
+  await page.waitForFunction(() => typeof (window as BenchWindow).__signInReadyAt === 'number', null, { timeout: 60_000 });
+  return page.evaluate(() => (window as BenchWindow).__signInReadyAt ?? Number.NaN);
+}
+
+async function signInLoad(rate: number): Promise<SignInLoad> {
+  const { page, close } = await openPage(rate, null);
   try {
-    await context.addInitScript(BRIDGE);
-    if (eager) await context.addInitScript(EAGER);
-    const page = await context.newPage();
-    const loaded = new Map<string, Buffer>();
-    page.on('response', (response) => {
-      if (response.request().resourceType() !== 'script') return;
-      response.body().then(
-        (body) => loaded.set(response.url(), body),
-        () => undefined,
-      );
-    });
-    await page.goto(`${origin}/index.html`);
-    await page.waitForFunction(() => typeof (window as { __signInReadyAt?: number }).__signInReadyAt === 'number', null, { timeout: 30_000 });
-    let readyAt = await page.evaluate(() => (window as unknown as { __signInReadyAt: number }).__signInReadyAt);
-    if (eager) readyAt = Math.max(readyAt, await page.evaluate(() => (window as unknown as { __sdkLoaded: Promise<number> }).__sdkLoaded));
-    // Let late requests (a lazily loaded chunk started by the route) show up before counting.
-    await page.waitForTimeout(500);
-    return { readyAt, scripts: loaded };
+    // The homeserver refuses; only the moment the request leaves counts.
+    await page.route(
+      (url) => url.pathname.endsWith('/login'),
+      (route) => route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ errcode: 'M_FORBIDDEN', error: 'Invalid username or password.' }) }),
+    );
+    const readyAt = await waitForSignIn(page);
+    await page.waitForTimeout(CLICK_AFTER_MS);
+    const entries = await page.evaluate(() =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((entry) => ({ url: entry.name, startedAt: entry.startTime, arrivedAt: entry.responseEnd })),
+    );
+    const fetched = entries.filter((entry) => entry.url.startsWith(origin)).map((entry) => ({ path: new URL(entry.url).pathname, startedAt: entry.startedAt }));
+    const sdk = entries.find((entry) => entry.url.endsWith(`/assets/${sdkChunk}`));
+    await page.fill('input[autocomplete="username"]', 'bench');
+    await page.fill('input[autocomplete="current-password"]', 'not-the-password');
+    await page.click('button[type="submit"]');
+    await page.waitForFunction(() => typeof (window as BenchWindow).__loginSentAt === 'number', null, { timeout: 60_000 });
+    const { clickedAt, sentAt } = await page.evaluate(() => ({ clickedAt: (window as BenchWindow).__clickedAt ?? Number.NaN, sentAt: (window as BenchWindow).__loginSentAt ?? Number.NaN }));
+    return { readyAt, fetched, clickToRequestMs: sentAt - clickedAt, sdkArrivedAt: sdk?.arrivedAt ?? null };
   } finally {
-    await context.close();
+    await close();
   }
 }
 
-const times: number[] = [];
-const eagerTimes: number[] = [];
-let scripts = new Map<string, Buffer>();
+async function referenceLoad(rate: number, reference: Reference): Promise<number> {
+  const { page, close } = await openPage(rate, reference);
+  try {
+    const readyAt = await waitForSignIn(page);
+    return Math.max(readyAt, await page.evaluate(() => (window as BenchWindow).__sdkLoaded ?? Number.NaN));
+  } finally {
+    await close();
+  }
+}
+
+interface RateFigures {
+  readonly rate: number;
+  readonly signIn: number[];
+  readonly reference: number[];
+  readonly whole: number[];
+  readonly clickToRequest: number[];
+  readonly sdkAfterReady: number[];
+  route: readonly Fetched[];
+}
+
+const figures: RateFigures[] = [];
 try {
-  for (let round = 0; round < rounds + 1; round += 1) {
-    const lazy = await coldLoad(false);
-    const eager = await coldLoad(true);
-    // The first round warms the machine's file cache and Chromium's start-up; it is not counted.
-    if (round === 0) continue;
-    times.push(lazy.readyAt);
-    eagerTimes.push(eager.readyAt);
-    scripts = lazy.scripts;
+  for (const rate of cpuRates) {
+    const at: RateFigures = { rate, signIn: [], reference: [], whole: [], clickToRequest: [], sdkAfterReady: [], route: [] };
+    figures.push(at);
+    for (let round = 0; round < rounds + 1; round += 1) {
+      const signIn = await signInLoad(rate);
+      const reference = await referenceLoad(rate, 'matrix');
+      const whole = await referenceLoad(rate, 'whole');
+      // The first round warms the machine's file cache and Chromium's start-up; it is not counted.
+      if (round === 0) continue;
+      at.signIn.push(signIn.readyAt);
+      at.reference.push(reference);
+      at.whole.push(whole);
+      at.clickToRequest.push(signIn.clickToRequestMs);
+      if (signIn.sdkArrivedAt !== null) at.sdkAfterReady.push(signIn.sdkArrivedAt - signIn.readyAt);
+      at.route = signIn.fetched.filter((item) => item.startedAt <= signIn.readyAt);
+    }
   }
 } finally {
   await browser.close();
@@ -131,21 +238,64 @@ try {
 }
 
 const gz = (body: Buffer) => gzipSync(body, { level: 9 }).length;
-const routeBytes = [...scripts.values()].reduce((sum, body) => sum + gz(body), 0);
-const allChunks = assets.filter((name) => name.endsWith('.js'));
-let allBytes = 0;
-for (const name of allChunks) allBytes += gz(await readFile(join(pageFolder, 'assets', name)));
-// The library's own protocol messages: the word "livekit" alone also names the credential setting.
-const LIVEKIT_CLIENT = /livekit\.(ParticipantInfo|SignalRequest|DataStream)/;
-const livekitInRoute = [...scripts.values()].some((body) => LIVEKIT_CLIENT.test(body.toString('utf8')));
-const livekitChunks: string[] = [];
-for (const name of allChunks) if (LIVEKIT_CLIENT.test(await readFile(join(pageFolder, 'assets', name), 'utf8'))) livekitChunks.push(name);
-
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-console.log(`sign-in interactive after page load: median ${median(times).toFixed(0)} ms over ${times.length} cold loads (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})`);
-console.log(`the same with the Matrix library on the first load: median ${median(eagerTimes).toFixed(0)} ms; sign-in / eager = ${(median(times) / median(eagerTimes)).toFixed(2)}`);
-console.log(`JavaScript loaded by the sign-in route: ${scripts.size} file(s), ${kib(routeBytes)} gzipped`);
-for (const url of scripts.keys()) console.log(`  ${url.replace(origin, '')}`);
-console.log(`all JavaScript of the page: ${allChunks.length} file(s), ${kib(allBytes)} gzipped; the sign-in route loads ${((routeBytes / allBytes) * 100).toFixed(0)} % of it`);
-console.log(`livekit-client in the sign-in route: ${livekitInRoute ? 'YES (fault)' : 'no'}; chunks holding livekit-client: ${livekitChunks.length === 0 ? 'none' : livekitChunks.join(', ')}`);
-if (livekitInRoute) process.exitCode = 1;
+const ms = (values: readonly number[]) => `median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`;
+const fileOf = (path: string) => join(pageFolder, normalize(path === '/' ? '/index.html' : path));
+
+// The libraries' own marks: livekit-client's protocol messages (the word "livekit" alone also
+// names the credential setting) and the Matrix library's client-server prefix, which the page
+// only reaches through the library.
+const LIVEKIT_CLIENT = /livekit\.(ParticipantInfo|SignalRequest|DataStream)/;
+const MATRIX_LIBRARY = /\/_matrix\/client\/v3|M_UNKNOWN_TOKEN/;
+const faults: string[] = [];
+const kindsOf = (path: string, text: string): string[] => {
+  const kinds: string[] = [];
+  if (LIVEKIT_CLIENT.test(text)) kinds.push('livekit-client');
+  if (MATRIX_LIBRARY.test(text) || path.endsWith(`/${sdkChunk}`)) kinds.push('the Matrix library');
+  if (path.endsWith('.wasm') || /crypto/i.test(path) || text.includes('WebAssembly')) kinds.push('WebAssembly or crypto');
+  return kinds;
+};
+
+const lines: string[] = [];
+for (const { rate, signIn, reference, whole, clickToRequest, sdkAfterReady } of figures) {
+  lines.push(`CPU ${String(rate)}×, ${String(signIn.length)} cold loads each:`);
+  lines.push(`  sign-in interactive after navigation start: ${ms(signIn)}`);
+  lines.push(`  the same page with the Matrix library on the first load (reference): ${ms(reference)}`);
+  lines.push(`  sign-in / reference = ${(median(signIn) / median(reference)).toFixed(2)}`);
+  lines.push(`  the same page with all its JavaScript on the first load (${String(wholeApp.length)} chunks, as a one-file build would have it): ${ms(whole)}`);
+  lines.push(`  sign-in / all on the first load = ${(median(signIn) / median(whole)).toFixed(2)}`);
+  lines.push(`  first "Continue" ${String(CLICK_AFTER_MS)} ms after the form: click to login request ${ms(clickToRequest)}`);
+  lines.push(
+    sdkAfterReady.length === signIn.length
+      ? `  the Matrix library had arrived ${ms(sdkAfterReady)} after the form was up`
+      : `  the Matrix library was fetched before the click in ${String(sdkAfterReady.length)} of ${String(signIn.length)} loads`,
+  );
+}
+
+const route = figures.at(-1)?.route ?? [];
+let routeScriptBytes = 0;
+lines.push(`fetched before the sign-in form was up (last load at ${String(figures.at(-1)?.rate ?? 1)}×):`);
+for (const item of route) {
+  const body = await readFile(fileOf(item.path)).catch(() => null);
+  if (body === null) {
+    lines.push(`  ${item.path}: not a file of the page`);
+    continue;
+  }
+  const script = item.path.endsWith('.js');
+  if (script) routeScriptBytes += gz(body);
+  const kinds = kindsOf(item.path, body.toString('utf8'));
+  for (const kind of kinds) faults.push(`${kind} in the sign-in route: ${item.path}`);
+  lines.push(`  ${item.path.padEnd(52)} ${kib(body.length).padStart(10)} raw ${kib(gz(body)).padStart(10)} gzip at ${item.startedAt.toFixed(0).padStart(5)} ms${kinds.length > 0 ? `  <- ${kinds.join(', ')}` : ''}`);
+}
+const scripts = assets.filter((name) => name.endsWith('.js'));
+let allBytes = 0;
+for (const name of scripts) allBytes += gz(await readFile(join(pageFolder, 'assets', name)));
+lines.push(`JavaScript before the form: ${kib(routeScriptBytes)} gzipped (budget ${kib(ROUTE_BUDGET_BYTES)}); the page's JavaScript: ${String(scripts.length)} files, ${kib(allBytes)} gzipped`);
+if (routeScriptBytes > ROUTE_BUDGET_BYTES) faults.push(`the sign-in route's JavaScript, ${kib(routeScriptBytes)} gzipped, is over the budget of ${kib(ROUTE_BUDGET_BYTES)}`);
+if (route.length === 0) faults.push('nothing was fetched before the sign-in form: the measure is broken');
+
+console.log(lines.join('\n'));
+if (faults.length > 0) {
+  console.log(`FAULTS:\n${faults.map((fault) => `  ${fault}`).join('\n')}`);
+  process.exitCode = 1;
+}

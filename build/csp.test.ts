@@ -19,6 +19,7 @@ const production = resolveBuildSettings('production', {
   PROD_PACKAGE_ORIGIN: 'https://downloads.orvane.example',
   MATRIX_MEDIA_HOST: 'matrix.orvane.example',
   UPGRADE_CODE: '{6F1C2A5E-3B7D-4E8A-9C0F-1D2E3F4A5B6C}',
+  UPDATE_SIGNER: '3B1F0A9C44D27E65B0C19D8E2F3A4B5C6D7E8F90',
 });
 
 describe('contentSecurityPolicy', () => {

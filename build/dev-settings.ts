@@ -15,5 +15,7 @@ export function developmentSettings(env: Record<string, string | undefined> = pr
     PROD_PACKAGE_ORIGIN: env.PROD_PACKAGE_ORIGIN ?? urls.updatesOrigin,
     MATRIX_MEDIA_HOST: env.MATRIX_MEDIA_HOST ?? new URL(env.HOMESERVER_URL ?? urls.homeserver).hostname,
     UPGRADE_CODE: env.UPGRADE_CODE ?? '{6F1C2A5E-3B7D-4E8A-9C0F-1D2E3F4A5B6C}',
+    // Empty: a development build checks no package signature, and says so when it skips the check.
+    UPDATE_SIGNER: env.UPDATE_SIGNER ?? '',
   };
 }

@@ -15,6 +15,7 @@ const settings = resolveBuildSettings('production', {
   PROD_PACKAGE_ORIGIN: 'https://downloads.orvane.example',
   MATRIX_MEDIA_HOST: 'matrix.orvane.example',
   UPGRADE_CODE,
+  UPDATE_SIGNER: '3B1F0A9C44D27E65B0C19D8E2F3A4B5C6D7E8F90',
 });
 const MAIN = 'out/main/index.js';
 

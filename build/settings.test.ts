@@ -9,6 +9,7 @@ const production = {
   PROD_PACKAGE_ORIGIN: 'https://downloads.orvane.example',
   MATRIX_MEDIA_HOST: 'matrix.orvane.example',
   UPGRADE_CODE: '{6F1C2A5E-3B7D-4E8A-9C0F-1D2E3F4A5B6C}',
+  UPDATE_SIGNER: '3B1F 0A9C 44D2 7E65 B0C1 9D8E 2F3A 4B5C 6D7E 8F90',
 };
 
 function problemsOf(run: () => unknown): readonly string[] {
@@ -54,10 +55,26 @@ describe('resolveBuildSettings in a production build', () => {
     ['a GUID without braces', { UPGRADE_CODE: '6F1C2A5E-3B7D-4E8A-9C0F-1D2E3F4A5B6C' }, 'UPGRADE_CODE must be a GUID in braces'],
     ['a GUID in lower case', { UPGRADE_CODE: '{6f1c2a5e-3b7d-4e8a-9c0f-1d2e3f4a5b6c}' }, 'UPGRADE_CODE must be a GUID in braces'],
     ['a GUID one digit short', { UPGRADE_CODE: '{6F1C2A5E-3B7D-4E8A-9C0F-1D2E3F4A5B6}' }, 'UPGRADE_CODE must be a GUID in braces'],
+    ['a signer thumbprint one digit short', { UPDATE_SIGNER: '3B1F0A9C44D27E65B0C19D8E2F3A4B5C6D7E8F9' }, 'UPDATE_SIGNER must name'],
+    ['a signer that is neither a thumbprint nor a subject', { UPDATE_SIGNER: 'Orvane Ltd' }, 'UPDATE_SIGNER must name'],
+    ['a signer subject with a line break', { UPDATE_SIGNER: 'CN=Orvane Ltd\nCN=Other' }, 'UPDATE_SIGNER must name'],
   ])('refuses %s', (_name, change, message) => {
     const problems = problemsOf(() => resolveBuildSettings('production', { ...production, ...change }));
     expect(problems).toHaveLength(1);
     expect(problems[0]).toContain(message);
+  });
+
+  it.each([
+    ['a thumbprint without blanks', '3B1F0A9C44D27E65B0C19D8E2F3A4B5C6D7E8F90'],
+    ['a certificate subject', 'CN=Orvane Ltd, O=Orvane Ltd, L=London, C=GB'],
+  ])('takes %s as the signer', (_name, signer) => {
+    expect(resolveBuildSettings('production', { ...production, UPDATE_SIGNER: signer }).UPDATE_SIGNER).toBe(signer);
+  });
+
+  it('requires the signer: without it a compromised manifest origin could ship any package', () => {
+    expect(problemsOf(() => resolveBuildSettings('production', { ...production, UPDATE_SIGNER: '' }))).toEqual([
+      'UPDATE_SIGNER is missing: set it in the environment of the production build',
+    ]);
   });
 
   it('fails with a message that names the build and each problem', () => {
@@ -73,6 +90,11 @@ describe('resolveBuildSettings in a development build', () => {
     expect(settings.DEVELOPMENT).toBe(true);
     expect(new URL(settings.HOMESERVER_URL).hostname).toBe(settings.MATRIX_MEDIA_HOST);
     expect(new URL(settings.HOMESERVER_URL).protocol).toBe('http:');
+  });
+
+  it('may leave the signer empty, and then checks no signature', () => {
+    expect(resolveBuildSettings('development', {}).UPDATE_SIGNER).toBe('');
+    expect(problemsOf(() => resolveBuildSettings('development', { UPDATE_SIGNER: 'Orvane' })).join('\n')).toContain('UPDATE_SIGNER must name');
   });
 
   it('moves the defaults with the stack\'s port base', () => {

@@ -18,6 +18,7 @@ export const SETTING_NAMES = [
   'PROD_PACKAGE_ORIGIN',
   'MATRIX_MEDIA_HOST',
   'UPGRADE_CODE',
+  'UPDATE_SIGNER',
 ] as const;
 
 type SettingName = (typeof SETTING_NAMES)[number];
@@ -39,6 +40,14 @@ const GUID_IN_BRACES = /^\{[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A
 
 // A host name or IPv4 address; ports, paths and user info are not part of a host.
 const HOST_NAME = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
+
+// A thumbprint (blanks between the digit pairs allowed) or a certificate subject, which has at
+// least one "KEY=value" part; no control characters either way.
+function isSignerName(value: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(value) || value.trim() !== value) return false;
+  return /^[0-9A-Fa-f]{40}$/.test(value.replace(/ /g, '')) || /^[A-Za-z][A-Za-z0-9.]*=[^=]/.test(value);
+}
 
 type UrlShape = 'origin' | 'url';
 
@@ -98,6 +107,12 @@ function validateBuildSettings(settings: BuildSettings, mode: BuildMode): string
       `PROD_MANIFEST_ORIGIN "${settings.PROD_MANIFEST_ORIGIN}" must be the origin of PROD_MANIFEST_URL ("${manifest.origin}")`,
     );
   }
+  const signer = settings.UPDATE_SIGNER;
+  if (signer === '' ? mode === 'production' : !isSignerName(signer)) {
+    problems.push(
+      `UPDATE_SIGNER must name the update packages' signer: a certificate thumbprint of 40 hexadecimal digits or a subject such as "CN=Orvane Ltd, O=Orvane Ltd, C=GB", got "${signer}"`,
+    );
+  }
   if (!GUID_IN_BRACES.test(settings.UPGRADE_CODE)) {
     problems.push(
       `UPGRADE_CODE must be a GUID in braces with upper-case hex digits, such as {6F1C2A5E-3B7D-4E8A-9C0F-1D2E3F4A5B6C}, got "${settings.UPGRADE_CODE}"`,
@@ -130,6 +145,7 @@ export function resolveBuildSettings(mode: BuildMode, env: Record<string, string
       PROD_PACKAGE_ORIGIN: value('PROD_PACKAGE_ORIGIN'),
       MATRIX_MEDIA_HOST: value('MATRIX_MEDIA_HOST'),
       UPGRADE_CODE: value('UPGRADE_CODE'),
+      UPDATE_SIGNER: value('UPDATE_SIGNER'),
     };
   }
   const problems = validateBuildSettings(settings, mode);

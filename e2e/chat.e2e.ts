@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { registerAccount, signIn as signInClient, signOut as signOutClient, uniqueAccount, type SignedIn } from '../stack/test-clients';
+import { signIn as signInClient, signOut as signOutClient, type SignedIn } from '../stack/test-clients';
 import { removeHome, startLauncher, type RunningLauncher } from './harness';
+import { FAKE_MEDIA, newMember, signInPage, type Member } from './meeting-kit';
 
 // The meeting's chat and side panel between two launchers in the Chromium shell, against the
 // local stack: messages both ways across a local midnight, an image and a 20 MiB file, saving
@@ -14,13 +15,6 @@ import { removeHome, startLauncher, type RunningLauncher } from './harness';
 
 const stack = inject('stack');
 const SHOTS = process.env.ORVANE_CHAT_SHOTS ?? join(import.meta.dirname, '..', 'test-results', 'chat');
-const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
-
-interface Member {
-  username: string;
-  password: string;
-  userId: string;
-}
 
 const started: RunningLauncher[] = [];
 let alice: Member;
@@ -34,20 +28,6 @@ let roomId = '';
 let code = '';
 let downloads: string;
 
-async function newMember(prefix: string): Promise<Member> {
-  const account = uniqueAccount(prefix);
-  const userId = await registerAccount(stack, account);
-  return { username: account.username, password: account.password, userId };
-}
-
-async function signIn(page: Page, member: Member): Promise<void> {
-  await page.getByRole('heading', { name: 'Login to your account' }).waitFor();
-  await page.getByRole('tab', { name: 'Username' }).click();
-  await page.getByLabel(/^Username\*?$/).fill(member.username);
-  await page.getByLabel(/^Password\*?$/).fill(member.password);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('button', { name: 'Start meeting', disabled: false }).waitFor({ timeout: 30_000 });
-}
 
 const panel = (page: Page): Locator => page.getByRole('complementary', { name: 'Meeting panel' });
 /** The panel's element whether open or not: a closed panel is hidden from the accessibility tree. */
@@ -58,7 +38,7 @@ const messageList = (page: Page): Locator => page.getByRole('list', { name: 'Mes
 /** The chat as read on screen: "[label]" for a date line, "author: text" or "me: text" for a message. */
 async function chatLines(page: Page): Promise<string[]> {
   return messageList(page).evaluate((list) =>
-    [...list.children].map((item) => {
+    [...list.children].filter((item) => !item.hasAttribute('data-spacer')).map((item) => {
       if (!item.hasAttribute('data-message-id')) return `[${item.textContent}]`;
       const text = item.querySelector('p')?.textContent ?? item.querySelector('button')?.textContent ?? (item.querySelector('img[alt^="Image"]') ? '<image>' : '');
       const author = item.querySelector('span[class*="author"]')?.textContent ?? 'me';
@@ -149,7 +129,7 @@ async function until<T>(what: string, probe: () => Promise<T | null>, timeoutMs 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   downloads = mkdtempSync(join(tmpdir(), 'orvane-chat-downloads-'));
-  [alice, bob, carol] = await Promise.all([newMember('calice'), newMember('cbob'), newMember('ccarol')]);
+  [alice, bob, carol] = await Promise.all([newMember(stack, 'calice'), newMember(stack, 'cbob'), newMember(stack, 'ccarol')]);
   aliceDevice = await signInClient(stack, { type: 'm.id.user', user: alice.username }, alice.password);
   await aliceDevice.client.setDisplayName('Alice Archer');
   [aliceLauncher, bobLauncher, carolLauncher] = await Promise.all([
@@ -158,7 +138,7 @@ beforeAll(async () => {
     startLauncher(),
   ]);
   started.push(aliceLauncher, bobLauncher, carolLauncher);
-  await Promise.all([signIn(aliceLauncher.page, alice), signIn(bobLauncher.page, bob), signIn(carolLauncher.page, carol)]);
+  await Promise.all([signInPage(aliceLauncher.page, alice), signInPage(bobLauncher.page, bob), signInPage(carolLauncher.page, carol)]);
 
   const before = new Set((await aliceDevice.client.getJoinedRooms()).joined_rooms);
   await aliceLauncher.page.getByRole('button', { name: 'Start meeting' }).click();

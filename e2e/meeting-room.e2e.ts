@@ -4,8 +4,9 @@ import type { Locator, Page } from 'playwright-core';
 import type { MatrixClient } from 'matrix-js-sdk';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { CALL_MEMBER_EVENT } from '../stack/synapse/config';
-import { registerAccount, signIn as signInClient, signOut as signOutClient, uniqueAccount, type SignedIn } from '../stack/test-clients';
+import { signIn as signInClient, signOut as signOutClient, type SignedIn } from '../stack/test-clients';
 import { removeHome, startLauncher, type RunningLauncher } from './harness';
+import { FAKE_MEDIA, localTile, newMember, signInPage, tiles, type Member } from './meeting-kit';
 
 // A call between two launchers in the Chromium shell, with Chromium's fake camera and microphone,
 // against the local Synapse, livekit-server and credential service. A second device of the first
@@ -13,13 +14,6 @@ import { removeHome, startLauncher, type RunningLauncher } from './harness';
 
 const stack = inject('stack');
 const SHOTS = join(import.meta.dirname, '..', 'test-results', 'meeting-room');
-const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'];
-
-interface Member {
-  username: string;
-  password: string;
-  userId: string;
-}
 
 const started: RunningLauncher[] = [];
 let alice: Member;
@@ -30,24 +24,7 @@ let bobLauncher: RunningLauncher;
 let roomId = '';
 let code = '';
 
-async function newMember(prefix: string): Promise<Member> {
-  const account = uniqueAccount(prefix);
-  const userId = await registerAccount(stack, account);
-  return { username: account.username, password: account.password, userId };
-}
-
-async function signIn(page: Page, member: Member): Promise<void> {
-  await page.getByRole('heading', { name: 'Login to your account' }).waitFor();
-  await page.getByRole('tab', { name: 'Username' }).click();
-  await page.getByLabel(/^Username\*?$/).fill(member.username);
-  await page.getByLabel(/^Password\*?$/).fill(member.password);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('button', { name: 'Start meeting', disabled: false }).waitFor({ timeout: 30_000 });
-}
-
-const tiles = (page: Page): Locator => page.locator('[data-participant-id]');
 const remoteTile = (page: Page, member: Member): Locator => page.locator(`[data-participant-id^="${member.userId}:"]`);
-const localTile = (page: Page): Locator => page.locator('[data-participant-id="me"]');
 
 /** The call members on the homeserver: the user ids of the membership events that are not empty. */
 async function callMembers(client: MatrixClient, room: string): Promise<string[]> {
@@ -107,11 +84,11 @@ async function remoteAudioLevel(page: Page): Promise<number> {
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  [alice, bob] = await Promise.all([newMember('ralice'), newMember('rbob')]);
+  [alice, bob] = await Promise.all([newMember(stack, 'ralice'), newMember(stack, 'rbob')]);
   aliceDevice = await signInClient(stack, { type: 'm.id.user', user: alice.username }, alice.password);
   [aliceLauncher, bobLauncher] = await Promise.all([startLauncher({ chromiumArgs: FAKE_MEDIA }), startLauncher({ chromiumArgs: FAKE_MEDIA })]);
   started.push(aliceLauncher, bobLauncher);
-  await Promise.all([signIn(aliceLauncher.page, alice), signIn(bobLauncher.page, bob)]);
+  await Promise.all([signInPage(aliceLauncher.page, alice), signInPage(bobLauncher.page, bob)]);
 }, 180_000);
 
 afterAll(async () => {

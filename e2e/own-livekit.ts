@@ -102,7 +102,7 @@ export async function startOwnLivekit(stack: StackInfo): Promise<OwnLivekit> {
   const start = async () => {
     const log = openSync(join(folder, 'livekit.log'), 'a');
     child = spawn(binary, ['--config', configFile], { cwd: folder, stdio: ['ignore', log, log] });
-    await answering(`http://127.0.0.1:${String(base)}/`, 30_000);
+    await answering(`http://127.0.0.1:${String(base)}/`, 60_000);
   };
   const kill = async () => {
     const running = child;

@@ -5,12 +5,14 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 source scripts/env.sh
 
-if ! command -v chromium >/dev/null 2>&1 || ! command -v Xvfb >/dev/null 2>&1; then
+# x11-utils (xwininfo, xprop, xmessage) and x11-apps (xwd) list and picture what the shell offers
+# for screen sharing.
+if ! command -v chromium >/dev/null 2>&1 || ! command -v Xvfb >/dev/null 2>&1 || ! command -v xwd >/dev/null 2>&1 || ! command -v xwininfo >/dev/null 2>&1; then
   if [ "$(id -u)" -eq 0 ]; then
     apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium xvfb xauth >/dev/null
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium xvfb xauth x11-utils x11-apps >/dev/null
   else
-    echo "Debian's chromium and xvfb are missing: sudo apt-get install chromium xvfb" >&2
+    echo "Debian's chromium, xvfb, x11-utils and x11-apps are missing: sudo apt-get install chromium xvfb x11-utils x11-apps" >&2
     exit 1
   fi
 fi

@@ -186,6 +186,20 @@ describe('subscriptions', () => {
     expect(calls).toEqual([[request]]);
   });
 
+  it.each([
+    ['no request id', { sources: [] }],
+    ['an empty request id', { requestId: '', sources: [] }],
+    ['sources that are not a list', { requestId: 'r1', sources: {} }],
+    ['a source without its kind', { requestId: 'r1', sources: [{ id: 'screen:0:0', name: 'Entire Screen', thumbnail: '' }] }],
+    ['a source whose thumbnail is not text', { requestId: 'r1', sources: [{ id: 'screen:0:0', name: 'Entire Screen', thumbnail: 7, isScreen: true }] }],
+  ])('drops a picker request with %s', (_case, request) => {
+    const { bridge, transport } = standalone();
+    const calls: unknown[] = [];
+    bridge.api.screenPicker.onRequest((value) => calls.push(value));
+    transport.emit('screen-picker:request', request);
+    expect(calls).toEqual([]);
+  });
+
   it('tells the host each time the page listens for links', () => {
     const { bridge, transport } = standalone();
     bridge.api.deepLink.onOpen(() => undefined);

@@ -7,7 +7,7 @@ import type { HostChannels, OrvaneApi, Unsubscribe, WindowMode } from '../shared
 import { CHANNELS, isChannelName, type EventChannel, type MessageChannel, type RequestChannel } from '../shared/channels';
 import { unwrapReply } from '../shared/host-reply';
 import { isRecord } from '../shared/records';
-import type { ScreenPickerRequest } from '../shared/screen-picker';
+import { isScreenPickerRequest } from '../shared/screen-picker';
 import { isMatrixSession, type MatrixSession } from '../shared/session';
 import type { UpdateState } from '../shared/update-state';
 
@@ -94,7 +94,7 @@ export function createBridge(transport: BridgeTransport): Bridge {
       saveFromUrl: async (url, suggestedName) => (await request('file:save-from-url', url, suggestedName)) === true,
     },
     screenPicker: {
-      onRequest: (listener) => subscribe('screen-picker:request', (value): value is ScreenPickerRequest => isRecord(value), listener),
+      onRequest: (listener) => subscribe('screen-picker:request', isScreenPickerRequest, listener),
       respond: (requestId, sourceId) => {
         transport.send('screen-picker:respond', [requestId, sourceId]);
       },

@@ -4,14 +4,16 @@
  * frame of the app's page, as Electron's preload does, and talks to the host through the
  * Playwright binding, which tells the host the calling page and frame; every other frame and
  * document (child frames, error pages) loses the binding and gets no bridge. The host's events
- * arrive through a dispatch function that the page cannot replace. In the app's top frame it also
+ * arrive through a dispatch function that the page cannot replace. The page's display captures
+ * go through the host's screen picker (see `installDisplayCapture`). In the app's top frame it also
  * refuses every navigation of the window away from the app's page, whatever its scheme: about:blank
  * and blob: documents are never fetched, so the host's request guard cannot see them.
  */
 import { createBridge, type BridgeTransport, type EventHandler } from './bridge';
 import { publishBridge } from './publish';
 import type { EventChannel } from '../shared/channels';
-import { EVENT_DISPATCH, HOST_BINDING } from '../shared/shell-bridge-names';
+import { CAPTURE_BINDING, EVENT_DISPATCH, HOST_BINDING } from '../shared/shell-bridge-names';
+import { installDisplayCapture } from './shell-capture';
 
 type HostCall = (kind: 'request' | 'message', channel: string, args: readonly unknown[]) => Promise<unknown>;
 
@@ -42,10 +44,14 @@ export function installShellBridge(appOrigin: string): void {
   const scope = globalThis as unknown as Record<string, unknown>;
   const host = scope[HOST_BINDING];
   if (window.top !== window || !isAppPageUrl(window.location.href, appOrigin)) {
-    // Not the app's top frame: no bridge, and no binding by name either.
+    // Not the app's top frame: no bridge, no bindings by name either, and every display capture
+    // refused (Chromium's own would take the screen without asking).
     Reflect.deleteProperty(scope, HOST_BINDING);
+    Reflect.deleteProperty(scope, CAPTURE_BINDING);
+    installDisplayCapture(scope);
     return;
   }
+  installDisplayCapture(scope);
   refuseLeavingThePage(appOrigin);
   if (typeof host !== 'function') {
     console.error('Orvane bridge could not be published: the shell did not provide its host binding');

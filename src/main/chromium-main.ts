@@ -5,7 +5,6 @@
  */
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { buildSettings } from '../shared/build-settings';
 import { createChromiumDesktop, type ChromiumDesktop } from './desktop/chromium/adapter';
@@ -15,6 +14,8 @@ import { shellSettingsFromEnv } from './desktop/chromium/shell-settings';
 import { errorMessage } from './errors';
 import { unrefSchedule } from './quit-rules';
 import { startHost } from './startup';
+import { createHostUpdates } from './updater/host-updater';
+import { simulatedPlatformFromEnv } from './updater/testing/simulated-windows';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '../..');
@@ -33,7 +34,8 @@ function print(text: string): void {
 /** A person at the terminal can use the tray and answer dialogs by typing. */
 function listenToTerminal(desktop: ChromiumDesktop): void {
   print(`[orvane] the tray and dialogs answer here (or ./scripts/tray from another terminal):\n${CONTROL_USAGE}`);
-  const lines = createInterface({ input: process.stdin });
+  // Taken here rather than imported: a launch without a terminal never needs it.
+  const lines = process.getBuiltinModule('node:readline').createInterface({ input: process.stdin });
   lines.on('line', (line) => {
     if (line.trim() === '') return;
     const request = parseCommand(line, process.cwd());
@@ -53,6 +55,7 @@ function listenToTerminal(desktop: ChromiumDesktop): void {
 }
 
 function main(): void {
+  const shell = shellSettingsFromEnv(process.env);
   const desktop = createChromiumDesktop({
     argv: process.argv,
     env: process.env,
@@ -61,12 +64,23 @@ function main(): void {
     pageFolder: join(root, 'out/page'),
     bridgeScript: join(root, 'out/bridge/chromium-bridge.js'),
     resourcesFolder: join(root, 'resources'),
-    shell: shellSettingsFromEnv(process.env),
+    shell,
     print,
     exitProcess: (code) => process.exit(code),
   });
   const development = buildSettings.DEVELOPMENT;
-  const host = startHost(desktop, { development, devServerUrl: null, schedule: unrefSchedule });
+  const simulated = simulatedPlatformFromEnv(process.env, development);
+  const updates = createHostUpdates(desktop, { log: print, ...(simulated === undefined ? {} : { platform: simulated }) });
+  const { pickerTimeoutMs } = shell;
+  const host = startHost(desktop, {
+    development,
+    devServerUrl: null,
+    schedule: unrefSchedule,
+    parseElevatedLaunch: updates.parseElevatedLaunch,
+    startupGate: updates.startupGate,
+    startUpdater: updates.start,
+    ...(pickerTimeoutMs === null ? {} : { screenPickerTimeoutMs: pickerTimeoutMs }),
+  });
   process.on('SIGINT', () => {
     desktop.app.exit(130);
   });

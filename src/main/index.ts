@@ -12,6 +12,7 @@ import type { DesktopPort } from './desktop/port';
 import { errorMessage } from './errors';
 import { unrefSchedule } from './quit-rules';
 import { startHost } from './startup';
+import { createHostUpdates } from './updater/host-updater';
 import { DEV_PAGE_SERVER_ENV } from './window';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -32,10 +33,14 @@ try {
     development,
   });
   const started = desktop;
+  const updates = createHostUpdates(started);
   startHost(started, {
     development,
     devServerUrl: process.env[DEV_PAGE_SERVER_ENV] ?? null,
     schedule: unrefSchedule,
+    parseElevatedLaunch: updates.parseElevatedLaunch,
+    startupGate: updates.startupGate,
+    startUpdater: updates.start,
   }).started.catch((error: unknown) => {
     failed(error, started);
   });

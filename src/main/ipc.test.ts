@@ -25,7 +25,7 @@ const REQUESTS: Readonly<Record<RequestChannel, Reply | null>> = {
 };
 const MESSAGES: Readonly<Record<MessageChannel, 'main window only' | 'any sender'>> = {
   'deep-link:listening': 'main window only',
-  'screen-picker:respond': 'any sender',
+  'screen-picker:respond': 'main window only',
   resize: 'main window only',
 };
 const EVENTS = ['deep-link', 'updater:state', 'screen-picker:request'];

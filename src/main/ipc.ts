@@ -4,7 +4,7 @@
  * page, by identity, and only its top frame. Then it validates the arguments; a parser throws an
  * `Error` whose message the page receives (requests) or the message is dropped (one-way messages).
  */
-import { CHANNELS, type ChannelRule, type MessageChannel, type Refusal, type RequestChannel } from '../shared/channels';
+import { CHANNELS, type ChannelRule, type MessageChannel, type Refusal, type RequestChannel, type SenderRule } from '../shared/channels';
 import type { DesktopIpc, DesktopPage, IpcSender } from './desktop/port';
 
 export type ArgsParser<T> = (args: readonly unknown[]) => T;
@@ -17,6 +17,11 @@ export interface HostIpc {
 /** For channels without arguments; anything the page adds is ignored. */
 export const noArgs: ArgsParser<undefined> = () => undefined;
 
+/** Read as any rule, so the check stays when every page channel of the catalogue is the main window's. */
+function senderRule(rule: ChannelRule): SenderRule {
+  return rule.sender;
+}
+
 function isMainWindowTopFrame(sender: IpcSender, mainPage: DesktopPage | null): boolean {
   return mainPage !== null && !mainPage.isDestroyed() && sender.page === mainPage && sender.isTopFrame;
 }
@@ -24,7 +29,7 @@ function isMainWindowTopFrame(sender: IpcSender, mainPage: DesktopPage | null): 
 /** `mainPage` answers the main window's page at the time of the call (the window may be replaced). */
 export function createHostIpc(ipc: DesktopIpc, mainPage: () => DesktopPage | null): HostIpc {
   const accepted = (channel: RequestChannel | MessageChannel, sender: IpcSender): boolean =>
-    CHANNELS[channel].sender === 'any' || isMainWindowTopFrame(sender, mainPage());
+    senderRule(CHANNELS[channel]) === 'any' || isMainWindowTopFrame(sender, mainPage());
 
   return {
     handle(channel, parse, handler) {

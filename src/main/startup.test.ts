@@ -29,7 +29,8 @@ describe('process start', () => {
       'matrix-session:set',
       'window:set-mode',
     ]);
-    expect(host.desktop.ipc.registeredMessages().sort()).toEqual(['deep-link:listening', 'resize']);
+    expect(host.desktop.ipc.registeredMessages().sort()).toEqual(['deep-link:listening', 'resize', 'screen-picker:respond']);
+    expect(host.desktop.capture.handlerInstalls).toBe(1);
   });
 
   it('shows the window only when its first frame is ready', async () => {

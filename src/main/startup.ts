@@ -11,9 +11,10 @@ import { APP_NAME, APP_USER_MODEL_ID, DEEP_LINK_SCHEME } from './constants';
 import { DeepLinkRouter, extractDeepLink } from './deep-links';
 import { detach } from './detach';
 import type { DesktopPort, DesktopWindow } from './desktop/port';
-import { createHostIpc, noArgs } from './ipc';
+import { createHostIpc, noArgs, type HostIpc } from './ipc';
 import { createSessionStore, registerMatrixSessionIpc } from './matrix-session';
 import { QuitRules, type Schedule } from './quit-rules';
+import { registerScreenPicker } from './screen-picker';
 import { registerTitleBar } from './title-bar';
 import { createAppTray, type AppTray } from './tray';
 import { createWindow, type WindowSettings } from './window';
@@ -33,6 +34,20 @@ export interface HostOptions extends WindowSettings {
   readonly parseElevatedLaunch?: (argv: readonly string[]) => ElevatedHandoff | null;
   /** Shows its own message, if any, before answering "exit". */
   readonly startupGate?: () => Promise<StartupGateOutcome>;
+  /** Creates the updater, its channels and its timers once the main window exists. */
+  readonly startUpdater?: (context: UpdaterStartContext) => void;
+  /** How long a screen-picker request waits for the user's choice; one minute when absent. */
+  readonly screenPickerTimeoutMs?: number;
+}
+
+/** What the updater gets from the host once the main window exists. */
+export interface UpdaterStartContext {
+  readonly ipc: HostIpc;
+  mainWindow(): DesktopWindow | null;
+  /** Sets the quitting mark, starts the forced exit and asks the shell to quit. */
+  quitForInstall(): void;
+  /** What the start-up gate carried. */
+  readonly installResult: unknown;
 }
 
 export interface RunningHost {
@@ -112,6 +127,10 @@ export function startHost(desktop: DesktopPort, options: HostOptions): RunningHo
     const ipc = createHostIpc(desktop.ipc, () => mainWindow?.page ?? null);
     const sessionStore = createSessionStore({ userDataPath: USER_DATA_PATH, encryption: desktop.encryption });
     registerMatrixSessionIpc(ipc, sessionStore);
+    registerScreenPicker(desktop, ipc, {
+      schedule: options.schedule,
+      ...(options.screenPickerTimeoutMs === undefined ? {} : { timeoutMs: options.screenPickerTimeoutMs }),
+    });
     registerScheme(desktop);
     const ownLink = extractDeepLink(app.argv);
     if (ownLink !== null) deepLinks.store(ownLink);
@@ -133,6 +152,14 @@ export function startHost(desktop: DesktopPort, options: HostOptions): RunningHo
       quitRules.interceptClose(window, () => tray?.resetMenu());
     };
     openMainWindow();
+    options.startUpdater?.({
+      ipc,
+      mainWindow: () => mainWindow,
+      quitForInstall: () => {
+        quitRules.quitForInstall();
+      },
+      installResult,
+    });
 
     registerAttachmentSaving(ipc, () => mainWindow, { dialogs: desktop.dialogs, platform: app.platform });
     ipc.on('deep-link:listening', noArgs, () => {

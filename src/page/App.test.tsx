@@ -1,5 +1,5 @@
 import { StrictMode } from 'react';
-import { configure, render, screen, waitFor } from '@testing-library/react';
+import { act, configure, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { App } from './App';
@@ -399,5 +399,24 @@ describe('title bar', () => {
       ['resize', 'minimize'],
       ['resize', 'close'],
     ]);
+  });
+});
+
+describe('screen source picker', () => {
+  it('shows the host\'s request in front of the current screen and answers the choice', async () => {
+    const user = renderApp();
+    await screen.findByRole('heading', { name: 'Login to your account' });
+    act(() => {
+      bridge.requestPicker({
+        requestId: 'pick-1700000000000-abc123',
+        sources: [{ id: 'screen:0:0', name: 'Entire Screen', thumbnail: '', isScreen: true }],
+      });
+    });
+    const picker = await screen.findByRole('dialog', { name: 'Share your screen' });
+    // The screen behind it stays as it was.
+    expect(screen.getByRole('heading', { name: 'Login to your account' })).toBeInTheDocument();
+    await user.click(within(picker).getByRole('button', { name: 'Entire Screen' }));
+    expect(screen.queryByRole('dialog', { name: 'Share your screen' })).toBeNull();
+    expect(bridge.pickerAnswers).toEqual([{ requestId: 'pick-1700000000000-abc123', sourceId: 'screen:0:0' }]);
   });
 });

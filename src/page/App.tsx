@@ -1,19 +1,18 @@
 import { Suspense, lazy, useEffect, useState } from 'react';
-import { CreateAccountView } from './components/auth/CreateAccountView';
-import { EnterCodeView } from './components/auth/EnterCodeView';
-import { LegalDialog } from './components/legal/LegalDialog';
 import { LoginView } from './components/auth/LoginView';
-import { MeetingNotifications } from './components/notifications/MeetingNotifications';
-import { HomeView } from './components/home/HomeView';
+import { UpdatePanel } from './components/update/UpdatePanel';
 import { isReady, useMatrixClient } from './controllers/useMatrixClient';
 import { useMatrixInvites } from './controllers/useMatrixInvites';
 import { useMyProfile } from './controllers/useMyProfile';
+import { useScreenPicker } from './controllers/useScreenPicker';
 import { useToaster } from './controllers/useToaster';
 import { sendResize } from './host';
 import { hostLabel } from './layout/hostLabel';
 import { Layout } from './layout/Layout';
 import { LoadingView } from './layout/LoadingView';
 import { runInBackground } from './shell/background';
+import { useIdlePrefetch } from './shell/idlePrefetch';
+import { CreateAccountView, EnterCodeView, HomeView, LegalDialog, MeetingNotifications, PREFETCH_AFTER_SIGN_IN_FORM, ScreenSourcePicker } from './shell/lazyScreens';
 import { defaultServices, type ShellServices } from './shell/services';
 import { useMeetingFlows, type MeetingFlows } from './shell/useMeetingFlows';
 import { useShellState, type ShellActions, type ShellState } from './shell/useShellState';
@@ -38,7 +37,10 @@ export function App({ services: given }: AppProps) {
   const toaster = useToaster();
   const invites = useMatrixInvites(client);
   const profile = useMyProfile(client);
+  const picker = useScreenPicker(services.host.screenPicker);
   const ready = isReady(syncState);
+  // Once the sign-in form is up: the first "Continue" and the screens after it then wait for nothing.
+  useIdlePrefetch(state.view === 'login', PREFETCH_AFTER_SIGN_IN_FORM);
   // Fetched while the home screen is shown, so a meeting opens without a wait.
   useEffect(() => {
     if (state.view === 'home') loadMeetingRoom().catch(() => undefined);
@@ -69,6 +71,8 @@ export function App({ services: given }: AppProps) {
         profile={profile}
         client={client}
       />
+      <UpdatePanel updates={services.host.updates} />
+      {picker.pending !== null && <ScreenSourcePicker sources={picker.pending.sources} onChoose={picker.choose} onCancel={picker.cancel} />}
       {state.view !== 'meeting' && <MeetingNotifications notifications={toaster.notifications} onClose={toaster.dismiss} />}
       {state.legalDocument !== null && <LegalDialog initialDocument={state.legalDocument} onClose={actions.closeLegal} />}
     </Layout>

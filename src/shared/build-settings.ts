@@ -14,6 +14,11 @@ export interface BuildSettings {
   PROD_PACKAGE_ORIGIN: string;
   MATRIX_MEDIA_HOST: string;
   UPGRADE_CODE: string;
+  /**
+   * The signer an update package must carry: its certificate's thumbprint or subject. Required in
+   * production builds; a development build may leave it empty, and then no signature is checked.
+   */
+  UPDATE_SIGNER: string;
 }
 
 declare const __BUILD_SETTINGS__: BuildSettings;

@@ -42,7 +42,9 @@ export const CHANNELS = {
   'updater:install': { kind: 'request', ...mainWindowOnly('Unknown updater source') },
   'updater:state': { kind: 'event', sender: 'any' },
   'screen-picker:request': { kind: 'event', sender: 'any' },
-  'screen-picker:respond': { kind: 'message', sender: 'any' },
+  // The answer decides which screen or window is captured: only the page that shows the picker,
+  // the main window's top frame, may give it.
+  'screen-picker:respond': { kind: 'message', sender: 'main-window' },
   // The title bar's buttons act on the main window, so only its page's top frame may press them.
   resize: { kind: 'message', sender: 'main-window' },
 } as const satisfies Record<string, ChannelRule>;

@@ -16,3 +16,9 @@ export const BRIDGE_BUNDLE_NAME = '__orvaneShellBridge';
 export function bridgeInstaller(bundle: string, appOrigin: string): string {
   return `(() => {\n${bundle}\n;${BRIDGE_BUNDLE_NAME}.installShellBridge(${JSON.stringify(appOrigin)});\n})();\n`;
 }
+
+/** The Playwright binding through which the page's display-capture requests reach the host. */
+export const CAPTURE_BINDING = '__orvaneShellCapture';
+
+/** The function through which the host moves or ends a window capture in the page. */
+export const CAPTURE_CONTROL = '__orvaneShellCaptureControl';

@@ -12,19 +12,23 @@ import { FakePage, FakeWindow } from './fake-window';
 import { cancellable, emit, type Handlers } from './handlers';
 import type {
   Cancellable,
+  CaptureSource,
   DesktopApp,
+  DesktopCapture,
   DesktopDialogs,
   DesktopIpc,
   DesktopPlatform,
   DesktopPort,
   DesktopTray,
   DesktopWindow,
+  DisplayMediaHandler,
   IpcSender,
   MessageBoxOptions,
   MessageListener,
   ProtocolLaunch,
   RequestHandler,
   SaveDialogOptions,
+  ThumbnailBox,
   TrayMenuEntry,
   WindowOptions,
 } from './port';
@@ -105,6 +109,47 @@ export class FakeDialogs implements DesktopDialogs {
   }
 }
 
+/**
+ * Capture sources that a test sets, and display-capture requests that it makes: `request()`
+ * answers what the host granted.
+ */
+export class FakeCapture implements DesktopCapture {
+  sources: CaptureSource[] = [];
+  /** When set, listing the sources fails with this message. */
+  listFailure: string | null = null;
+  /** The thumbnail box of every listing, in order. */
+  readonly listings: ThumbnailBox[] = [];
+  private handler: DisplayMediaHandler | null = null;
+  handlerInstalls = 0;
+
+  listSources(thumbnailBox: ThumbnailBox): Promise<readonly CaptureSource[]> {
+    this.listings.push(thumbnailBox);
+    if (this.listFailure !== null) return Promise.reject(new Error(this.listFailure));
+    const withThumbnails = thumbnailBox.width > 0 && thumbnailBox.height > 0;
+    return Promise.resolve(this.sources.map((source) => (withThumbnails ? { ...source } : { ...source, thumbnail: '' })));
+  }
+  setDisplayMediaRequestHandler(handler: DisplayMediaHandler): void {
+    this.handler = handler;
+    this.handlerInstalls += 1;
+  }
+  /** A page's display-capture request; resolves with the grant (null: nothing granted). */
+  request(): Promise<CaptureSource | null> {
+    const handler = this.handler;
+    if (handler === null) return Promise.reject(new Error('No display-capture handler is installed'));
+    return new Promise((resolve, reject) => {
+      let answered = false;
+      handler((source) => {
+        if (answered) {
+          reject(new Error('The request was completed twice'));
+          return;
+        }
+        answered = true;
+        resolve(source);
+      });
+    });
+  }
+}
+
 export interface FakeAppOptions {
   platform?: DesktopPlatform;
   argv?: readonly string[];
@@ -156,6 +201,9 @@ export class FakeApp implements DesktopApp {
 
   version(): string {
     return '1.0.0';
+  }
+  processIds(): readonly number[] {
+    return [];
   }
   setName(name: string): void {
     this.name = name;
@@ -241,7 +289,10 @@ export class FakeDesktop implements DesktopPort {
   readonly ipc = new FakeIpc();
   readonly dialogs = new FakeDialogs();
   readonly encryption = new FakeEncryption();
+  readonly capture = new FakeCapture();
   readonly windows: FakeWindow[] = [];
+  /** The window the shell reports as focused. */
+  focused: FakeWindow | null = null;
   readonly trays: FakeTray[] = [];
   /** Set while `quit()` closes the windows, when the shell reports no all-windows-closed. */
   quitting = false;
@@ -263,6 +314,9 @@ export class FakeDesktop implements DesktopPort {
   }
   allWindows(): readonly DesktopWindow[] {
     return this.liveWindows();
+  }
+  focusedWindow(): DesktopWindow | null {
+    return this.focused;
   }
   liveWindows(): FakeWindow[] {
     return this.windows.filter((window) => !window.destroyed);

@@ -32,6 +32,8 @@ export interface DesktopApp {
   readonly argv: readonly string[];
   readonly executablePath: string;
   version(): string;
+  /** The ids of the app's other processes (page, graphics, utility), as the shell lists them. */
+  processIds(): readonly number[];
 
   setName(name: string): void;
   getName(): string;
@@ -168,6 +170,8 @@ export interface MessageBoxOptions {
   readonly message: string;
   readonly detail?: string;
   readonly buttons?: readonly string[];
+  /** Plain buttons, never Windows' command links. */
+  readonly noLink?: boolean;
 }
 
 export interface SaveDialogOptions {
@@ -193,11 +197,42 @@ export interface StringEncryption {
   decrypt(bytes: Uint8Array): string;
 }
 
+/** A screen or window that the platform can capture. */
+export interface CaptureSource {
+  /** The platform's capture-source id: "screen:…" for screens, another form for windows. */
+  readonly id: string;
+  readonly name: string;
+  /** A picture of the source as a data URL, fitted into the asked box; empty when none was asked. */
+  readonly thumbnail: string;
+}
+
+export interface ThumbnailBox {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Completes one display-capture request: video of this source, or nothing at all. */
+export type DisplayMediaGrant = (source: CaptureSource | null) => void;
+
+/** The display-capture handler; the platform calls it once per capture request of a page. */
+export type DisplayMediaHandler = (grant: DisplayMediaGrant) => void;
+
+export interface DesktopCapture {
+  /**
+   * Every capturable screen and window, in the platform's order. A box of 0 × 0 asks for no
+   * thumbnails (they are then empty). Rejects when the platform cannot list its sources.
+   */
+  listSources(thumbnailBox: ThumbnailBox): Promise<readonly CaptureSource[]>;
+  /** Installs the handler for the page's display-capture requests; once, before any window exists. */
+  setDisplayMediaRequestHandler(handler: DisplayMediaHandler): void;
+}
+
 export interface DesktopPort {
   readonly app: DesktopApp;
   readonly ipc: DesktopIpc;
   readonly dialogs: DesktopDialogs;
   readonly encryption: StringEncryption;
+  readonly capture: DesktopCapture;
   /** Address of the packaged page; valid once the app is ready. */
   pageUrl(): string;
   /** Absolute path of a file in the app's resources folder. */
@@ -205,5 +240,7 @@ export interface DesktopPort {
   createWindow(options: WindowOptions): DesktopWindow;
   /** Every window not yet destroyed, in creation order. */
   allWindows(): readonly DesktopWindow[];
+  /** The window that has the keyboard focus, if it is one of the app's. */
+  focusedWindow(): DesktopWindow | null;
   createTray(iconPath: string): DesktopTray;
 }

@@ -34,6 +34,7 @@ export async function startFakeHost(options: FakeHostOptions = {}): Promise<Fake
     schedule: (run, delayMs) => scheduled.push({ run, delayMs }),
     ...(options.parseElevatedLaunch ? { parseElevatedLaunch: options.parseElevatedLaunch } : {}),
     ...(options.startupGate ? { startupGate: options.startupGate } : {}),
+    ...(options.startUpdater ? { startUpdater: options.startUpdater } : {}),
   });
   await desktop.app.becomeReady();
   await host.started;

@@ -14,6 +14,7 @@ import {
   type PackageSink,
 } from './download';
 import type { UpdateManifest } from './manifest';
+import { fetchPackageClient } from './package-client';
 import type { WriteBatching } from './package-writer';
 
 let service: UpdateService & { stop(): Promise<void> };
@@ -156,7 +157,7 @@ describe('content-length values that are not plain digits', () => {
   // must refuse it, seen here with the response handed straight to the transfer.
   it.each(values)('are refused by the transfer itself: %j', async (raw) => {
     const respond = (): Promise<Response> => Promise.resolve(new Response(PACKAGE, { headers: { 'content-length': raw } }));
-    const failure = downloadPackage(manifestFor(), () => undefined, { downloadsRoot: downloadsRoot(userData), fetch: respond });
+    const failure = downloadPackage(manifestFor(), () => undefined, { downloadsRoot: downloadsRoot(userData), client: fetchPackageClient(respond) });
     expect(await failureOf(failure)).toEqual(SIZE_FAILURE);
     expect(await leftovers()).toEqual([]);
   });

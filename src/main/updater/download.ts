@@ -1,9 +1,10 @@
 import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { UpdaterFailure } from './failure';
-import { fetchSameOrigin, forEachChunk, withTimeout, type FetchLike } from './fetch';
+import { withTimeout } from './fetch';
 import { DOWNLOAD_TIMEOUT_MS, MAX_UPDATE_BYTES } from './limits';
 import type { UpdateManifest } from './manifest';
+import { requestSameOrigin, undiciPackageClient, type PackageClient } from './package-client';
 import { PackageHasher } from './package-hasher';
 import { DEFAULT_BATCHING, OrderedWriter, type PackageSink, type WriteBatching } from './package-writer';
 import { packageHashFailure, packageSizeFailure } from './verify';
@@ -13,15 +14,7 @@ export type { PackageSink } from './package-writer';
 /** Least time between two progress reports; the last byte is always reported. */
 const PROGRESS_INTERVAL_MS = 100;
 
-/** The updater's per-user root inside the host's user data folder. */
-function updaterRoot(userData: string): string {
-  return join(userData, 'updater');
-}
-
-/** Where downloaded packages live. */
-export function downloadsRoot(userData: string): string {
-  return join(updaterRoot(userData), 'Downloads');
-}
+export { downloadsRoot } from './handoff-paths';
 
 export interface PackagePaths {
   /** ‹version›-‹first 16 digits of the digest›.msi: present only once the package is verified. */
@@ -42,7 +35,8 @@ export type ProgressListener = (receivedBytes: number, totalBytes: number) => vo
 export interface PackageTransferOptions {
   /** The Downloads folder (`downloadsRoot` of the user data folder). */
   downloadsRoot: string;
-  fetch?: FetchLike;
+  /** The HTTP client; undici's request unless a test or another shell brings its own. */
+  client?: PackageClient;
   /** A monotonic clock in milliseconds, for the progress interval. */
   now?: () => number;
   timeoutMs?: number;
@@ -74,11 +68,11 @@ export function fileSink(file: FileHandle): PackageSink {
 /**
  * Streams `body` into `sink` in one pass: each chunk is counted, hashed and handed to the writer
  * in order. A chunk that takes the count past the expected size is refused before it is handed
- * on. On success every byte is written and flushed to the disk. The stream is cancelled if it
- * was not read to its end, and released in every case; closing the file is the caller's.
+ * on. On success every byte is written and flushed to the disk. The body is cancelled if it
+ * was not read to its end; closing the file is the caller's.
  */
 export async function writePackageBody(
-  body: ReadableStream<Uint8Array>,
+  body: AsyncIterable<Uint8Array>,
   sink: PackageSink,
   expected: { sizeBytes: number; sha256: string },
   onProgress: ProgressListener,
@@ -90,7 +84,8 @@ export async function writePackageBody(
   let received = 0;
   let lastReport: number | null = null;
   try {
-    await forEachChunk(body, async (chunk) => {
+    // Leaving the loop early (a failure) ends the body: a web stream is cancelled, a socket closed.
+    for await (const chunk of body) {
       received += chunk.byteLength;
       if (received > expected.sizeBytes || received > MAX_UPDATE_BYTES) throw packageSizeFailure();
       await hasher.update(chunk);
@@ -100,7 +95,7 @@ export async function writePackageBody(
         lastReport = time;
         onProgress(received, expected.sizeBytes);
       }
-    });
+    }
     if (received !== expected.sizeBytes) throw packageSizeFailure();
     if ((await hasher.digest()) !== expected.sha256.toLowerCase()) throw packageHashFailure();
     await writer.finish();
@@ -134,21 +129,22 @@ export async function downloadPackage(
   const hasher = PackageHasher.start();
   try {
     await withTimeout(options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS, async (signal) => {
-      const response = await fetchSameOrigin(
+      const response = await requestSameOrigin(
+        options.client ?? undiciPackageClient,
         manifest.url,
         signal,
-        { Accept: 'application/octet-stream' },
+        // The size and digest are those of the bytes on the wire: no content coding is accepted.
+        { Accept: 'application/octet-stream', 'Accept-Encoding': 'identity' },
         'download-network',
-        options.fetch,
       );
       const body = response.body;
-      if (response.status < 200 || response.status > 299 || body === null) {
-        await ignoreFailure(response.body?.cancel() ?? Promise.resolve());
+      if (response.status < 200 || response.status > 299) {
+        response.discard();
         throw new UpdaterFailure('download-network', `The update server returned status ${response.status}.`, true);
       }
-      const announced = response.headers.get('content-length');
+      const announced = response.header('content-length');
       if (announced !== null && (!DIGITS.test(announced) || Number(announced) !== manifest.sizeBytes)) {
-        await ignoreFailure(body.cancel());
+        response.discard();
         throw packageSizeFailure();
       }
 
@@ -156,6 +152,10 @@ export async function downloadPackage(
       const file = await open(partPath, 'wx', 0o600);
       try {
         await writePackageBody(body, fileSink(file), manifest, onProgress, now, DEFAULT_BATCHING, hasher);
+      } catch (error) {
+        // A socket ended by the time limit fails with its own error ("aborted"); it is the limit.
+        if (signal.aborted && !(error instanceof UpdaterFailure)) throw signal.reason;
+        throw error;
       } finally {
         await file.close();
       }

@@ -55,20 +55,34 @@ export async function fetchSameOrigin(
     if (response.status < 300 || response.status >= 400) return response;
 
     await discardBody(response);
-    if (redirects >= MAX_REDIRECTS) {
-      throw new UpdaterFailure(failureCode, 'The update server redirected too many times.', true);
-    }
-    const location = response.headers.get('location');
-    if (location === null || location === '') {
-      throw new UpdaterFailure(failureCode, 'The update server returned an invalid redirect.', true);
-    }
-    // A location that is no URL at all throws a plain TypeError here, reported as unreachable.
-    const next = new URL(location, current);
-    if (next.protocol !== 'https:' || next.origin !== origin || !hasNoCredentialsOrFragment(next)) {
-      throw new UpdaterFailure(failureCode, 'The update server redirect is not allowed.', true);
-    }
-    current = next;
+    current = redirectTarget(redirects, response.headers.get('location'), current, origin, failureCode);
   }
+}
+
+/**
+ * Where the redirect number `redirects` (counted from 0) with `location` leads: on https, on the
+ * initial origin, without credentials or fragment, and no more than three of them. Each refusal
+ * carries `failureCode`.
+ */
+export function redirectTarget(
+  redirects: number,
+  location: string | null,
+  current: URL,
+  origin: string,
+  failureCode: UpdaterFailureCode,
+): URL {
+  if (redirects >= MAX_REDIRECTS) {
+    throw new UpdaterFailure(failureCode, 'The update server redirected too many times.', true);
+  }
+  if (location === null || location === '') {
+    throw new UpdaterFailure(failureCode, 'The update server returned an invalid redirect.', true);
+  }
+  // A location that is no URL at all throws a plain TypeError here, reported as unreachable.
+  const next = new URL(location, current);
+  if (next.protocol !== 'https:' || next.origin !== origin || !hasNoCredentialsOrFragment(next)) {
+    throw new UpdaterFailure(failureCode, 'The update server redirect is not allowed.', true);
+  }
+  return next;
 }
 
 /**

@@ -1,49 +1,7 @@
+import type { HandoffAck, InstallRequest } from './handoff-records';
 import type { UpdateManifest } from './manifest';
 
-/** The outcome an install worker records; its public form leaves out the boot time. */
-export type InstallStatus = 'installed' | 'cancelled' | 'busy' | 'failed' | 'restart-required';
-
-/** result.json without "bootStartedAt": what start-up reconciliation hands to the updater. */
-export interface PublicInstallResult {
-  schema: 1;
-  sessionId: string;
-  version: string;
-  finishedAt: number;
-  status: InstallStatus;
-  exitCode: number;
-  message: string;
-}
-
-/** request.json: what the launcher asks the elevated copy to install. */
-export interface InstallRequest {
-  schema: 1;
-  sessionId: string;
-  nonce: string;
-  createdAt: number;
-  expiresAt: number;
-  bootStartedAt: number;
-  parentPid: number;
-  version: string;
-  sha256: string;
-  sizeBytes: number;
-  downloadedMsiPath: string;
-  installedExePath: string;
-  userDataPath: string;
-  userSid: string;
-  processIds: number[];
-}
-
-/** ack.json: the elevated copy's answer. */
-export interface HandoffAck {
-  schema: 1;
-  sessionId: string;
-  nonce: string;
-  childPid: number;
-  workerPid: number | null;
-  createdAt: number;
-  status: 'ready' | 'failed';
-  message: string;
-}
+export type { HandoffAck, InstallRequest, InstallStatus, PublicInstallResult } from './handoff-records';
 
 /**
  * What the updater's install operation needs from the hand-off to the elevated copy. The host's

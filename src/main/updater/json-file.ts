@@ -1,20 +1,14 @@
-import { open } from 'node:fs/promises';
+import { openRegularFile } from './handoff-files';
 import { MAX_MANIFEST_BYTES } from './limits';
-import { systemErrorCode } from '../errors';
 
 /**
- * The JSON value stored at `path`, of whatever type, or undefined when the file is missing, empty,
- * longer than `maximumBytes` or not JSON. Other read failures (no access, a folder in its place)
- * are passed on. At most `maximumBytes` + 1 bytes are read, however large the file is.
+ * The first bytes of the regular file at `path`, at most `maximumBytes` + 1 of them however large
+ * the file is (so a longer file shows as longer), or undefined when it is missing or a link.
+ * Other read failures (no access, a folder in its place) are passed on.
  */
-export async function readJson(path: string, maximumBytes: number = MAX_MANIFEST_BYTES): Promise<unknown> {
-  let file;
-  try {
-    file = await open(path, 'r');
-  } catch (error) {
-    if (systemErrorCode(error) === 'ENOENT') return undefined;
-    throw error;
-  }
+export async function readBoundedBytes(path: string, maximumBytes: number): Promise<Buffer | undefined> {
+  const file = await openRegularFile(path);
+  if (file === null) return undefined;
   const buffer = Buffer.alloc(maximumBytes + 1);
   let length = 0;
   try {
@@ -26,9 +20,19 @@ export async function readJson(path: string, maximumBytes: number = MAX_MANIFEST
   } finally {
     await file.close();
   }
-  if (length === 0 || length > maximumBytes) return undefined;
+  return buffer.subarray(0, length);
+}
+
+/**
+ * The JSON value stored at `path`, of whatever type, or undefined when the file is missing, a
+ * link, empty, longer than `maximumBytes` or not JSON. Other read failures (no access, a folder in
+ * its place) are passed on.
+ */
+export async function readJson(path: string, maximumBytes: number = MAX_MANIFEST_BYTES): Promise<unknown> {
+  const bytes = await readBoundedBytes(path, maximumBytes);
+  if (bytes === undefined || bytes.byteLength === 0 || bytes.byteLength > maximumBytes) return undefined;
   try {
-    return JSON.parse(buffer.toString('utf8', 0, length)) as unknown;
+    return JSON.parse(bytes.toString('utf8')) as unknown;
   } catch {
     return undefined;
   }

@@ -1,5 +1,6 @@
+import { resolveBuildSettings } from '../../../build/settings';
 import { UpdaterFailure } from './failure';
-import { hasSamePackage, manifestEndpoint, parseManifest, releaseView, type ManifestOrigins, type UpdateManifest } from './manifest';
+import { hasSamePackage, manifestEndpoint, parseManifest, releaseView, settingsOrigins, type ManifestOrigins, type UpdateManifest } from './manifest';
 
 const origins: ManifestOrigins = {
   manifestOrigin: 'https://api.orvane.test',
@@ -164,5 +165,32 @@ describe('manifestEndpoint', () => {
     ['a fragment', 'https://api.orvane.test/u#top', 'The update manifest URL is not allowed.'],
   ])('refuses a configured URL with %s, not retryable', (_name, configured, message) => {
     expect(failureOf(() => manifestEndpoint('1.0.0', configured))).toEqual({ code: 'manifest-invalid', message, retryable: false });
+  });
+});
+
+describe('the origins from the build settings', () => {
+  // Through the real settings path: a production build whose manifest and package hosts differ.
+  const settings = resolveBuildSettings('production', {
+    HOMESERVER_URL: 'https://matrix.orvane.example',
+    LIVEKIT_JWT_URL: 'https://rtc.orvane.example/jwt',
+    API_BASE_URL: 'https://api.orvane.example/api',
+    PROD_MANIFEST_URL: 'https://updates.orvane.example/launcher/manifest.json',
+    PROD_MANIFEST_ORIGIN: 'https://updates.orvane.example',
+    PROD_PACKAGE_ORIGIN: 'https://downloads.orvane.example',
+    MATRIX_MEDIA_HOST: 'matrix.orvane.example',
+    UPGRADE_CODE: '{6F1C2A5E-3B7D-4E8A-9C0F-1D2E3F4A5B6C}',
+    UPDATE_SIGNER: '3B1F0A9C44D27E65B0C19D8E2F3A4B5C6D7E8F90',
+  });
+  const manifestUrl = settings.PROD_MANIFEST_URL;
+  const manifest = { ...good, url: 'https://downloads.orvane.test/a.msi' };
+
+  it('lets the production manifest name packages on the package origin only', () => {
+    const origins = settingsOrigins(settings);
+    expect(parseManifest({ ...manifest, url: 'https://downloads.orvane.example/a.msi' }, manifestUrl, origins).url).toBe(
+      'https://downloads.orvane.example/a.msi',
+    );
+    expect(() => parseManifest({ ...manifest, url: 'https://updates.orvane.example/a.msi' }, manifestUrl, origins)).toThrow(
+      'The update package URL is not allowed.',
+    );
   });
 });

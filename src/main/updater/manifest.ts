@@ -1,5 +1,5 @@
 import type { UpdateRelease } from '../../shared/update-state';
-import { buildSettings } from '../../shared/build-settings';
+import { buildSettings, type BuildSettings } from '../../shared/build-settings';
 import { UpdaterFailure } from './failure';
 import { MAX_NOTES_LENGTH, MAX_UPDATE_BYTES, SHA256_PATTERN } from './limits';
 import { hasExactKeys, isRecord } from '../../shared/records';
@@ -27,8 +27,9 @@ export interface ManifestOrigins {
 
 const MANIFEST_KEYS = ['version', 'url', 'sha256', 'sizeBytes', 'notes'] as const;
 
-export function settingsOrigins(): ManifestOrigins {
-  return { manifestOrigin: buildSettings.PROD_MANIFEST_ORIGIN, packageOrigin: buildSettings.PROD_PACKAGE_ORIGIN };
+/** The origins as the build settings name them (the running build's unless others are given). */
+export function settingsOrigins(settings: Pick<BuildSettings, 'PROD_MANIFEST_ORIGIN' | 'PROD_PACKAGE_ORIGIN'> = buildSettings): ManifestOrigins {
+  return { manifestOrigin: settings.PROD_MANIFEST_ORIGIN, packageOrigin: settings.PROD_PACKAGE_ORIGIN };
 }
 
 /** Validates a manifest value fetched from `manifestUrl`; every breach is an `UpdaterFailure`. */

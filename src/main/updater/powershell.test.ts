@@ -126,6 +126,19 @@ describe('runPowerShell', () => {
     }
   });
 
+  it('reports a script that ended in time as finished, even when its time limit passes while a started program holds the streams', async () => {
+    // The script ends at once; the output is read on for a moment while the left-behind program
+    // holds the pipes, and the 300 ms limit passes meanwhile. The run finished: it must not fail.
+    await standIn.behave({ stdout: '5151', leaveBehindMs: 60_000 });
+    const outcome = run('', {}, 300);
+    try {
+      await expect(outcome).resolves.toBe('5151');
+    } finally {
+      const { leftBehindPid } = await standIn.seen();
+      if (leftBehindPid !== undefined && isRunning(leftBehindPid)) process.kill(leftBehindPid);
+    }
+  });
+
   it('fails at the time limit, although a program the script started still holds the streams', async () => {
     await standIn.behave({ sleepMs: 30_000, leaveBehindMs: 60_000 });
     const outcome = run('', {}, 300);

@@ -4,7 +4,7 @@ import { ADMIN_CHECK_SCRIPT, CREATE_STAGE_SCRIPT, USER_SID_SCRIPT } from './scri
 
 /** Fixed, never read from the system: a changed SystemRoot must not redirect what we start. */
 const WINDOWS_DIRECTORY = 'C:\\Windows';
-const POWERSHELL_PATH = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
+export const POWERSHELL_PATH = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
 /** Default time limit of one script run. */
 const POWERSHELL_TIMEOUT_MS = 120_000;
 /** Bound on each of standard output and standard error. */
@@ -145,6 +145,8 @@ export function runPowerShell(
 
     child.on('exit', (code, signal) => {
       exited = true;
+      // The script finished within its limit: what remains is only reading what it wrote.
+      clearTimeout(timer);
       if (settled) return;
       const failure = pendingFailure;
       if (failure !== null) {

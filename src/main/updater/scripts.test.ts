@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { encodePowerShell } from './powershell';
 import {
   ADMIN_CHECK_SCRIPT,
+  AUTHENTICODE_SCRIPT,
   CREATE_STAGE_SCRIPT,
   ELEVATE_SCRIPT,
   LAUNCH_WORKER_SCRIPT,
@@ -18,6 +19,7 @@ const scripts = [
   { name: 'LAUNCH_WORKER_SCRIPT', text: LAUNCH_WORKER_SCRIPT, inputs: ['ORVANE_POWERSHELL', 'ORVANE_UPDATE_WORKER_COMMAND'], writes: true },
   { name: 'MSI_METADATA_SCRIPT', text: MSI_METADATA_SCRIPT, inputs: ['ORVANE_MSI_PATH'], writes: true },
   { name: 'CREATE_STAGE_SCRIPT', text: CREATE_STAGE_SCRIPT, inputs: ['ORVANE_STAGE_DIRECTORY'], writes: false },
+  { name: 'AUTHENTICODE_SCRIPT', text: AUTHENTICODE_SCRIPT, inputs: ['ORVANE_SIGNED_PATH'], writes: true },
 ];
 
 function inputsOf(text: string): string[] {
@@ -54,12 +56,31 @@ describe('CREATE_STAGE_SCRIPT', () => {
     expect(at("throw 'Update staging directory already exists'")).toBeLessThan(at('Assert-TrustedParents $false'));
   });
 
-  it('looks at the parents before it creates the folder and again once they all exist, before it sets the rules', () => {
-    // A parent that a user creates between the first look and New-Item is only caught by the second.
-    const created = at('New-Item -ItemType Directory');
+  it('looks at the parents before it creates the folder and again once they all exist', () => {
+    // A parent that a user creates between the first look and the creation is only caught by the second.
+    const created = at('[IO.Directory]::CreateDirectory($path, $security)');
     expect(at('Assert-TrustedParents $false')).toBeGreaterThan(0);
     expect(at('Assert-TrustedParents $false')).toBeLessThan(created);
     expect(CREATE_STAGE_SCRIPT.indexOf('Assert-TrustedParents $true', created)).toBeGreaterThan(created);
-    expect(at('Assert-TrustedParents $true')).toBeLessThan(at('Set-Acl'));
+  });
+
+  it('creates the folder with its administrators-only rules in one step, never locking it afterwards', () => {
+    // Created with inherited rights and locked later, the folder is open to every user in between.
+    const created = at('[IO.Directory]::CreateDirectory($path, $security)');
+    expect(created).toBeGreaterThan(at('$security.SetAccessRuleProtection($true, $false)'));
+    expect(created).toBeGreaterThan(at('$security.SetOwner('));
+    expect(created).toBeGreaterThan(at('$security.AddAccessRule($rule)'));
+    expect(CREATE_STAGE_SCRIPT).not.toMatch(/New-Item|Set-Acl|SetAccessControl/);
+  });
+
+  it('refuses a folder that someone else made first: by its owner, its rules or any entry in it', () => {
+    const created = at('[IO.Directory]::CreateDirectory($path, $security)');
+    for (const check of [
+      "-ne $administrators) { throw 'Update staging directory already exists' }",
+      "$rules.Count -ne 2 -or $expected.Count -ne 2) { throw 'Update staging directory already exists' }",
+      "(Get-ChildItem -LiteralPath $path -Force).Count -ne 0) { throw 'Update staging directory already exists' }",
+    ]) {
+      expect(CREATE_STAGE_SCRIPT.indexOf(check, created)).toBeGreaterThan(created);
+    }
   });
 });

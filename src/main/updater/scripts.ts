@@ -8,8 +8,7 @@
 //   OEM code page, and Write-Output would add a line break);
 // - inputs are read from ORVANE_ variables through Read-Input, which refuses a missing one.
 
-/** Parent of every staging folder; only administrators and the system may own it and its parents. */
-const PROGRAM_DATA_SESSIONS = 'C:\\ProgramData\\Orvane\\Updater\\Sessions';
+import { PROGRAM_DATA_SESSIONS } from './handoff-paths';
 
 const PRELUDE = String.raw`$ErrorActionPreference = 'Stop'
 $ProgressPreference = 'SilentlyContinue'
@@ -43,13 +42,10 @@ Write-Utf8 ([Console]::OpenStandardOutput()) $sid
 `;
 
 /**
- * Starts ORVANE_UPDATE_EXE with the argument line ORVANE_UPDATE_ARGUMENTS through the "RunAs"
- * verb (the elevation prompt) and writes the started process's id. A declined prompt fails.
+ * Sets the variables of the user's known folders, which the runner's minimal environment lacks:
+ * APPDATA, LOCALAPPDATA, USERPROFILE, PROGRAMDATA, and TEMP and TMP without a trailing backslash.
  */
-export const ELEVATE_SCRIPT = PRELUDE + String.raw`$executable = Read-Input 'ORVANE_UPDATE_EXE'
-$arguments = Read-Input 'ORVANE_UPDATE_ARGUMENTS'
-# The runner's minimal environment lacks the user's folders; the elevated copy needs them.
-$env:APPDATA = [Environment]::GetFolderPath('ApplicationData')
+export const USER_FOLDERS = String.raw`$env:APPDATA = [Environment]::GetFolderPath('ApplicationData')
 $env:LOCALAPPDATA = [Environment]::GetFolderPath('LocalApplicationData')
 $env:USERPROFILE = [Environment]::GetFolderPath('UserProfile')
 $env:PROGRAMDATA = [Environment]::GetFolderPath('CommonApplicationData')
@@ -57,7 +53,16 @@ $temp = [Environment]::GetEnvironmentVariable('TEMP', 'User')
 if ([string]::IsNullOrEmpty($temp)) { $temp = Join-Path $env:LOCALAPPDATA 'Temp' }
 $env:TEMP = $temp.TrimEnd('\')
 $env:TMP = $env:TEMP
-$process = Start-Process -FilePath $executable -ArgumentList $arguments -Verb RunAs -PassThru
+`;
+
+/**
+ * Starts ORVANE_UPDATE_EXE with the argument line ORVANE_UPDATE_ARGUMENTS through the "RunAs"
+ * verb (the elevation prompt) and writes the started process's id. A declined prompt fails.
+ */
+export const ELEVATE_SCRIPT = PRELUDE + String.raw`$executable = Read-Input 'ORVANE_UPDATE_EXE'
+$arguments = Read-Input 'ORVANE_UPDATE_ARGUMENTS'
+# The runner's minimal environment lacks the user's folders; the elevated copy needs them.
+` + USER_FOLDERS + String.raw`$process = Start-Process -FilePath $executable -ArgumentList $arguments -Verb RunAs -PassThru
 Write-Utf8 ([Console]::OpenStandardOutput()) ([string]$process.Id)
 `;
 
@@ -73,31 +78,40 @@ Write-Utf8 ([Console]::OpenStandardOutput()) ([string]$process.Id)
 `;
 
 /**
- * Reads ProductName, ProductVersion, UpgradeCode and ALLUSERS from the Property table of the
- * package ORVANE_MSI_PATH, opened read-only, and writes them as one compact JSON object in that
- * order; a missing property is the empty string.
+ * Read-MsiProperties: ProductName, ProductVersion, UpgradeCode and ALLUSERS from the Property table
+ * of a package opened read-only, in that order; a missing property is the empty string. Shared by
+ * the metadata script and the install worker's last look at the package.
  */
-export const MSI_METADATA_SCRIPT = PRELUDE + String.raw`# Late-bound calls, as the installer's automation object has no type information for PowerShell.
+export const MSI_PROPERTIES_FUNCTION = String.raw`# Late-bound calls, as the installer's automation object has no type information for PowerShell.
 # The leading comma keeps PowerShell from unrolling a returned object that happens to enumerate.
 function Invoke-Com($Target, [string]$Name, [string]$Kind, [object[]]$Arguments) {
   $result = $Target.GetType().InvokeMember($Name, [Reflection.BindingFlags]$Kind, $null, $Target, $Arguments)
   ,$result
 }
-$path = Read-Input 'ORVANE_MSI_PATH'
-$installer = New-Object -ComObject WindowsInstaller.Installer
-$database = Invoke-Com $installer 'OpenDatabase' 'InvokeMethod' @($path, 0)
-$properties = [ordered]@{}
-foreach ($name in @('ProductName', 'ProductVersion', 'UpgradeCode', 'ALLUSERS')) {
-  $view = Invoke-Com $database 'OpenView' 'InvokeMethod' @("SELECT Value FROM Property WHERE Property = '$name'")
-  try {
-    [void](Invoke-Com $view 'Execute' 'InvokeMethod' $null)
-    $record = Invoke-Com $view 'Fetch' 'InvokeMethod' $null
-    if ($null -eq $record) { $properties[$name] = '' } else { $properties[$name] = [string](Invoke-Com $record 'StringData' 'GetProperty' @(1)) }
-  } finally {
-    [void](Invoke-Com $view 'Close' 'InvokeMethod' $null)
+function Read-MsiProperties([string]$Path) {
+  $installer = New-Object -ComObject WindowsInstaller.Installer
+  $database = Invoke-Com $installer 'OpenDatabase' 'InvokeMethod' @($Path, 0)
+  $properties = [ordered]@{}
+  foreach ($name in @('ProductName', 'ProductVersion', 'UpgradeCode', 'ALLUSERS')) {
+    $view = Invoke-Com $database 'OpenView' 'InvokeMethod' @("SELECT Value FROM Property WHERE Property = '$name'")
+    try {
+      [void](Invoke-Com $view 'Execute' 'InvokeMethod' $null)
+      $record = Invoke-Com $view 'Fetch' 'InvokeMethod' $null
+      if ($null -eq $record) { $properties[$name] = '' } else { $properties[$name] = [string](Invoke-Com $record 'StringData' 'GetProperty' @(1)) }
+    } finally {
+      [void](Invoke-Com $view 'Close' 'InvokeMethod' $null)
+    }
   }
+  $properties
 }
-Write-Utf8 ([Console]::OpenStandardOutput()) (ConvertTo-Json -InputObject $properties -Compress)
+`;
+
+/**
+ * Reads the four installer properties of the package ORVANE_MSI_PATH and writes them as one
+ * compact JSON object in that order.
+ */
+export const MSI_METADATA_SCRIPT = PRELUDE + MSI_PROPERTIES_FUNCTION + String.raw`$path = Read-Input 'ORVANE_MSI_PATH'
+Write-Utf8 ([Console]::OpenStandardOutput()) (ConvertTo-Json -InputObject (Read-MsiProperties $path) -Compress)
 `;
 
 /**
@@ -110,9 +124,16 @@ Write-Utf8 ([Console]::OpenStandardOutput()) (ConvertTo-Json -InputObject $prope
  * existing parents must be real folders owned by Administrators or LocalSystem. They are looked at
  * again once the folder exists, as a user may create a missing parent in between; a parent owned
  * by administrators cannot be replaced by a user afterwards.
+ *
+ * The folder is created with its rules in one step: a folder created with inherited rights and
+ * locked afterwards would let any user plant entries of their own in between. Creating a folder
+ * that exists does not fail, so one that a user made in the meantime shows afterwards, by its
+ * owner, its rules or its content, and is refused.
  */
 export const CREATE_STAGE_SCRIPT = PRELUDE + String.raw`$path = Read-Input 'ORVANE_STAGE_DIRECTORY'
 $sessions = '${PROGRAM_DATA_SESSIONS}'
+$administrators = 'S-1-5-32-544'
+$system = 'S-1-5-18'
 function Assert-TrustedParents([bool]$AllExist) {
   foreach ($parent in @('C:\ProgramData\Orvane', 'C:\ProgramData\Orvane\Updater', $sessions)) {
     if (-not (Test-Path -LiteralPath $parent)) {
@@ -122,23 +143,41 @@ function Assert-TrustedParents([bool]$AllExist) {
     $item = Get-Item -LiteralPath $parent -Force
     if ($item.Attributes.HasFlag([IO.FileAttributes]::ReparsePoint)) { throw "Update staging parent is a reparse point: $parent" }
     $owner = (Get-Acl -LiteralPath $parent).GetOwner([Security.Principal.SecurityIdentifier]).Value
-    if ($owner -ne 'S-1-5-32-544' -and $owner -ne 'S-1-5-18') { throw "Update staging parent has an untrusted owner: $parent" }
+    if ($owner -ne $administrators -and $owner -ne $system) { throw "Update staging parent has an untrusted owner: $parent" }
   }
 }
 if (Test-Path -LiteralPath $path) { throw 'Update staging directory already exists' }
 if ([IO.Path]::GetDirectoryName($path) -ne $sessions) { throw 'Update staging directory is not in the sessions folder' }
 Assert-TrustedParents $false
-# New-Item fails if the folder appeared meanwhile, and creates missing parents.
-[void](New-Item -ItemType Directory -Path $path)
-Assert-TrustedParents $true
-$administrators = New-Object Security.Principal.SecurityIdentifier('S-1-5-32-544')
-$system = New-Object Security.Principal.SecurityIdentifier('S-1-5-18')
 $security = New-Object Security.AccessControl.DirectorySecurity
 $security.SetAccessRuleProtection($true, $false)
-$security.SetOwner($administrators)
+$security.SetOwner((New-Object Security.Principal.SecurityIdentifier($administrators)))
 foreach ($sid in @($system, $administrators)) {
-  $rule = New-Object Security.AccessControl.FileSystemAccessRule($sid, 'FullControl', 'ContainerInherit, ObjectInherit', 'None', 'Allow')
+  $rule = New-Object Security.AccessControl.FileSystemAccessRule((New-Object Security.Principal.SecurityIdentifier($sid)), 'FullControl', 'ContainerInherit, ObjectInherit', 'None', 'Allow')
   $security.AddAccessRule($rule)
 }
-Set-Acl -LiteralPath $path -AclObject $security
+# Creates missing parents too; the folder itself gets the descriptor as it is made.
+[void][IO.Directory]::CreateDirectory($path, $security)
+Assert-TrustedParents $true
+$folder = Get-Item -LiteralPath $path -Force
+if ($folder.Attributes.HasFlag([IO.FileAttributes]::ReparsePoint)) { throw 'Update staging directory is a reparse point' }
+$acl = Get-Acl -LiteralPath $path
+if ($acl.GetOwner([Security.Principal.SecurityIdentifier]).Value -ne $administrators) { throw 'Update staging directory already exists' }
+$rules = @($acl.GetAccessRules($true, $true, [Security.Principal.SecurityIdentifier]))
+$expected = @($rules | Where-Object { -not $_.IsInherited -and $_.AccessControlType -eq 'Allow' -and $_.FileSystemRights -eq 'FullControl' -and ($_.IdentityReference.Value -eq $system -or $_.IdentityReference.Value -eq $administrators) })
+if (-not $acl.AreAccessRulesProtected -or $rules.Count -ne 2 -or $expected.Count -ne 2) { throw 'Update staging directory already exists' }
+if (@(Get-ChildItem -LiteralPath $path -Force).Count -ne 0) { throw 'Update staging directory already exists' }
+`;
+
+/**
+ * Reads the Authenticode signature of the file ORVANE_SIGNED_PATH and writes one compact JSON
+ * object: "status" (the signature's status, "Valid" when Windows trusts it), "thumbprint" and
+ * "subject" of the signer's certificate (empty without a signer).
+ */
+export const AUTHENTICODE_SCRIPT = PRELUDE + String.raw`$path = Read-Input 'ORVANE_SIGNED_PATH'
+$signature = Get-AuthenticodeSignature -LiteralPath $path
+$signer = $signature.SignerCertificate
+$answer = [ordered]@{ status = [string]$signature.Status; thumbprint = ''; subject = '' }
+if ($null -ne $signer) { $answer.thumbprint = [string]$signer.Thumbprint; $answer.subject = [string]$signer.Subject }
+Write-Utf8 ([Console]::OpenStandardOutput()) (ConvertTo-Json -InputObject $answer -Compress)
 `;

@@ -1,5 +1,5 @@
 import { downloadPackage, downloadsRoot, removePartialPackage } from './download';
-import type { FetchLike } from './fetch';
+import type { PackageClient } from './package-client';
 import type { InstallHandoff } from './install-handoff';
 import { requestManifest, type ManifestRequestOptions } from './manifest-request';
 import { validateMsiMetadata } from './msi';
@@ -21,7 +21,7 @@ export interface UpdaterServicesOptions {
   /** The manifest request's URL, origins, client and time limit; the build settings by default. */
   manifestRequest?: ManifestRequestOptions;
   /** The HTTP client of the package transfer. */
-  fetch?: FetchLike;
+  packageClient?: PackageClient;
   downloadTimeoutMs?: number;
   /** Runs the Windows scripts; PowerShell unless a test starts a stand-in. */
   runScript?: ScriptRunner;
@@ -46,7 +46,7 @@ export function createUpdaterServices(options: UpdaterServicesOptions): UpdaterS
         },
         {
           downloadsRoot: downloads,
-          ...(options.fetch === undefined ? {} : { fetch: options.fetch }),
+          ...(options.packageClient === undefined ? {} : { client: options.packageClient }),
           ...(options.transferClock === undefined ? {} : { now: options.transferClock }),
           ...(options.downloadTimeoutMs === undefined ? {} : { timeoutMs: options.downloadTimeoutMs }),
         },

@@ -12,8 +12,11 @@ export interface DeviceOption {
   readonly label: string;
 }
 
-/** The captures that the user switches on and off with a device choice behind them. */
-export type CaptureKind = 'mic' | 'camera';
+/** The captures that the user switches on and off: two devices and the shared screen. */
+export type CaptureKind = 'mic' | 'camera' | 'screen';
+
+/** The captures with a device choice behind them. */
+export type DeviceKind = Exclude<CaptureKind, 'screen'>;
 
 /** The fields of a platform device entry that the lists are made of. */
 export type DeviceEntry = Pick<MediaDeviceInfo, 'deviceId' | 'kind' | 'label'>;
@@ -65,10 +68,13 @@ export function sameOptions(a: readonly DeviceOption[], b: readonly DeviceOption
 }
 
 /** Audio only or video only; any device for "default", otherwise exactly the chosen one. */
-export function captureConstraints(kind: CaptureKind, selected: string): MediaStreamConstraints {
+export function captureConstraints(kind: DeviceKind, selected: string): MediaStreamConstraints {
   const device: boolean | MediaTrackConstraints = selected === DEFAULT_DEVICE ? true : { deviceId: { exact: selected } };
   return kind === 'mic' ? { audio: device } : { video: device };
 }
+
+/** A shared screen or window: video only, never the system's sound. */
+export const DISPLAY_CAPTURE_OPTIONS: DisplayMediaStreamOptions = { video: true, audio: false };
 
 /**
  * Whether a capture failed because the chosen device is not there, as opposed to a refusal or a

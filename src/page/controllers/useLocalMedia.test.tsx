@@ -32,8 +32,10 @@ describe('useLocalMedia: lists and choices', () => {
     expect(result.current).toMatchObject({
       audioStream: null,
       cameraStream: null,
+      screenStream: null,
       isMicEnabled: false,
       isCameraEnabled: false,
+      isScreenSharing: false,
       micLevel: 0,
       selectedMic: 'default',
       selectedCamera: 'default',
@@ -313,6 +315,110 @@ describe('useLocalMedia: captures', () => {
       expect(result.current.cameras.map((camera) => camera.id)).toEqual(['cam-1', 'cam-2']);
     });
     expect(result.current.mics[0]).toEqual({ id: 'mic-1', label: 'Desk microphone' });
+  });
+});
+
+describe('useLocalMedia: screen sharing', () => {
+  it('asks for a display capture of video without sound, holds it while sharing and stops it on the second toggle', async () => {
+    const { platform, devices } = standInPlatform();
+    const { result } = await started(platform);
+    devices.shareChoice = 'window:4194309:0';
+    await act(async () => {
+      expect(await result.current.toggleScreenShare()).toBe('switched-on');
+    });
+    expect(devices.displayRequests).toEqual([{ video: true, audio: false }]);
+    const share = result.current.screenStream;
+    expect(deviceOf(share)).toBe('window:4194309:0');
+    expect(result.current.isScreenSharing).toBe(true);
+    // The share is a capture of its own: the microphone and camera stay off.
+    expect([result.current.isMicEnabled, result.current.isCameraEnabled]).toEqual([false, false]);
+    await act(async () => {
+      expect(await result.current.toggleScreenShare()).toBe('switched-off');
+    });
+    expect(share?.live).toBe(false);
+    expect(result.current).toMatchObject({ screenStream: null, isScreenSharing: false });
+  });
+
+  it('stays off, silently, when the user cancels the picker, and shares on the next attempt', async () => {
+    const { platform, devices } = standInPlatform();
+    const { result } = await started(platform);
+    devices.shareChoice = null;
+    await act(async () => {
+      expect(await result.current.toggleScreenShare()).toBe('failed');
+    });
+    expect(result.current).toMatchObject({ screenStream: null, isScreenSharing: false });
+    devices.shareChoice = 'screen:0:0';
+    await act(() => result.current.toggleScreenShare());
+    expect(result.current.isScreenSharing).toBe(true);
+  });
+
+  it('turns sharing off when the share ends from outside (the shared window closed), without any toggle', async () => {
+    const { platform, devices } = standInPlatform();
+    const { result } = await started(platform);
+    await act(() => result.current.toggleScreenShare());
+    const share = devices.opened[0];
+    act(() => {
+      share?.tracks[0]?.end();
+    });
+    expect(result.current).toMatchObject({ screenStream: null, isScreenSharing: false });
+    expect(share?.tracks[0]?.endedListenerCount).toBe(0);
+    // The next toggle starts a new share rather than stopping the ended one.
+    await act(async () => {
+      expect(await result.current.toggleScreenShare()).toBe('switched-on');
+    });
+    expect(result.current.screenStream).toBe(devices.opened[1]);
+  });
+
+  it('lets an old share that ends late leave the new share alone', async () => {
+    const { platform, devices } = standInPlatform();
+    const { result } = await started(platform);
+    await act(() => result.current.toggleScreenShare());
+    await act(() => result.current.toggleScreenShare());
+    await act(() => result.current.toggleScreenShare());
+    const [first, second] = devices.opened;
+    act(() => {
+      first?.tracks[0]?.end();
+    });
+    expect(result.current.screenStream).toBe(second);
+    expect(result.current.isScreenSharing).toBe(true);
+    expect(second?.live).toBe(true);
+  });
+
+  it('ignores a second toggle while the picker is open, and cleanup() ends the share', async () => {
+    const { platform, devices } = standInPlatform();
+    const { result } = await started(platform);
+    devices.holdCaptures = true;
+    let first!: Promise<string>;
+    act(() => {
+      first = result.current.toggleScreenShare();
+    });
+    expect(await result.current.toggleScreenShare()).toBe('ignored');
+    expect(devices.displayRequests).toHaveLength(1);
+    await act(async () => {
+      devices.releaseAll();
+      expect(await first).toBe('switched-on');
+    });
+    devices.holdCaptures = false;
+    await act(() => result.current.toggleMic());
+    act(() => {
+      result.current.cleanup();
+    });
+    expect(devices.opened.map((stream) => stream.live)).toEqual([false, false]);
+    expect(result.current).toMatchObject({ screenStream: null, isScreenSharing: false, isMicEnabled: false });
+  });
+
+  it('stops a share chosen after the screen has gone instead of holding it', async () => {
+    const { platform, devices } = standInPlatform();
+    const { result, unmount } = await started(platform);
+    devices.holdCaptures = true;
+    let opening!: Promise<string>;
+    act(() => {
+      opening = result.current.toggleScreenShare();
+    });
+    unmount();
+    devices.releaseAll();
+    expect(await opening).toBe('failed');
+    expect(devices.opened[0]?.live).toBe(false);
   });
 });
 

@@ -17,6 +17,8 @@ export interface LocalMediaActions {
   /** Switches the microphone on or off; an overlapping switch-on of it is ignored. */
   readonly toggleMic: () => Promise<ToggleOutcome>;
   readonly toggleCamera: () => Promise<ToggleOutcome>;
+  /** Starts sharing a screen or window (the host's picker chooses which) or stops the share. */
+  readonly toggleScreenShare: () => Promise<ToggleOutcome>;
   readonly selectMic: (id: string) => void;
   readonly selectCamera: (id: string) => void;
   /** Stops every capture and the meter. */
@@ -32,8 +34,8 @@ function browserPlatform(): LocalMediaPlatform<MediaStream> {
 }
 
 /**
- * The meeting's local microphone and camera. The actions are stable for the screen's life;
- * closing the screen stops the meter and every capture, also without `cleanup()`.
+ * The meeting's local microphone, camera and screen share. The actions are stable for the
+ * screen's life; closing the screen stops the meter and every capture, also without `cleanup()`.
  */
 export function useLocalMedia(): LocalMedia {
   const [platform] = useState(browserPlatform);
@@ -55,6 +57,7 @@ export function useLocalMediaOn<S extends CapturedStream>(platform: LocalMediaPl
       ...state,
       toggleMic: controller.toggleMic,
       toggleCamera: controller.toggleCamera,
+      toggleScreenShare: controller.toggleScreenShare,
       selectMic: controller.selectMic,
       selectCamera: controller.selectCamera,
       cleanup: controller.cleanup,

@@ -3,7 +3,7 @@
 // each with a syncing client; what one sends, the other's controller lists.
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { inject } from 'vitest';
-import { Preset, type MatrixClient } from 'matrix-js-sdk';
+import { createClient, Preset, type MatrixClient } from 'matrix-js-sdk';
 import { registerAccount, signIn, signOut, startSyncing, uniqueAccount, type SignedIn } from '../../../stack/test-clients';
 import type { UploadProgress } from '../matrix/chat';
 import { useMatrixChat, type MatrixChat } from './useMatrixChat';
@@ -11,9 +11,13 @@ import { useMatrixChat, type MatrixChat } from './useMatrixChat';
 const stack = inject('stack');
 const WAIT = { timeout: 20_000 };
 
+let benName = '';
+let benPassword = '';
+
 async function newMember(prefix: string): Promise<SignedIn> {
   const account = uniqueAccount(prefix);
   await registerAccount(stack, account);
+  if (prefix === 'cben') [benName, benPassword] = [account.username, account.password];
   return signIn(stack, { type: 'm.id.user', user: account.username }, account.password);
 }
 
@@ -90,6 +94,50 @@ describe('the meeting chat against the homeserver', () => {
     }, WAIT);
     annChat.unmount();
     benChat.unmount();
+  });
+
+  it('keeps the messages it showed when a sync with more new events than its limit starts a new timeline', async () => {
+    // Ben's second device, whose sync requests this test can hold back, as a slow network would.
+    let held: Promise<void> | null = null;
+    let release: () => void = () => undefined;
+    const gatedFetch: typeof fetch = async (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (held !== null && url.includes('/sync')) await held;
+      return fetch(input, init);
+    };
+    const login = await ben.client.loginRequest({ type: 'm.login.password', identifier: { type: 'm.id.user', user: benName }, password: benPassword });
+    const slow = createClient({ baseUrl: stack.homeserverUrl, accessToken: login.access_token, userId: login.user_id, deviceId: login.device_id, timelineSupport: true, fetchFn: gatedFetch });
+    try {
+      const { room_id: busy } = await ann.client.createRoom({ preset: Preset.PublicChat, name: 'Busy' });
+      await slow.joinRoom(busy);
+      await startSyncing(slow);
+      const chat = renderChat(slow, busy);
+      for (const body of ['one', 'two', 'three']) await ann.client.sendMessage(busy, { msgtype: 'm.text', body } as never);
+      await waitFor(() => {
+        expect(chat.result.current.messages.map((message) => message.text)).toEqual(['one', 'two', 'three']);
+      }, WAIT);
+
+      held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      for (let index = 1; index <= 25; index += 1) await ann.client.sendMessage(busy, { msgtype: 'm.text', body: `later ${String(index)}` } as never);
+      const timelinesBefore = slow.getRoom(busy)?.getUnfilteredTimelineSet().getTimelines().length ?? 0;
+      held = null;
+      release();
+      // The next sync has more than its limit of new events: the library starts a new timeline.
+      await waitFor(() => {
+        expect(slow.getRoom(busy)?.getUnfilteredTimelineSet().getTimelines().length).toBeGreaterThan(timelinesBefore);
+      }, WAIT);
+      await waitFor(() => {
+        const texts = chat.result.current.messages.map((message) => message.text);
+        expect(texts.slice(0, 3)).toEqual(['one', 'two', 'three']);
+        expect(texts.at(-1)).toBe('later 25');
+      }, WAIT);
+      chat.unmount();
+    } finally {
+      slow.stopClient();
+      await slow.logout(true).catch(() => undefined);
+    }
   });
 
   it('sends nothing for a draft of spaces, and stays idle', async () => {

@@ -53,6 +53,15 @@ function directoryOf(client: MatrixClient, room: Room): ChatDirectory {
   };
 }
 
+/**
+ * Every event the client holds for the room, oldest first. A sync that brings more new events
+ * than its limit starts a new live timeline; the messages shown until then stay in the one
+ * before, and are still the chat's, shown before the newer ones.
+ */
+function heldEvents(room: Room): MatrixEvent[] {
+  return room.getUnfilteredTimelineSet().getTimelines().flatMap((timeline) => timeline.getEvents());
+}
+
 interface Published {
   readonly client: MatrixClient | null;
   readonly roomId: string | null;
@@ -90,7 +99,7 @@ export function useMatrixChat(client: MatrixClient | null, roomId: string | null
         const rebuild = () => {
           const room = client.getRoom(roomId);
           if (room === null) return;
-          const events = room.getLiveTimeline().getEvents().map((event) => readEvent(event, unsent));
+          const events = heldEvents(room).map((event) => readEvent(event, unsent));
           const next = buildChatMessages(events, directoryOf(client, room), { now: Date.now() });
           setPublished((shown) => {
             const previous = shown.client === client && shown.roomId === roomId ? shown.messages : NO_MESSAGES;

@@ -36,6 +36,8 @@ export interface MeetingRoom {
   updateSettings: (id: string, settings: ParticipantSettings) => void;
   toggleMic: () => void;
   toggleCamera: () => void;
+  /** Starts a share through the host's picker, or stops it; plays its sound once done. */
+  toggleScreenShare: () => void;
   leave: () => void;
 }
 
@@ -197,7 +199,7 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
     url: credentials?.url ?? null,
     token: credentials?.token ?? null,
     cameraStream: media.cameraStream,
-    screenStream: null,
+    screenStream: media.screenStream,
     audioEnabled: media.isMicEnabled,
     audioStream: media.audioStream,
   });
@@ -251,9 +253,9 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
   const fresh = useMemo(() => {
     const remotes = room.remotes.map((peer) => remoteToParticipant(peer, resolveName(client, roomId, peer.identity)));
     const people = [local, ...remotes];
-    return { people, tiles: allTiles({ local, remotes, sharingScreen: false, remoteShare: remoteScreenShare(room.remotes) }) };
+    return { people, tiles: allTiles({ local, remotes, sharingScreen: media.isScreenSharing, remoteShare: remoteScreenShare(room.remotes) }) };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- namesVersion marks a change of the members' names
-  }, [client, roomId, local, room.remotes, namesVersion]);
+  }, [client, roomId, local, room.remotes, media.isScreenSharing, namesVersion]);
   const participants = useStructuralSharing(fresh.people);
   const tiles = useStructuralSharing(fresh.tiles);
 
@@ -263,7 +265,7 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
     setSettings((current) => new Map(current).set(id, next));
   }, []);
 
-  const { toggleMic: toggleMicCapture, toggleCamera: toggleCameraCapture } = media;
+  const { toggleMic: toggleMicCapture, toggleCamera: toggleCameraCapture, toggleScreenShare: toggleScreenCapture } = media;
   const micOn = useRef(media.isMicEnabled);
   const cameraOn = useRef(media.isCameraEnabled);
   useLayoutEffect(() => {
@@ -289,6 +291,15 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
     );
   }, [toggleCameraCapture]);
 
+  // The same sound for a share started and stopped, played once the toggle has completed.
+  const toggleScreenShare = useCallback(() => {
+    runInBackground(
+      toggleScreenCapture().then(() => {
+        playSound('disabled.mp3');
+      }),
+    );
+  }, [toggleScreenCapture]);
+
   const leave = useCallback(() => {
     playSound('meeting_off.mp3');
     leaveCall();
@@ -307,6 +318,7 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
     updateSettings,
     toggleMic,
     toggleCamera,
+    toggleScreenShare,
     leave,
   };
 }

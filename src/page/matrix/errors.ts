@@ -1,5 +1,5 @@
 import { isRecord } from '../../shared/records';
-import { networkFailureMessage } from '../auth/client';
+import { networkFailureMessage } from '../auth/loginErrors';
 
 /** The parts of a failure that the join rules read; the library's failures carry all of them. */
 interface FailureParts {

@@ -1,5 +1,9 @@
 import type { MatrixSession } from '../../shared/session';
 import { registerEmailAccount } from '../auth/client';
+
+// The registration flows' part of the account API client comes with this module, which the shell
+// loads for the first registration rather than with the sign-in screen.
+export { emailAuthErrorMessage, requestEmailCode } from '../auth/client';
 import type { RegistrationValues } from '../auth/types';
 import { loginWithPassword, persistSession, signOutDevice } from '../matrix/client';
 import type { ShellServices } from './services';

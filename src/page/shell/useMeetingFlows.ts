@@ -1,13 +1,16 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { MatrixClient, Room } from 'matrix-js-sdk';
 import type { OrvaneApi } from '../../shared/api';
-import { loginErrorMessage } from '../auth/client';
+import { loginErrorMessage } from '../auth/loginErrors';
 import type { ToastFields } from '../controllers/toast';
 import type { MatrixInvites } from '../controllers/useMatrixInvites';
-import { isBannedJoinError, joinErrorMessage } from '../matrix/errors';
 import { loadMatrixSdk } from '../matrix/sdk';
-import { aliasToCode, canonicalAliasOf, createMeetingRoom, joinMeetingRoom, type MeetingRef } from '../matrix/meetings';
+import type { MeetingRef } from '../matrix/meetings';
 import { runInBackground } from './background';
+
+type MeetingRules = typeof import('./meetingRules');
+// The meeting rules come with the first meeting flow, not with the sign-in screen's chunk.
+const loadMeetingRules = (): Promise<MeetingRules> => import('./meetingRules');
 
 /** What the meeting flows need of the rest of the shell. */
 export interface MeetingFlowsInput {
@@ -46,7 +49,8 @@ export interface MeetingFlows {
 /** The code of an accepted room: its canonical alias's local part, all of it when the alias has no ":". */
 export function codeFromCanonicalAlias(alias: string | null): string | null {
   if (alias === null || !alias.startsWith('#')) return null;
-  return aliasToCode(alias) ?? alias.slice(1);
+  const colon = alias.indexOf(':');
+  return alias.slice(1, colon === -1 ? undefined : colon);
 }
 
 /**
@@ -80,24 +84,30 @@ export function useMeetingFlows(input: MeetingFlowsInput): MeetingFlows {
 
   /** Runs one meeting flow at a time: the window grows first, the view changes once it has. */
   const enter = useCallback(
-    async (open: (given: MatrixClient) => Promise<MeetingRef>, describe: (failure: unknown) => void) => {
+    async (
+      open: (given: MatrixClient, rules: MeetingRules) => Promise<MeetingRef>,
+      describe: (failure: unknown, rules: MeetingRules) => void,
+    ) => {
       const given = currentClient.current;
       if (given === null || running.current) return;
       running.current = true;
       setBusy(true);
       setHomeError('');
       try {
-        const ref = await open(given);
-        if (currentClient.current !== given) return;
-        await host.windowMode.set('meeting');
-        if (currentClient.current !== given || !showMeeting()) {
-          runInBackground(host.windowMode.set('default'));
-          return;
+        const rules = await loadMeetingRules();
+        try {
+          const ref = await open(given, rules);
+          if (currentClient.current !== given) return;
+          await host.windowMode.set('meeting');
+          if (currentClient.current !== given || !showMeeting()) {
+            runInBackground(host.windowMode.set('default'));
+            return;
+          }
+          setBannedRoomId(null);
+          setMeeting(ref);
+        } catch (failure) {
+          if (currentClient.current === given) describe(failure, rules);
         }
-        setBannedRoomId(null);
-        setMeeting(ref);
-      } catch (failure) {
-        if (currentClient.current === given) describe(failure);
       } finally {
         running.current = false;
         setBusy(false);
@@ -109,7 +119,7 @@ export function useMeetingFlows(input: MeetingFlowsInput): MeetingFlows {
   const create = useCallback(
     () =>
       enter(
-        (given) => createMeetingRoom(given),
+        (given, rules) => rules.createMeetingRoom(given),
         (failure) => {
           setHomeError(loginErrorMessage(failure, 'username'));
         },
@@ -120,12 +130,12 @@ export function useMeetingFlows(input: MeetingFlowsInput): MeetingFlows {
   const join = useCallback(
     (code: string) =>
       enter(
-        (given) => joinMeetingRoom(given, code),
-        (failure) => {
-          if (isBannedJoinError(failure)) {
+        (given, rules) => rules.joinMeetingRoom(given, code),
+        (failure, rules) => {
+          if (rules.isBannedJoinError(failure)) {
             pushToast({ variant: 'Error', title: 'You are banned from this meeting' });
           } else {
-            setHomeError(joinErrorMessage(failure));
+            setHomeError(rules.joinErrorMessage(failure));
           }
         },
       ),
@@ -136,13 +146,13 @@ export function useMeetingFlows(input: MeetingFlowsInput): MeetingFlows {
   const acceptInvite = useCallback(
     (roomId: string) =>
       enter(
-        async (given) => {
+        async (given, rules) => {
           const joined = await accept(roomId);
-          const alias = await canonicalAliasOf(given, null, joined);
+          const alias = await rules.canonicalAliasOf(given, null, joined);
           return { roomId: joined, code: codeFromCanonicalAlias(alias) };
         },
-        (failure) => {
-          setHomeError(joinErrorMessage(failure));
+        (failure, rules) => {
+          setHomeError(rules.joinErrorMessage(failure));
         },
       ),
     [enter, accept],
@@ -151,10 +161,11 @@ export function useMeetingFlows(input: MeetingFlowsInput): MeetingFlows {
   const declineInvite = useCallback(
     async (roomId: string) => {
       if (currentClient.current === null) return;
+      const rules = await loadMeetingRules();
       try {
         await decline(roomId);
       } catch (failure) {
-        setHomeError(joinErrorMessage(failure));
+        setHomeError(rules.joinErrorMessage(failure));
       }
     },
     [decline],

@@ -1,12 +1,12 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { MatrixSession } from '../../shared/session';
-import { emailAuthErrorMessage, loginErrorMessage, requestEmailCode } from '../auth/client';
+import { loginErrorMessage } from '../auth/loginErrors';
 import type { AuthMethod, LoginValues, RegistrationValues } from '../auth/types';
 import type { LegalDocumentId } from '../legal/content';
 import { loginWithPassword, logout, persistSession, restoreSession, signOutDevice } from '../matrix/client';
 import { runInBackground } from './background';
 import { parseDeepLink } from './deepLink';
-import { registerAndLogin } from './registration';
+import { loadRegistration } from './lazyFlows';
 import type { ShellServices } from './services';
 
 export type View = 'loading' | 'login' | 'create-account' | 'enter-code' | 'home' | 'meeting';
@@ -75,7 +75,9 @@ export function useShellState(services: ShellServices): { state: ShellState; act
 
   const { host } = services;
 
-  useEffect(() => {
+  // Asked as soon as the shell is on the page, before the browser draws it: the answer usually
+  // comes in time for the first screen drawn to be the right one rather than the loading screen.
+  useLayoutEffect(() => {
     let current = true;
     restoreSession(host)
       .then((restored) => {
@@ -169,6 +171,7 @@ export function useShellState(services: ShellServices): { state: ShellState; act
       if (!beginSubmit()) return;
       setRegisterError('');
       try {
+        const { emailAuthErrorMessage, registerAndLogin, requestEmailCode } = await loadRegistration();
         let mode;
         try {
           mode = await requestEmailCode(values.email, values.username, services.accountApi);
@@ -208,12 +211,15 @@ export function useShellState(services: ShellServices): { state: ShellState; act
       if (values === null || !beginSubmit()) return;
       setCodeError('');
       try {
-        const outcome = await registerAndLogin(values, code, services);
-        pendingRegistration.current = null;
-        finishRegistration(outcome);
-      } catch (failure) {
-        // The registration stays, so the user may type the code again.
-        setCodeError(emailAuthErrorMessage(failure, 'register'));
+        const { emailAuthErrorMessage, registerAndLogin } = await loadRegistration();
+        try {
+          const outcome = await registerAndLogin(values, code, services);
+          pendingRegistration.current = null;
+          finishRegistration(outcome);
+        } catch (failure) {
+          // The registration stays, so the user may type the code again.
+          setCodeError(emailAuthErrorMessage(failure, 'register'));
+        }
       } finally {
         endSubmit();
       }
@@ -225,6 +231,7 @@ export function useShellState(services: ShellServices): { state: ShellState; act
     setCodeError('');
     const values = pendingRegistration.current;
     if (values === null) return false;
+    const { emailAuthErrorMessage, requestEmailCode } = await loadRegistration();
     try {
       await requestEmailCode(values.email, values.username, services.accountApi);
       return true;

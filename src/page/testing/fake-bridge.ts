@@ -1,4 +1,5 @@
 import type { OrvaneApi } from '../../shared/api';
+import type { ScreenPickerRequest } from '../../shared/screen-picker';
 import type { MatrixSession } from '../../shared/session';
 
 /**
@@ -18,10 +19,17 @@ export interface FakeBridge {
   takePendingCalls: number;
   /** Holds the answer of "matrix-session:get" until released. */
   holdSessionGet(): () => void;
+  /** Delivers a "screen-picker:request" to every subscriber. */
+  requestPicker(request: ScreenPickerRequest): void;
+  /** Every "screen-picker:respond" the page sent, in order. */
+  readonly pickerAnswers: { requestId: string; sourceId: string | null }[];
+  /** How many subscriptions to "screen-picker:request" are open. */
+  pickerSubscribers(): number;
 }
 
 export function fakeBridge(initial: { stored?: unknown; pendingLink?: string } = {}): FakeBridge {
   const listeners = new Set<(link: string) => void>();
+  const pickerListeners = new Set<(request: ScreenPickerRequest) => void>();
   let held: Promise<void> | null = null;
   const unavailable = () => Promise.reject(new Error('not used by these tests'));
   const bridge: FakeBridge = {
@@ -32,6 +40,11 @@ export function fakeBridge(initial: { stored?: unknown; pendingLink?: string } =
     openLink(link) {
       for (const listener of listeners) listener(link);
     },
+    pickerAnswers: [],
+    requestPicker(request) {
+      for (const listener of [...pickerListeners]) listener(structuredClone(request));
+    },
+    pickerSubscribers: () => pickerListeners.size,
     holdSessionGet() {
       let release: () => void = () => undefined;
       held = new Promise<void>((resolve) => {
@@ -76,7 +89,20 @@ export function fakeBridge(initial: { stored?: unknown; pendingLink?: string } =
         },
       },
       files: { saveFromUrl: unavailable },
-      screenPicker: { onRequest: () => () => undefined, respond: () => undefined },
+      screenPicker: {
+        onRequest(listener) {
+          const own = (request: ScreenPickerRequest) => {
+            listener(request);
+          };
+          pickerListeners.add(own);
+          return () => {
+            pickerListeners.delete(own);
+          };
+        },
+        respond(requestId, sourceId) {
+          bridge.pickerAnswers.push({ requestId, sourceId });
+        },
+      },
       updates: {
         getState: unavailable,
         check: unavailable,

@@ -9,12 +9,27 @@ import type { DevicesPort, LocalMediaPlatform } from '../controllers/localMediaC
  */
 export class StandInTrack {
   stopped = false;
+  private readonly endedListeners = new Set<() => void>();
   constructor(
     readonly kind: 'audio' | 'video',
     readonly deviceId: string,
   ) {}
   stop(): void {
     this.stopped = true;
+  }
+  addEventListener(_type: 'ended', listener: () => void): void {
+    this.endedListeners.add(listener);
+  }
+  removeEventListener(_type: 'ended', listener: () => void): void {
+    this.endedListeners.delete(listener);
+  }
+  get endedListenerCount(): number {
+    return this.endedListeners.size;
+  }
+  /** The capture ends from outside (the shared window closed): the track stops and says so. */
+  end(): void {
+    this.stopped = true;
+    for (const listener of [...this.endedListeners]) listener();
   }
 }
 
@@ -25,6 +40,9 @@ export class StandInStream {
   }
   getTracks(): readonly StandInTrack[] {
     return this.tracks;
+  }
+  getVideoTracks(): readonly StandInTrack[] {
+    return this.tracks.filter((track) => track.kind === 'video');
   }
   get live(): boolean {
     return this.tracks.some((track) => !track.stopped);
@@ -48,6 +66,13 @@ export class StandInDevices implements DevicesPort<StandInStream> {
   /** While true, captures wait until `releaseAll()`. */
   holdCaptures = false;
   enumerateFails = false;
+  /**
+   * What the host's picker answers a display capture: the chosen source's id, or null when the
+   * user cancels (the capture is then refused with "NotAllowedError").
+   */
+  shareChoice: string | null = 'screen:0:0';
+  /** The options of every display capture asked for, in order. */
+  readonly displayRequests: DisplayMediaStreamOptions[] = [];
   private readonly waiting: Waiting[] = [];
   private readonly changeListeners = new Set<() => void>();
 
@@ -88,6 +113,31 @@ export class StandInDevices implements DevicesPort<StandInStream> {
     if (!this.holdCaptures) return Promise.resolve(hand());
     return new Promise((resolve) => {
       this.waiting.push({ kind, deviceId, release: () => { resolve(hand()); } });
+    });
+  }
+
+  getDisplayMedia(options: DisplayMediaStreamOptions): Promise<StandInStream> {
+    this.displayRequests.push(options);
+    const choice = this.shareChoice;
+    const hand = () => {
+      if (choice === null) throw new DOMException('Permission denied', 'NotAllowedError');
+      const stream = new StandInStream('video', choice);
+      this.opened.push(stream);
+      return stream;
+    };
+    if (!this.holdCaptures) return Promise.resolve().then(hand);
+    return new Promise((resolve, reject) => {
+      this.waiting.push({
+        kind: 'video',
+        deviceId: choice ?? '',
+        release: () => {
+          try {
+            resolve(hand());
+          } catch (error) {
+            reject(error instanceof Error ? error : new Error(String(error)));
+          }
+        },
+      });
     });
   }
 

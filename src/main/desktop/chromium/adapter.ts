@@ -4,12 +4,13 @@ import type { Page } from 'playwright-core';
 import { errorMessage } from '../../errors';
 import type { DesktopPort, DesktopTray, DesktopWindow, WindowOptions } from '../port';
 import { ShellApp } from './app';
+import { ShellCapture, type CaptureControl } from './capture';
 import { launchShellBrowser, type ShellBrowser } from './browser';
 import type { ControlRequest, ShellStatus } from './control-protocol';
 import { ShellDialogs, type Print } from './dialogs';
 import { createKeyFileEncryption, type KeyFileEncryption } from './encryption';
 import { acquireInstanceLock, HANDED_OVER_LINE } from './instance-lock';
-import { bridgeInstaller } from '../../../shared/shell-bridge-names';
+import { bridgeInstaller, CAPTURE_BINDING, CAPTURE_CONTROL } from '../../../shared/shell-bridge-names';
 import { ChromiumIpc, HOST_BINDING, senderOf } from './ipc';
 import { guardNavigation, returnToAppPage } from './navigation';
 import type { DesktopPage } from '../port';
@@ -17,6 +18,7 @@ import { startPageServer, type PageServer } from './page-server';
 import type { ShellSettings } from './shell-settings';
 import { ShellTray } from './tray';
 import { ChromiumWindow } from './window';
+import { x11Runner } from './x11';
 
 /**
  * The desktop port on Debian's Chromium: the host runs under Node, the page in a Chromium window,
@@ -62,6 +64,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     await Promise.all(windows.map((window) => window.settled()));
   };
   const ipc = new ChromiumIpc(settledWindows);
+  const display = options.shell.headless ? null : (options.env.DISPLAY ?? null);
+  const capture = new ShellCapture({ display, run: display === null ? null : x11Runner(display), report });
   const dialogs = new ShellDialogs(options.print);
   const shellFolder = (): string => join(app.userDataPath(), 'chromium-shell');
   let encryption: KeyFileEncryption | null = null;
@@ -126,23 +130,42 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
   const prepare = async (window: ChromiumWindow, browser: ShellBrowser): Promise<ShellBrowser> => {
     const { context, page } = browser;
     if (server === null) throw new Error('The page server is not running');
+    const { origin, pageUrl } = server;
     const owned = new Map<unknown, DesktopPage>([[page, window.page]]);
-    await context.exposeBinding(HOST_BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
-      ipc.dispatch(senderOf(source, { owned, isAppPage }), kind, channel, args),
-    );
-    await context.addInitScript({ content: bridgeInstaller(readFileSync(options.bridgeScript, 'utf8'), server.origin) });
+    // Independent round trips to the browser, made side by side; only the bridge must come after
+    // the bindings that it reads when it runs.
+    const bridged = async (): Promise<void> => {
+      await Promise.all([
+        context.exposeBinding(HOST_BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
+          ipc.dispatch(senderOf(source, { owned, isAppPage }), kind, channel, args),
+        ),
+        context.exposeBinding(CAPTURE_BINDING, (source) => {
+          const control: CaptureControl = (captureId, change) =>
+            source.page.evaluate(
+              ([name, id, value]) => {
+                // globalThis, not window: the bundler renames a `window` that the host's own code declares.
+                const apply = (globalThis as unknown as Record<string, unknown>)[name];
+                return typeof apply === 'function' && Boolean((apply as (id: string, change: unknown) => unknown)(id, value));
+              },
+              [CAPTURE_CONTROL, captureId, change] as const,
+            );
+          return capture.requestFromPage(senderOf(source, { owned, isAppPage }), control);
+        }),
+      ]);
+      await context.addInitScript({ content: bridgeInstaller(readFileSync(options.bridgeScript, 'utf8'), origin) });
+    };
     const refused = (url: string): void => {
       options.print(`[orvane] refused to leave the app's page for ${safeOrigin(url)}`);
     };
-    await guardNavigation(browser, isAppPage, refused);
-    returnToAppPage(browser, isAppPage, server.pageUrl, refused);
+    const guarded = guardNavigation(browser, isAppPage, refused);
+    returnToAppPage(browser, isAppPage, pageUrl, refused);
     // New windows are refused: any page Chromium opens besides the app's is closed at once.
     context.on('page', (opened: Page) => {
       if (opened !== page) opened.close().catch((error: unknown) => {
         report('closing a refused window', error);
       });
     });
-    await context.grantPermissions(['camera', 'microphone'], { origin: server.origin });
+    await Promise.all([bridged(), guarded, context.grantPermissions(['camera', 'microphone'], { origin })]);
     window.page.attach(page, isAppPage);
     // The harness and the start-up bench wait for this line.
     window.page.onDidFinishLoad(() => {
@@ -222,6 +245,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     app,
     ipc,
     dialogs,
+    capture,
     get encryption() {
       return keyEncryption();
     },
@@ -232,6 +256,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     resourcePath: (name) => join(options.resourcesFolder, name),
     createWindow,
     allWindows: () => windows.filter((window) => !window.isDestroyed()),
+    // Chromium does not say whether its window has the focus; the shell has one window at most.
+    focusedWindow: () => null,
     createTray: (iconPath): DesktopTray => {
       tray = new ShellTray(iconPath);
       return tray;

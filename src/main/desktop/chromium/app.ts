@@ -50,6 +50,11 @@ export class ShellApp implements DesktopApp {
     return this.hooks.version;
   }
 
+  /** Chromium's own processes end with the host; only the host is the app's to wait for. */
+  processIds(): readonly number[] {
+    return [];
+  }
+
   setName(name: string): void {
     this.name = name;
   }

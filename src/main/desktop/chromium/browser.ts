@@ -36,6 +36,9 @@ export interface BrowserLaunch {
   readonly height: number;
 }
 
+/** The name of the entire screen in Chromium's list of capture sources. */
+export const ENTIRE_SCREEN_SOURCE = 'Entire screen';
+
 /** Where a hidden window waits: far outside any screen. */
 export const OFF_SCREEN = { x: -32_000, y: -32_000 } as const;
 
@@ -59,6 +62,9 @@ export function chromiumArguments(launch: BrowserLaunch): string[] {
     '--block-new-web-contents',
     `--window-position=${OFF_SCREEN.x},${OFF_SCREEN.y}`,
     `--window-size=${launch.width},${launch.height}`,
+    // Chromium's own picker never shows: the page's getDisplayMedia is held by the bridge until
+    // the user has chosen in the app's picker, and then always captures the entire screen.
+    `--auto-select-desktop-capture-source=${ENTIRE_SCREEN_SOURCE}`,
   ];
   // Running as root means running without Chromium's sandbox; the test switch keeps Chromium
   // from covering the page with a bar that says so.

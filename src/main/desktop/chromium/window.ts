@@ -33,6 +33,8 @@ export class ChromiumWindow implements DesktopWindow {
   private resizable = true;
   private maximizable = true;
   private applying: Promise<void>;
+  /** The browser once it has started and the window is connected to it; null when it failed to start. */
+  private readonly started: Promise<ShellBrowser | null>;
   private readonly readyHandlers: Handlers<[]> = [];
   private readonly closeHandlers: Handlers<[Cancellable]> = [];
   private readonly closedHandlers: Handlers<[]> = [];
@@ -48,7 +50,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.visible = options.show;
     this.minimumSize = { width: options.minWidth, height: options.minHeight };
     this.bounds = { x: 0, y: 0, width: Math.max(options.width, options.minWidth), height: Math.max(options.height, options.minHeight) };
-    this.applying = started.then(
+    this.started = started.then(
       (browser) => {
         this.browser = browser;
         this.screen = browser.screen;
@@ -59,13 +61,15 @@ export class ChromiumWindow implements DesktopWindow {
         browser.context.on('close', () => {
           this.markGone();
         });
-        return this.applyNow();
+        return browser;
       },
       (error: unknown) => {
         this.report('starting Chromium', error);
         this.markGone();
+        return null;
       },
     );
+    this.applying = this.started.then((browser) => (browser === null ? undefined : this.applyNow()));
   }
 
   /** The browser page once started (tests and the control surface reach the window through it). */
@@ -177,8 +181,9 @@ export class ChromiumWindow implements DesktopWindow {
   async loadUrl(url: string): Promise<void> {
     this.live();
     this.page.markLoading();
-    await this.applying;
-    const browser = this.browser;
+    // The page loads while the window takes its place: it was started at its size, and it is
+    // shown only once the page has loaded, after every change queued before.
+    const browser = await this.started;
     if (browser === null) throw new Error('Chromium did not start');
     await browser.page.goto(url, { waitUntil: 'load' });
     if (!this.readyToShowSent) {

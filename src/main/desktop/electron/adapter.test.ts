@@ -6,6 +6,7 @@ import {
   app,
   BrowserWindow,
   callNames,
+  desktopCapturer,
   ipcMain,
   net,
   protocol,
@@ -353,5 +354,38 @@ describe('window shortcuts on Electron', () => {
     const { contents } = await start();
     expect(contents.pressKey(key)).toBe(passes);
     expect(callNames('webContents.toggleDevTools')).toEqual([]);
+  });
+});
+
+describe('screen capture on Electron', () => {
+  it('offers the desktop capturer\'s screens and windows to the main page and grants video of the chosen one only', async () => {
+    const started = await start();
+    desktopCapturer.sources = [
+      { id: 'screen:0:0', name: 'Entire Screen' },
+      { id: 'window:42:0', name: 'Editor' },
+    ];
+    const granted = session.defaultSession.requestDisplayMedia();
+    await expect.poll(() => started.contents.sent.filter((event) => event.channel === 'screen-picker:request').length).toBe(1);
+    const [request] = started.contents.sent.find((event) => event.channel === 'screen-picker:request')?.args as [{ requestId: string; sources: unknown[] }];
+    expect(request.sources).toEqual([
+      { id: 'screen:0:0', name: 'Entire Screen', thumbnail: `data:image/png;base64,${Buffer.from('Entire Screen').toString('base64')}`, isScreen: true },
+      { id: 'window:42:0', name: 'Editor', thumbnail: `data:image/png;base64,${Buffer.from('Editor').toString('base64')}`, isScreen: false },
+    ]);
+    ipcMain.sendFrom('screen-picker:respond', { contents: started.contents }, request.requestId, 'window:42:0');
+    expect(await granted).toEqual({ video: { id: 'window:42:0', name: 'Editor' } });
+    expect(desktopCapturer.requests).toEqual([
+      { types: ['screen', 'window'], thumbnailSize: { width: 320, height: 180 } },
+      { types: ['screen', 'window'], thumbnailSize: { width: 0, height: 0 } },
+    ]);
+  });
+
+  it('grants nothing when the user cancels', async () => {
+    const started = await start();
+    desktopCapturer.sources = [{ id: 'screen:0:0', name: 'Entire Screen' }];
+    const granted = session.defaultSession.requestDisplayMedia();
+    await expect.poll(() => started.contents.sent.some((event) => event.channel === 'screen-picker:request')).toBe(true);
+    const [request] = started.contents.sent.find((event) => event.channel === 'screen-picker:request')?.args as [{ requestId: string }];
+    ipcMain.sendFrom('screen-picker:respond', { contents: started.contents }, request.requestId, null);
+    expect(await granted).toBeNull();
   });
 });

@@ -29,6 +29,7 @@ export function createDesktopApp({ platform, development, whenReady }: AppOption
     argv: [...process.argv],
     executablePath: process.execPath,
     version: () => app.getVersion(),
+    processIds: () => app.getAppMetrics().map((metric) => metric.pid),
     setName: (name) => {
       app.setName(name);
     },

@@ -14,6 +14,7 @@ export const dialogs: DesktopDialogs = {
       ...(box.title === undefined ? {} : { title: box.title }),
       ...(box.detail === undefined ? {} : { detail: box.detail }),
       ...(box.buttons === undefined ? {} : { buttons: [...box.buttons] }),
+      ...(box.noLink === undefined ? {} : { noLink: box.noLink }),
     };
     const parent = browserWindowOf(window);
     const result = parent ? await dialog.showMessageBox(parent, settings) : await dialog.showMessageBox(settings);

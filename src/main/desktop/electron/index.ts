@@ -7,8 +7,10 @@
  * privileged scheme of the app's own with its content security policy as a header (serving.ts).
  */
 import { join } from 'node:path';
+import { BrowserWindow } from 'electron';
 import type { DesktopPort } from '../port';
 import { createDesktopApp, platformOf, readyOnce } from './app';
+import { createCapture } from './capture';
 import { dialogs } from './dialogs';
 import { createEncryption } from './encryption';
 import { createIpc } from './ipc';
@@ -52,10 +54,15 @@ export function createElectronDesktop(options: ElectronDesktopOptions): DesktopP
     ipc: createIpc(pages.pageFor),
     dialogs,
     encryption: createEncryption(platform),
+    capture: createCapture(),
     pageUrl: () => PAGE_URL,
     resourcePath: (name) => join(options.resourcesDir, name),
     createWindow: windowFactory(options.preloadPath, pages.pageFor, windows),
     allWindows: liveWindows,
+    focusedWindow: () => {
+      const focused = BrowserWindow.getFocusedWindow();
+      return [...windows].find(([window]) => window === focused)?.[1] ?? null;
+    },
     createTray: trayFactory(),
   };
 }

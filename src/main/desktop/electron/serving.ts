@@ -16,7 +16,7 @@ export const PAGE_URL = `${APP_SCHEME}://${PAGE_HOST}/index.html`;
 /** Privileged schemes must be declared before the app is ready. */
 export function registerAppScheme(): void {
   protocol.registerSchemesAsPrivileged([
-    { scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
+    { scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, codeCache: true } },
   ]);
 }
 

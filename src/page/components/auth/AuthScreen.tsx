@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import { LazyMotion, domAnimation, m } from 'motion/react';
 import theme from '../ui/theme.module.css';
 import styles from './auth.module.css';
 
@@ -13,23 +12,19 @@ export interface AuthScreenProps {
   children: ReactNode;
 }
 
-/** The column that the sign-in, registration and code screens share: light, narrow, faded in. */
+/**
+ * The column that the sign-in, registration and code screens share: light, narrow, faded in.
+ * The fade is the style sheet's, so the first screen needs no animation library.
+ */
 export function AuthScreen({ title, description, wide = false, children }: AuthScreenProps) {
   return (
-    <LazyMotion features={domAnimation} strict>
-      <m.section
-        className={[theme.light, styles.screen, wide ? styles.wide : ''].filter(Boolean).join(' ')}
-        initial={{ opacity: 0 }}
-        animate={{ opacity: 1 }}
-        transition={{ duration: 0.25, ease: 'easeOut' }}
-      >
-        <header className={styles.header}>
-          <h1 className={styles.title}>{title}</h1>
-          <p className={styles.description}>{description}</p>
-        </header>
-        {children}
-      </m.section>
-    </LazyMotion>
+    <section className={[theme.light, styles.screen, wide ? styles.wide : ''].filter(Boolean).join(' ')}>
+      <header className={styles.header}>
+        <h1 className={styles.title}>{title}</h1>
+        <p className={styles.description}>{description}</p>
+      </header>
+      {children}
+    </section>
   );
 }
 

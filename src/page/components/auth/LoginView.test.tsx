@@ -2,7 +2,13 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { AuthMethod, LoginValues } from '../../auth/types';
 import type { LegalDocumentId } from '../../legal/content';
-import { LoginView } from './LoginView';
+import { LoginView, preloadLoginValidation } from './LoginView';
+
+// The page fetches the form's rules at idle once the form is up; here they are fetched first, so
+// each case's messages are there as soon as the submission has been handled.
+beforeAll(async () => {
+  await preloadLoginValidation();
+});
 
 function field(label: string): HTMLInputElement {
   return screen.getByLabelText(new RegExp(`^${label}\\*?$`));

@@ -1,7 +1,7 @@
 import { useId, useState } from 'react';
-import { useForm, useWatch } from 'react-hook-form';
-import { zodResolver } from '@hookform/resolvers/zod';
+import { useForm, useWatch, type Resolver } from 'react-hook-form';
 import type { AuthMethod, LoginValues } from '../../auth/types';
+import { preloadable } from '../../lib/preloadable';
 import { LegalLinks } from '../legal/LegalLinks';
 import { AuthMethodTabs } from '../ui/AuthMethodTabs';
 import { FormInput } from '../ui/FormInput';
@@ -10,8 +10,19 @@ import { PrimaryButton } from '../ui/PrimaryButton';
 import { CheckMarkIcon } from '../ui/icons';
 import { AuthScreen, EMAIL_PLACEHOLDER, ShellError } from './AuthScreen';
 import { VALIDATE_ON_SUBMIT, type AuthFormProps } from './authForm';
-import { loginSchema } from './schemas';
 import styles from './auth.module.css';
+
+interface LoginForm {
+  method: AuthMethod;
+  identifier: string;
+  password: string;
+}
+
+// The rules and the validation library come on the first submission, or ahead of it at idle
+// (`preloadLoginValidation`), not with the screen: drawing the form needs neither.
+const loginValidation = preloadable(() => import('./loginValidation'));
+export const preloadLoginValidation = loginValidation.preload;
+const loginResolver: Resolver<LoginForm> = async (values, context, options) => (await loginValidation.preload()).loginResolver(values, context, options);
 
 export interface LoginViewProps extends AuthFormProps<LoginValues> {
   onCreateAccount: () => void;
@@ -21,8 +32,8 @@ export function LoginView({ initialMethod, error, busy, onContinue, onMethodChan
   const [remember, setRemember] = useState(false);
   const rememberId = useId();
   const rememberLabelId = useId();
-  const { register, handleSubmit, setValue, clearErrors, control, formState } = useForm({
-    resolver: zodResolver(loginSchema),
+  const { register, handleSubmit, setValue, clearErrors, control, formState } = useForm<LoginForm>({
+    resolver: loginResolver,
     ...VALIDATE_ON_SUBMIT,
     defaultValues: { method: initialMethod, identifier: '', password: '' },
   });

@@ -1,4 +1,5 @@
-import { z } from 'zod';
+// The library's small build: the sign-in screen's route carries only the parts used here.
+import * as z from 'zod/mini';
 
 const EMPTY = 'This field cannot be empty';
 const INVALID_EMAIL = 'Please enter a valid email address';
@@ -26,7 +27,7 @@ export function meetsPasswordHint(password: string): boolean {
 type Check = readonly [fails: boolean, message: string];
 
 // A field shows only the first of its rules that fails, so one issue at most is reported per field.
-function reportFirst(ctx: z.RefinementCtx, path: string, checks: readonly Check[]): void {
+function reportFirst(ctx: z.core.$RefinementCtx, path: string, checks: readonly Check[]): void {
   for (const check of checks) {
     const [fails, message] = check;
     if (fails) {
@@ -44,14 +45,16 @@ export const loginSchema = z
     identifier: z.string(),
     password: z.string(),
   })
-  .superRefine((values, ctx) => {
-    const identifier = values.identifier.trim();
-    reportFirst(ctx, 'identifier', [
-      [identifier === '', EMPTY],
-      [values.method === 'email' && !isEmailAddress(identifier), INVALID_EMAIL],
-    ]);
-    reportFirst(ctx, 'password', [[values.password === '', EMPTY]]);
-  });
+  .check(
+    z.superRefine((values, ctx) => {
+      const identifier = values.identifier.trim();
+      reportFirst(ctx, 'identifier', [
+        [identifier === '', EMPTY],
+        [values.method === 'email' && !isEmailAddress(identifier), INVALID_EMAIL],
+      ]);
+      reportFirst(ctx, 'password', [[values.password === '', EMPTY]]);
+    }),
+  );
 
 export const registerSchema = z
   .object({
@@ -61,29 +64,31 @@ export const registerSchema = z
     password: z.string(),
     confirmPassword: z.string(),
   })
-  .superRefine((values, ctx) => {
-    const username = values.username.trim();
-    const byUsername = values.method === 'username';
-    reportFirst(ctx, 'username', [
-      [values.username.length > USERNAME_MAX_LENGTH, 'Username must be 64 characters or fewer'],
-      [byUsername && username === '', EMPTY],
-      [byUsername && !USERNAME_PATTERN.test(username), 'Only letters, digits and . _ = / - are allowed'],
-    ]);
-    const email = values.email.trim();
-    reportFirst(ctx, 'email', [
-      [email === '', EMPTY],
-      [!isEmailAddress(email), INVALID_EMAIL],
-    ]);
-    const { password, confirmPassword } = values;
-    reportFirst(ctx, 'password', [
-      [password === '', EMPTY],
-      [password.length < PASSWORD_MIN_LENGTH, 'Password must be at least 8 characters'],
-      [password.length > PASSWORD_MAX_LENGTH, 'Password must be 128 characters or fewer'],
-      [!CAPITAL.test(password), 'Must contain at least 1 uppercase letter'],
-      [!DIGIT.test(password), 'Must contain at least 1 number'],
-    ]);
-    reportFirst(ctx, 'confirmPassword', [
-      [confirmPassword === '', EMPTY],
-      [confirmPassword !== password, 'Passwords do not match'],
-    ]);
-  });
+  .check(
+    z.superRefine((values, ctx) => {
+      const username = values.username.trim();
+      const byUsername = values.method === 'username';
+      reportFirst(ctx, 'username', [
+        [values.username.length > USERNAME_MAX_LENGTH, 'Username must be 64 characters or fewer'],
+        [byUsername && username === '', EMPTY],
+        [byUsername && !USERNAME_PATTERN.test(username), 'Only letters, digits and . _ = / - are allowed'],
+      ]);
+      const email = values.email.trim();
+      reportFirst(ctx, 'email', [
+        [email === '', EMPTY],
+        [!isEmailAddress(email), INVALID_EMAIL],
+      ]);
+      const { password, confirmPassword } = values;
+      reportFirst(ctx, 'password', [
+        [password === '', EMPTY],
+        [password.length < PASSWORD_MIN_LENGTH, 'Password must be at least 8 characters'],
+        [password.length > PASSWORD_MAX_LENGTH, 'Password must be 128 characters or fewer'],
+        [!CAPITAL.test(password), 'Must contain at least 1 uppercase letter'],
+        [!DIGIT.test(password), 'Must contain at least 1 number'],
+      ]);
+      reportFirst(ctx, 'confirmPassword', [
+        [confirmPassword === '', EMPTY],
+        [confirmPassword !== password, 'Passwords do not match'],
+      ]);
+    }),
+  );

@@ -56,8 +56,6 @@ export function MeetingRoomExperience(props: MeetingRoomExperienceProps) {
     // A refusal (no user gesture, a platform without full screen) leaves the window as it is.
     done?.catch(() => undefined);
   }, []);
-  // The screen share arrives through the host's capture picker; until then sharing starts nothing.
-  const toggleScreenShare = useCallback(() => undefined, []);
 
   const tiles = shownTiles(meeting.tiles, spotlight);
   const layout = stageLayout(tiles.length, panel.isPanelOpen, { width, height });
@@ -89,6 +87,7 @@ export function MeetingRoomExperience(props: MeetingRoomExperienceProps) {
                 onSpotlightClick={toggleSpotlight}
                 micLevel={media.micLevel}
                 localCamera={media.cameraStream}
+                localScreen={media.screenStream}
                 remotes={room.remotes}
               />
             </m.div>
@@ -98,7 +97,7 @@ export function MeetingRoomExperience(props: MeetingRoomExperienceProps) {
       <MediaControls
         isMicEnabled={media.isMicEnabled}
         isCameraEnabled={media.isCameraEnabled}
-        isScreenSharing={false}
+        isScreenSharing={media.isScreenSharing}
         connectionStatus={mapConnectionQuality(room.connectionQuality)}
         connectionPingLabel={room.pingMs === null ? '—' : `${String(room.pingMs)} ms`}
         micLevel={media.micLevel}
@@ -108,7 +107,7 @@ export function MeetingRoomExperience(props: MeetingRoomExperienceProps) {
         selectedCamera={media.selectedCamera}
         onToggleMic={meeting.toggleMic}
         onToggleCamera={meeting.toggleCamera}
-        onToggleScreenShare={toggleScreenShare}
+        onToggleScreenShare={meeting.toggleScreenShare}
         onSelectMic={media.selectMic}
         onSelectCamera={media.selectCamera}
         onLeave={meeting.leave}
@@ -139,11 +138,12 @@ interface TilesProps {
   onSpotlightClick: (id: string) => void;
   micLevel: number;
   localCamera: MediaStream | null;
+  localScreen: MediaStream | null;
   remotes: readonly RemotePeer[];
 }
 
 /** The arrangement of the shown tiles, by the layout's columns and sizes. */
-function Tiles({ tiles, layout, height, openMenu, settingsOf, onOpenMenu, onUpdateSettings, onSpotlightClick, micLevel, localCamera, remotes }: TilesProps) {
+function Tiles({ tiles, layout, height, openMenu, settingsOf, onOpenMenu, onUpdateSettings, onSpotlightClick, micLevel, localCamera, localScreen, remotes }: TilesProps) {
   const columnWidth = `calc((min(100%, ${String(layout.maxWidth)}px) - ${String((layout.columns - 1) * TILE_GAP)}px) / ${String(layout.columns)})`;
   return (
     <div
@@ -170,7 +170,7 @@ function Tiles({ tiles, layout, height, openMenu, settingsOf, onOpenMenu, onUpda
               isMenuOpen={openMenu === tile.id}
               onOpenMenu={onOpenMenu}
               onUpdateSettings={onUpdateSettings}
-              videoStream={videoOf(tile, { localCamera, localScreen: null, remotes })}
+              videoStream={videoOf(tile, { localCamera, localScreen, remotes })}
               selfMicLevel={tile.isMe === true ? micLevel : 0}
               onSpotlightClick={onSpotlightClick}
             />

@@ -225,6 +225,11 @@ let nextWindowId = 1;
 
 export class StandInBrowserWindow extends EventEmitter {
   static windows: StandInBrowserWindow[] = [];
+  /** The window that has the keyboard focus; tests set it. */
+  static focused: StandInBrowserWindow | null = null;
+  static getFocusedWindow(): StandInBrowserWindow | null {
+    return StandInBrowserWindow.focused;
+  }
 
   readonly id = nextWindowId++;
   readonly webContents: StandInWebContents;
@@ -548,13 +553,30 @@ type PermissionCheckHandler = (
   details: { requestingUrl?: string; isMainFrame: boolean },
 ) => boolean;
 
+type DisplayMediaCallback = (streams: { video: { id: string; name: string } } | null) => void;
+type DisplayMediaRequestHandler = (request: unknown, callback: DisplayMediaCallback) => void;
+
 class StandInSession {
   private requestHandler: PermissionRequestHandler | null = null;
   private checkHandler: PermissionCheckHandler | null = null;
+  private displayMediaHandler: DisplayMediaRequestHandler | null = null;
 
   reset(): void {
     this.requestHandler = null;
     this.checkHandler = null;
+    this.displayMediaHandler = null;
+  }
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void {
+    record('session.setDisplayMediaRequestHandler');
+    this.displayMediaHandler = handler;
+  }
+  /** A page's getDisplayMedia; answers what the handler granted, or null for a refusal. */
+  requestDisplayMedia(): Promise<{ video: { id: string; name: string } } | null> {
+    const handler = this.displayMediaHandler;
+    if (handler === null) return Promise.reject(new Error('No display-media handler is installed'));
+    return new Promise((done) => {
+      handler({}, done);
+    });
   }
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
     record('session.setPermissionRequestHandler');
@@ -587,6 +609,23 @@ class StandInSession {
 }
 
 export const session = { defaultSession: new StandInSession() };
+
+/** Capture sources that a test sets; thumbnails as a stand-in picture's data URL. */
+export const desktopCapturer = {
+  sources: [] as { id: string; name: string }[],
+  requests: [] as { types: string[]; thumbnailSize: { width: number; height: number } }[],
+  getSources(options: { types: string[]; thumbnailSize: { width: number; height: number } }) {
+    record('desktopCapturer.getSources');
+    this.requests.push(options);
+    const empty = options.thumbnailSize.width === 0 || options.thumbnailSize.height === 0;
+    return Promise.resolve(
+      this.sources.map((source) => ({
+        ...source,
+        thumbnail: { isEmpty: () => empty, toDataURL: () => `data:image/png;base64,${Buffer.from(source.name).toString('base64')}` },
+      })),
+    );
+  },
+};
 
 type ProtocolHandler = (request: Request) => Response | Promise<Response>;
 
@@ -751,8 +790,11 @@ export function resetStandIn(): void {
   ipcMain.reset();
   ipcRenderer.reset();
   session.defaultSession.reset();
+  desktopCapturer.sources = [];
+  desktopCapturer.requests = [];
   protocol.reset();
   StandInBrowserWindow.windows = [];
+  StandInBrowserWindow.focused = null;
   Tray.trays = [];
   net.fetched = [];
   dialog.errorBoxes = [];

@@ -1,13 +1,14 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { chatRows, lastRows } from './chatRows';
+import { chatRows, type ChatRow } from './chatRows';
+import { addsUnknownRows, showNewer, showOlder, windowAtEnd, type ChatWindow } from './chatWindow';
 import { ChatComposer, type ChatComposerProps } from './ChatComposer';
 import { MessageBubble } from './MessageBubble';
 import type { ChatMessage } from './types';
 import styles from './DesktopSidebar.module.css';
 
-/** Rows drawn when the tab opens, and added each time the reader nears the top. */
-export const CHAT_ROWS_STEP = 60;
-/** How close to the top (px) the reader gets before older rows are drawn. */
+export { CHAT_ROWS_STEP } from './chatWindow';
+
+/** How close to an edge of what is drawn (px) the reader gets before more rows are drawn there. */
 const REVEAL_MARGIN_PX = 600;
 /** How close to the end (px) still counts as reading the newest messages. */
 const AT_END_PX = 24;
@@ -18,34 +19,51 @@ export interface ChatTabProps extends ChatComposerProps {
 }
 
 /**
- * The chat: messages grouped by date, the newest at the bottom, and the composer. A long chat
- * is drawn from its end, a step of rows at a time as the reader scrolls up, so opening the tab
- * costs the same for fifty messages or five thousand.
+ * The chat: messages grouped by date, the newest at the bottom, and the composer. A long chat is
+ * drawn from its end and only a few hundred rows at a time: rows far above or below the reader
+ * give way to spacers of their own height, so opening the tab and scrolling cost the same for
+ * fifty messages or five thousand.
  */
 export function ChatTab({ messages, onDownloadAttachment, ...composer }: ChatTabProps) {
   const body = useRef<HTMLDivElement>(null);
   const rows = useMemo(() => chatRows(messages), [messages]);
-  const [count, setCount] = useState(CHAT_ROWS_STEP);
-  const shown = useMemo(() => lastRows(rows, count), [rows, count]);
-  const hidden = rows.length > count;
+  const [shownView, setView] = useState<ChatWindow>(() => windowAtEnd(rows.length));
+  // A list that grew or shrank is shown from its end again (and scrolled there below).
+  const view = shownView.count === rows.length ? shownView : windowAtEnd(rows.length);
+  if (view !== shownView) setView(view);
+
+  const heights = useRef(new Map<string, number>());
   const atEnd = useRef(true);
-  // Set when older rows are added above: the layout effect keeps the reader's place.
-  const heightBeforeReveal = useRef<number | null>(null);
+  // Set while a new view waits to be drawn; for rows added above, the height before them.
+  const moving = useRef<{ heightBefore: number | null } | null>(null);
 
-  const reveal = useCallback(() => {
-    const element = body.current;
-    if (element === null || heightBeforeReveal.current !== null) return;
-    heightBeforeReveal.current = element.scrollHeight;
-    setCount((current) => current + CHAT_ROWS_STEP);
-  }, []);
+  const move = useCallback(
+    (next: (current: ChatWindow) => ChatWindow) => {
+      const element = body.current;
+      if (element === null || moving.current !== null) return;
+      const after = next(view);
+      if (after === view) return;
+      moving.current = { heightBefore: addsUnknownRows(view, after) ? element.scrollHeight : null };
+      setView(after);
+    },
+    [view],
+  );
 
+  const drawn = useMemo(() => rowsToDraw(rows, view), [rows, view]);
+
+  // After each new set of rows is drawn: note each drawn row's height, and keep the reader's
+  // place when rows never drawn before were added above.
   useLayoutEffect(() => {
     const element = body.current;
-    const before = heightBeforeReveal.current;
-    if (element === null || before === null) return;
-    heightBeforeReveal.current = null;
-    element.scrollTop += element.scrollHeight - before;
-  }, [count]);
+    if (element === null) return;
+    for (const item of element.querySelectorAll<HTMLElement>('[data-row-key]')) {
+      const key = item.dataset.rowKey;
+      if (key !== undefined) heights.current.set(key, item.offsetHeight);
+    }
+    const pending = moving.current;
+    moving.current = null;
+    if (pending?.heightBefore != null) element.scrollTop += element.scrollHeight - pending.heightBefore;
+  }, [drawn]);
 
   // Opening the tab, and every new or removed message, shows the end of the chat.
   useLayoutEffect(() => {
@@ -59,15 +77,19 @@ export function ChatTab({ messages, onDownloadAttachment, ...composer }: ChatTab
   // that is not laid out (no height) has nothing to fill.
   useLayoutEffect(() => {
     const element = body.current;
-    if (element === null || !hidden || element.clientHeight === 0) return;
-    if (element.scrollHeight <= element.clientHeight + REVEAL_MARGIN_PX) reveal();
-  }, [shown, hidden, reveal]);
+    if (element === null || view.floor === 0 || element.clientHeight === 0) return;
+    if (element.scrollHeight <= element.clientHeight + REVEAL_MARGIN_PX) move((current) => showOlder(current, rows, heights.current));
+  }, [view, rows, move]);
 
   const onScroll = () => {
     const element = body.current;
     if (element === null) return;
     atEnd.current = element.scrollHeight - element.scrollTop - element.clientHeight <= AT_END_PX;
-    if (hidden && element.scrollTop <= REVEAL_MARGIN_PX) reveal();
+    if (element.scrollTop <= view.top + REVEAL_MARGIN_PX && (view.start > view.floor || view.floor > 0)) {
+      move((current) => showOlder(current, rows, heights.current));
+    } else if (element.scrollTop + element.clientHeight >= element.scrollHeight - view.bottom - REVEAL_MARGIN_PX && view.end < view.count) {
+      move((current) => showNewer(current, rows, heights.current));
+    }
   };
 
   // A picture that arrives after the list was placed at its end keeps the end in view.
@@ -80,18 +102,31 @@ export function ChatTab({ messages, onDownloadAttachment, ...composer }: ChatTab
     <>
       <div ref={body} className={`${styles.body} ${styles.chatBody}`} onScroll={onScroll} data-testid="chat-body">
         <ol className={styles.messageList} aria-label="Messages">
-          {shown.map((row) =>
+          {view.top > 0 && <li aria-hidden="true" className={styles.spacer} style={{ height: view.top }} data-spacer="top" />}
+          {drawn.map((row) =>
             row.kind === 'label' ? (
-              <li key={row.key} className={styles.dateLabel}>
+              <li key={row.key} className={styles.dateLabel} data-row-key={row.key}>
                 <span>{row.label}</span>
               </li>
             ) : (
-              <MessageBubble key={row.key} message={row.message} onDownloadAttachment={onDownloadAttachment} onPreviewLoad={onPreviewLoad} />
+              <MessageBubble key={row.key} rowKey={row.key} message={row.message} onDownloadAttachment={onDownloadAttachment} onPreviewLoad={onPreviewLoad} />
             ),
           )}
+          {view.bottom > 0 && <li aria-hidden="true" className={styles.spacer} style={{ height: view.bottom }} data-spacer="bottom" />}
         </ol>
       </div>
       <ChatComposer {...composer} />
     </>
   );
+}
+
+/**
+ * The drawn rows; when nothing older has been drawn yet and they begin inside a group, that
+ * group's label opens them, so the first messages shown are never without their date.
+ */
+function rowsToDraw(rows: readonly ChatRow[], view: ChatWindow): ChatRow[] {
+  const drawn = rows.slice(view.start, view.end);
+  const first = drawn[0];
+  if (view.start === view.floor && first?.kind === 'message') drawn.unshift({ kind: 'label', key: `label:${first.label}`, label: first.label });
+  return drawn;
 }

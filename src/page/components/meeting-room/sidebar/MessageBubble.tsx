@@ -5,9 +5,20 @@ import styles from './DesktopSidebar.module.css';
 
 export interface MessageBubbleProps {
   readonly message: ChatMessage;
+  /** The row's key in the chat's list, by which the list notes its height. */
+  readonly rowKey?: string;
   readonly onDownloadAttachment: (url: string, fileName: string) => void;
   /** An image preview has loaded and taken its height. */
   readonly onPreviewLoad: () => void;
+}
+
+/** Drawn here rather than as a character: not every system has a font with the paper-clip sign. */
+function PaperClip() {
+  return (
+    <svg width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
+      <path d="M21.44 11.05l-9.19 9.19a6 6 0 0 1-8.49-8.49l9.19-9.19a4 4 0 0 1 5.66 5.66l-9.2 9.19a2 2 0 0 1-2.83-2.83l8.49-8.48" />
+    </svg>
+  );
 }
 
 function BubbleContent({ message, onDownloadAttachment, onPreviewLoad }: MessageBubbleProps) {
@@ -27,7 +38,7 @@ function BubbleContent({ message, onDownloadAttachment, onPreviewLoad }: Message
             if (attachmentUrl !== undefined && attachmentUrl !== null) onDownloadAttachment(attachmentUrl, fileName);
           }}
         >
-          <span aria-hidden="true">📎</span>
+          <PaperClip />
           <span className={styles.fileName}>{fileName}</span>
         </button>
       )}
@@ -41,7 +52,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   const { message } = props;
   if (message.fromMe) {
     return (
-      <li className={styles.mine} data-message-id={message.id}>
+      <li className={styles.mine} data-message-id={message.id} data-row-key={props.rowKey}>
         <div className={`${styles.bubble} ${styles.bubbleMine}`}>
           <BubbleContent {...props} />
         </div>
@@ -53,7 +64,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
     );
   }
   return (
-    <li className={styles.theirs} data-message-id={message.id}>
+    <li className={styles.theirs} data-message-id={message.id} data-row-key={props.rowKey}>
       <img className={styles.authorAvatar} src={message.avatar ?? SETTINGS_ICONS.defaultAvatar.src} alt="" draggable={false} />
       <div className={styles.theirColumn}>
         <span className={styles.author}>{message.author}</span>

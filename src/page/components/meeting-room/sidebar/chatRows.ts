@@ -23,15 +23,3 @@ export function chatRows(messages: readonly ChatMessage[]): ChatRow[] {
   }
   return rows;
 }
-
-/**
- * The last `count` rows, opened by the label of the group they start in when the window begins
- * inside a group, so the first messages shown are never without their date.
- */
-export function lastRows(rows: readonly ChatRow[], count: number): ChatRow[] {
-  const start = Math.max(0, rows.length - count);
-  const shown = rows.slice(start);
-  const first = shown[0];
-  if (first?.kind === 'message') shown.unshift({ kind: 'label', key: `label:${first.label}`, label: first.label });
-  return shown;
-}

@@ -1,0 +1,105 @@
+/**
+ * The command line of the hand-off: the elevated copy's seven switches, the relaunch switch, the
+ * codec that carries a path through a command line intact, and the quoting that Windows' own
+ * splitting of a command line undoes.
+ */
+import { isAbsolutePathText } from './handoff-records';
+
+/** Each switch is one argument: the switch immediately followed by its value. */
+export const ELEVATED_SWITCHES = {
+  sessionId: '--orvane-update-elevated=',
+  nonce: '--orvane-update-nonce=',
+  parentPid: '--orvane-update-parent-pid=',
+  expiresAt: '--orvane-update-expires-at=',
+  userDataPath: '--orvane-update-user-data=',
+  userSid: '--orvane-update-user-sid=',
+  requestSha256: '--orvane-update-request-sha256=',
+} as const;
+
+export const RESULT_SWITCH = '--orvane-update-result=';
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+/** The UTF-8 bytes of `path` in base64url without padding. */
+export function encodePathArgument(path: string): string {
+  return Buffer.from(path, 'utf8').toString('base64url');
+}
+
+/**
+ * The path an argument carries, or null. Only the canonical encoding of well-formed UTF-8 that
+ * names an absolute path without NUL characters is accepted: anything a foreign process could
+ * have bent (padding, stray bits, malformed bytes, a relative path) is refused.
+ */
+export function decodePathArgument(value: string): string | null {
+  if (!BASE64URL.test(value)) return null;
+  const bytes = Buffer.from(value, 'base64url');
+  if (bytes.toString('base64url') !== value) return null;
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+  if (!Buffer.from(text, 'utf8').equals(bytes)) return null;
+  return isAbsolutePathText(text) ? text : null;
+}
+
+/**
+ * One argument quoted so that Windows' splitting of a command line gives it back unchanged: a
+ * value without blanks or quotes stays as it is; otherwise it is put in quotes, a quote is escaped
+ * with a backslash, and backslashes are doubled where they come before a quote, the closing one
+ * included.
+ */
+export function quoteWindowsArgument(value: string): string {
+  if (value !== '' && !/[\s"]/.test(value)) return value;
+  let quoted = '"';
+  let backslashes = 0;
+  for (const character of value) {
+    if (character === '\\') {
+      backslashes += 1;
+    } else if (character === '"') {
+      quoted += '\\'.repeat(backslashes * 2 + 1) + '"';
+      backslashes = 0;
+    } else {
+      quoted += '\\'.repeat(backslashes) + character;
+      backslashes = 0;
+    }
+  }
+  return `${quoted}${'\\'.repeat(backslashes * 2)}"`;
+}
+
+/**
+ * The value of the first argument that begins with `name` (a switch such as
+ * "--orvane-update-result="), or null when no argument does. An empty value is given as it is:
+ * callers treat it as missing.
+ */
+export function argumentValue(argv: readonly string[], name: string): string | null {
+  const argument = argv.find((candidate) => candidate.startsWith(name));
+  return argument === undefined ? null : argument.slice(name.length);
+}
+
+/** What the launcher puts on the elevated copy's command line. */
+export interface ElevatedLaunchValues {
+  sessionId: string;
+  nonce: string;
+  parentPid: number;
+  expiresAt: number;
+  userDataPath: string;
+  userSid: string;
+  requestSha256: string;
+}
+
+/** The seven switches, in order, each quoted, joined by single blanks. */
+export function elevatedArgumentLine(values: ElevatedLaunchValues): string {
+  return [
+    ELEVATED_SWITCHES.sessionId + values.sessionId,
+    ELEVATED_SWITCHES.nonce + values.nonce,
+    ELEVATED_SWITCHES.parentPid + String(values.parentPid),
+    ELEVATED_SWITCHES.expiresAt + String(values.expiresAt),
+    ELEVATED_SWITCHES.userDataPath + encodePathArgument(values.userDataPath),
+    ELEVATED_SWITCHES.userSid + values.userSid,
+    ELEVATED_SWITCHES.requestSha256 + values.requestSha256,
+  ]
+    .map(quoteWindowsArgument)
+    .join(' ');
+}

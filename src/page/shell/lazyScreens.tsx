@@ -1,0 +1,48 @@
+// The screens that the sign-in screen does not draw, each in a chunk of its own: the sign-in
+// route carries only what it shows, and these are fetched at idle once it is up
+// (`PREFETCH_AFTER_SIGN_IN_FORM`), so opening one later shows no wait.
+import { preloadLoginValidation } from '../components/auth/LoginView';
+import type { MeetingNotificationsProps } from '../components/notifications/MeetingNotifications';
+import { LoadingView } from '../layout/LoadingView';
+import { lazyPart, preloadable } from '../lib/preloadable';
+import { loadMatrixSdk } from '../matrix/sdk';
+import { loadRegistration } from './lazyFlows';
+
+const createAccountScreen = preloadable(() => import('../components/auth/CreateAccountView'));
+const enterCodeScreen = preloadable(() => import('../components/auth/EnterCodeView'));
+const legalDialog = preloadable(() => import('../components/legal/LegalDialog'));
+const homeScreen = preloadable(() => import('../components/home/HomeView'));
+const notificationStack = preloadable(() => import('../components/notifications/MeetingNotifications'));
+const sourcePicker = preloadable(() => import('../components/screen-picker/ScreenSourcePicker'));
+
+/**
+ * Fetched once the sign-in form is up: first what the first "Continue" needs (the form's rules
+ * and the Matrix library), then the screens that can follow it.
+ */
+export const PREFETCH_AFTER_SIGN_IN_FORM: readonly (() => Promise<unknown>)[] = [
+  preloadLoginValidation,
+  loadMatrixSdk,
+  createAccountScreen.preload,
+  loadRegistration,
+  enterCodeScreen.preload,
+  legalDialog.preload,
+  homeScreen.preload,
+  notificationStack.preload,
+  sourcePicker.preload,
+];
+
+// Until a screen that was not fetched ahead arrives, the window shows what it shows before a
+// screen fades in: nothing, or for the home screen the loading screen that precedes it.
+export const CreateAccountView = lazyPart(createAccountScreen, (module) => module.CreateAccountView, null);
+export const EnterCodeView = lazyPart(enterCodeScreen, (module) => module.EnterCodeView, null);
+export const LegalDialog = lazyPart(legalDialog, (module) => module.LegalDialog, null);
+export const HomeView = lazyPart(homeScreen, (module) => module.HomeView, <LoadingView />);
+// Drawn only while the host waits for a capture source, which needs a meeting first.
+export const ScreenSourcePicker = lazyPart(sourcePicker, (module) => module.ScreenSourcePicker, null);
+const NotificationStack = lazyPart(notificationStack, (module) => module.MeetingNotifications, null);
+
+/** The notice stack draws nothing while there is no notice, and so is fetched for the first one. */
+export function MeetingNotifications(props: MeetingNotificationsProps) {
+  if (props.notifications.length === 0) return null;
+  return <NotificationStack {...props} />;
+}
