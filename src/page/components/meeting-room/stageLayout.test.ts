@@ -142,7 +142,7 @@ describe('arrangementHeight', () => {
     [800, 590],
     [640, 430],
     [150, 0],
-  ])('is %i px less the controls and title band: %i px', (height, expected) => {
+  ])('is the window height less 210 px for the title bar, padding and controls: %i px gives %i px', (height, expected) => {
     expect(arrangementHeight(height)).toBe(expected);
   });
 
