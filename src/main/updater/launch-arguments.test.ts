@@ -1,52 +1,7 @@
 import { argumentValue, decodePathArgument, elevatedArgumentLine, encodePathArgument, quoteWindowsArgument } from './launch-arguments';
+// Windows' splitting, written from CommandLineToArgvW's rules independently of the quoting under test.
+import { splitCommandLine as splitWindowsArguments } from './testing/simulated-windows';
 
-/**
- * Windows' own splitting of a command line into arguments (the rules of CommandLineToArgvW for
- * the arguments after the program): 2n backslashes before a quote give n and toggle quoting,
- * 2n + 1 give n and a literal quote, other backslashes stand for themselves, blanks and tabs
- * outside quotes separate. Written here from those rules, independently of the quoting under test.
- */
-function splitWindowsArguments(line: string): string[] {
-  const args: string[] = [];
-  let current = '';
-  let inQuotes = false;
-  let started = false;
-  for (let index = 0; index < line.length; ) {
-    const character = line[index] ?? '';
-    if (character === '\\') {
-      let run = 0;
-      while (line[index] === '\\') {
-        run += 1;
-        index += 1;
-      }
-      if (line[index] === '"') {
-        current += '\\'.repeat(Math.floor(run / 2));
-        if (run % 2 === 1) {
-          current += '"';
-          index += 1;
-        }
-      } else {
-        current += '\\'.repeat(run);
-      }
-      started = true;
-    } else if (character === '"') {
-      inQuotes = !inQuotes;
-      started = true;
-      index += 1;
-    } else if ((character === ' ' || character === '\t') && !inQuotes) {
-      if (started) args.push(current);
-      current = '';
-      started = false;
-      index += 1;
-    } else {
-      current += character;
-      started = true;
-      index += 1;
-    }
-  }
-  if (started) args.push(current);
-  return args;
-}
 
 describe('quoteWindowsArgument', () => {
   it.each([

@@ -130,7 +130,12 @@ function failed(message: string): Error {
   return new Error(`Windows PowerShell ended with exit code 1: ${message}`);
 }
 
-/** Splits an argument line the way Windows does for a started program. */
+/**
+ * Splits an argument line the way Windows does for a started program (CommandLineToArgvW's rules
+ * for the arguments after the program): 2n backslashes before a quote give n and toggle quoting,
+ * 2n + 1 give n and a literal quote, other backslashes stand for themselves, blanks and tabs
+ * outside quotes separate.
+ */
 export function splitCommandLine(line: string): string[] {
   const args: string[] = [];
   let current = '';
