@@ -30,8 +30,13 @@ export const ACCOUNT_SERVICE_USER = 'orvane-account-service';
 /** How long a media access token from the credential service is good for. */
 const MEDIA_TOKEN_TTL_SECONDS = 600;
 
+/**
+ * What a running service was started from: its command line and the contents of its files. The
+ * clone's own folder is left out, so a second checkout sharing one state folder with the same sources
+ * reuses the running services instead of restarting them under the first.
+ */
 function fingerprint(argv: readonly string[], files: readonly string[]): string {
-  const hash = createHash('sha256').update(JSON.stringify(argv));
+  const hash = createHash('sha256').update(JSON.stringify(argv.map((arg) => arg.split(REPO_ROOT).join('<clone>'))));
   for (const file of files) hash.update(readFileSync(file));
   return hash.digest('hex');
 }
