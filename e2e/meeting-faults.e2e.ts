@@ -196,34 +196,39 @@ describe('a media server that restarts during the call', () => {
     expect(outcomes).toEqual(['reconnected', 'reconnected']);
   }, 180_000);
 
-  it('after an outage longer than the library retries for, tells each side and ends in the call or in the advice to rejoin', async () => {
+  it('during an outage longer than the library retries for, tells each side within seconds and comes back once the server does', async () => {
     const killedAt = Date.now();
     await livekit.kill();
-    // The library retries for about 45 s before it reports the room disconnected; the server
-    // stays away past that.
+    // The library retries for about 45 s before it gives the room up; the server stays away
+    // past that, so the screen's own new media rooms have to bring the call back.
     const firstNotice = new Map<number, number>();
+    const badges = new Map<number, Set<string>>();
     while (Date.now() - killedAt < 60_000) {
       for (const [index, launcher] of launchers.entries()) {
         if (!firstNotice.has(index) && (await noticeTitles(launcher.page)).includes('Connection lost')) firstNotice.set(index, Date.now() - killedAt);
+        const badge = (await launcher.page.locator('[data-connection]').getAttribute('data-connection')) ?? '';
+        badges.set(index, (badges.get(index) ?? new Set()).add(badge));
       }
       await new Promise((resolve) => setTimeout(resolve, 1000));
     }
     await livekit.start();
-    const finals: string[] = [];
-    for (const [index, launcher] of launchers.entries()) {
-      let final = '';
-      await waitUntil('the call back or the advice to rejoin', 60_000, async () => {
-        const remote = launcher.page.locator('[data-participant-id]:not([data-participant-id="me"])');
-        if ((await remote.count()) === 1 && (await videoMoves(remote))) final = 'reconnected';
-        else if ((await launcher.page.getByText('Leave the meeting and join it again.').count()) > 0) final = 'told to rejoin';
-        if (!firstNotice.has(index) && (await noticeTitles(launcher.page)).includes('Connection lost')) firstNotice.set(index, Date.now() - killedAt);
-        return final !== '';
-      });
-      finals.push(final);
+    const startedAt = Date.now();
+    const back: number[] = [];
+    for (const launcher of launchers) {
+      const remote = launcher.page.locator('[data-participant-id]:not([data-participant-id="me"])');
+      await waitUntil('the call back', 60_000, async () => (await remote.count()) === 1 && (await videoMoves(remote)));
+      back.push(Date.now() - startedAt);
     }
-    console.log(`after a 60 s outage: first "Connection lost" notice after ${[0, 1].map((index) => `${String(firstNotice.get(index) ?? 'never')} ms`).join(' and ')}; then ${finals.join(', ')}`);
-    // Each side was told while the call was gone, and did not end on a still picture.
-    expect([firstNotice.has(0), firstNotice.has(1)]).toEqual([true, true]);
-    expect(finals.every((final) => final === 'reconnected' || final === 'told to rejoin')).toBe(true);
+    const notices = await Promise.all(launchers.map((launcher) => noticeTitles(launcher.page)));
+    console.log(
+      `a 60 s outage: first "Connection lost" notice after ${[0, 1].map((index) => `${String(firstNotice.get(index) ?? 'never')} ms`).join(' and ')}; ` +
+        `badges ${[0, 1].map((index) => [...(badges.get(index) ?? [])].join('/')).join(' and ')}; call back ${back.join(' and ')} ms after the server`,
+    );
+    // Each side was told while the pictures stood still, within seconds, not after the library gave up.
+    expect([0, 1].map((index) => (firstNotice.get(index) ?? Infinity) < 10_000)).toEqual([true, true]);
+    expect([0, 1].map((index) => badges.get(index)?.has('poor'))).toEqual([true, true]);
+    // Back in the call, the notices of the outage are gone.
+    await expect.poll(() => Promise.all(launchers.map((launcher) => noticeTitles(launcher.page))), { timeout: 5000 }).toEqual([[], []]);
+    expect(notices.flat().filter((title) => title !== 'Connection lost')).toEqual([]);
   }, 240_000);
 });

@@ -16,13 +16,14 @@ export function loadLiveKit(): Promise<LiveKit> {
 }
 
 /**
- * A LiveKit room, with adaptive stream and dynacast and nothing else, seen as the controller's port.
- * Local captures belong to the local media controller: unpublishing or disconnecting withdraws
- * them from the room without stopping them (the library's default would end the capture tracks).
+ * A LiveKit room, with adaptive stream and dynacast, seen as the controller's port. Local captures
+ * belong to the local media controller: unpublishing or disconnecting withdraws them from the room
+ * without stopping them. The library's default would end the capture tracks, also when it gives a
+ * lost connection up by itself, and the next media room would then publish dead tracks.
  */
 export function createLiveKitRoom(lk: LiveKit): MediaRoomPort<LocalTrackPublication> {
   const { Room, RoomEvent, Track } = lk;
-  const room = new Room({ adaptiveStream: true, dynacast: true });
+  const room = new Room({ adaptiveStream: true, dynacast: true, stopLocalTrackOnUnpublish: false });
   const sources: Readonly<Record<LocalSource, Track.Source>> = {
     camera: Track.Source.Camera,
     screen_share: Track.Source.ScreenShare,
@@ -40,6 +41,9 @@ export function createLiveKitRoom(lk: LiveKit): MediaRoomPort<LocalTrackPublicat
     room
       .on(RoomEvent.Connected, handlers.connected)
       .on(RoomEvent.Disconnected, handlers.disconnected)
+      .on(RoomEvent.SignalReconnecting, handlers.reconnecting)
+      .on(RoomEvent.Reconnecting, handlers.reconnecting)
+      .on(RoomEvent.Reconnected, handlers.reconnected)
       .on(RoomEvent.ParticipantConnected, participantsChanged)
       .on(RoomEvent.ParticipantDisconnected, participantsChanged)
       .on(RoomEvent.TrackSubscribed, participantsChanged)
@@ -50,6 +54,9 @@ export function createLiveKitRoom(lk: LiveKit): MediaRoomPort<LocalTrackPublicat
       room
         .off(RoomEvent.Connected, handlers.connected)
         .off(RoomEvent.Disconnected, handlers.disconnected)
+        .off(RoomEvent.SignalReconnecting, handlers.reconnecting)
+        .off(RoomEvent.Reconnecting, handlers.reconnecting)
+        .off(RoomEvent.Reconnected, handlers.reconnected)
         .off(RoomEvent.ParticipantConnected, participantsChanged)
         .off(RoomEvent.ParticipantDisconnected, participantsChanged)
         .off(RoomEvent.TrackSubscribed, participantsChanged)

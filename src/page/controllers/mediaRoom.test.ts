@@ -79,7 +79,7 @@ afterEach(() => {
 describe('MediaRoomSession: the room events', () => {
   it('connects to the given address with the given token and starts idle', () => {
     expect(room.connectedTo).toEqual(['ws://sfu', 'jwt']);
-    expect(last()).toEqual({ isConnected: false, remotes: [], connectionQuality: 'unknown', pingMs: null, isSelfSpeaking: false });
+    expect(last()).toEqual({ isConnected: false, isReconnecting: false, remotes: [], connectionQuality: 'unknown', pingMs: null, isSelfSpeaking: false });
   });
 
   it('follows connected and disconnected', () => {
@@ -87,6 +87,33 @@ describe('MediaRoomSession: the room events', () => {
     expect(last().isConnected).toBe(true);
     room.raise.disconnected();
     expect(last().isConnected).toBe(false);
+  });
+
+  it("reports the library's own reconnection: quality lost and no round trip meanwhile, ended by getting back or by a disconnection", async () => {
+    room.stats = () => Promise.resolve(rtt(0.05));
+    room.raise.reconnecting();
+    expect(last().isReconnecting).toBe(false);
+
+    room.raise.connected();
+    room.raise.connectionQualityChanged('excellent', true);
+    await settle();
+    expect(last().pingMs).toBe(50);
+    room.raise.reconnecting();
+    expect(last()).toMatchObject({ isConnected: true, isReconnecting: true, connectionQuality: 'lost', pingMs: null });
+    // The transports still answer with their last figures, which say nothing now.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(last().pingMs).toBeNull();
+
+    room.stats = () => Promise.resolve(rtt(0.03));
+    room.raise.reconnected();
+    await settle();
+    expect(last()).toMatchObject({ isConnected: true, isReconnecting: false, connectionQuality: 'unknown', pingMs: 30 });
+
+    room.raise.reconnecting();
+    room.raise.disconnected();
+    expect(last()).toMatchObject({ isConnected: false, isReconnecting: false, pingMs: null });
+    room.raise.reconnected();
+    expect(last().isReconnecting).toBe(false);
   });
 
   it('takes the quality of the local participant only', () => {
@@ -191,7 +218,7 @@ describe('MediaRoomSession: closing', () => {
     session.close();
     expect(room.disconnects).toBe(1);
     expect(room.handlers).toBeNull();
-    expect(last()).toEqual({ isConnected: false, remotes: [], connectionQuality: 'unknown', pingMs: null, isSelfSpeaking: false });
+    expect(last()).toEqual({ isConnected: false, isReconnecting: false, remotes: [], connectionQuality: 'unknown', pingMs: null, isSelfSpeaking: false });
     const count = seen.length;
     await vi.advanceTimersByTimeAsync(20_000);
     expect(seen.length).toBe(count);

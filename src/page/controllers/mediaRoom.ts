@@ -11,6 +11,10 @@ export const PING_INTERVAL_MS = 5_000;
 export interface MediaRoomHandlers {
   readonly connected: () => void;
   readonly disconnected: () => void;
+  /** The library lost the connection and is getting it back by itself (signal, media or both). */
+  readonly reconnecting: () => void;
+  /** The library got the connection back. */
+  readonly reconnected: () => void;
   /** A participant came or went, or one of its tracks was subscribed or unsubscribed. */
   readonly participantsChanged: () => void;
   readonly activeSpeakersChanged: () => void;
@@ -33,6 +37,11 @@ export interface MediaRoomPort<Publication> extends PublishPort<Publication> {
 /** What the media room shows the screen. */
 export interface MediaRoomSnapshot {
   readonly isConnected: boolean;
+  /**
+   * The connection is lost and the library is trying to get it back: the remote pictures stand
+   * still meanwhile. Ends with the connection back, or with a disconnection.
+   */
+  readonly isReconnecting: boolean;
   /** All remote participants in the room's order; unchanged participants keep their record object. */
   readonly remotes: readonly RemotePeer[];
   readonly connectionQuality: ConnectionQualityLevel;
@@ -43,6 +52,7 @@ export interface MediaRoomSnapshot {
 
 export const IDLE_SNAPSHOT: MediaRoomSnapshot = {
   isConnected: false,
+  isReconnecting: false,
   remotes: NO_PEERS,
   connectionQuality: 'unknown',
   pingMs: null,
@@ -57,7 +67,8 @@ const NO_TRACKS: LocalTrackInputs = { cameraStream: null, screenStream: null, au
 /**
  * One media room from connect to close: follows its events, rebuilds the remote list, publishes
  * the local tracks through one queue per source and measures the round-trip time. It has no
- * reconnection of its own: once the room reports a disconnection it stays disconnected.
+ * reconnection of its own: it reports the library's (`isReconnecting`), and once the room reports a
+ * disconnection it stays disconnected.
  */
 export class MediaRoomSession<Publication> {
   private snapshot: MediaRoomSnapshot = IDLE_SNAPSHOT;
@@ -99,6 +110,17 @@ export class MediaRoomSession<Publication> {
       },
       disconnected: () => {
         this.onDisconnected();
+      },
+      reconnecting: () => {
+        // Nothing comes through meanwhile: the quality is lost and the last round trip is stale.
+        if (this.snapshot.isConnected) this.update({ isReconnecting: true, connectionQuality: 'lost', pingMs: null });
+      },
+      reconnected: () => {
+        if (!this.snapshot.isReconnecting) return;
+        // The server reports the quality again before long; until then nothing says it is bad.
+        this.update({ isReconnecting: false, connectionQuality: 'unknown' });
+        this.reconcile();
+        void this.measure();
       },
       participantsChanged: () => {
         this.rebuild();
@@ -156,7 +178,7 @@ export class MediaRoomSession<Publication> {
   private onDisconnected(): void {
     this.connection += 1;
     this.stopTimer('pingTimer');
-    this.update({ isConnected: false, pingMs: null });
+    this.update({ isConnected: false, isReconnecting: false, pingMs: null });
   }
 
   private reconcile(): void {
@@ -178,7 +200,7 @@ export class MediaRoomSession<Publication> {
       return;
     }
     const ms = lowestRoundTripMs(reports);
-    if (ms === null || this.closed || connection !== this.connection || !this.snapshot.isConnected) return;
+    if (ms === null || this.closed || connection !== this.connection || !this.snapshot.isConnected || this.snapshot.isReconnecting) return;
     this.update({ pingMs: ms });
   }
 

@@ -10,6 +10,7 @@ import { runInBackground } from '../shell/background';
 import { useLiveKitRoom, type LiveKitRoomState } from './useLiveKitRoom';
 import { useLocalMedia, type LocalMedia } from './useLocalMedia';
 import { useMatrixRtcSession } from './useMatrixRtcSession';
+import { useMediaReconnection } from './useMediaReconnection';
 import { useToaster, type Toaster } from './useToaster';
 
 export interface MeetingRoomInputs {
@@ -78,49 +79,6 @@ function useRoomName(client: MatrixClient | null, roomId: string | null): string
   return named.roomId === roomId ? named.name : null;
 }
 
-/** How long a new media room may take to connect after a lost connection before the user is told. */
-export const RECONNECT_TIMEOUT_MS = 20_000;
-
-/**
- * A media room that loses its connection for good (the media server restarted, the network went
- * away) is replaced by a new one with new credentials; the user is told, and told again to leave
- * and rejoin when the new one does not connect either.
- */
-function useReconnection(
-  isConnected: boolean,
-  attempt: number,
-  banned: boolean,
-  toaster: Toaster,
-  setAttempt: (next: (attempt: number) => number) => void,
-): void {
-  const { push } = toaster;
-  const wasConnected = useRef(false);
-  const reconnecting = useRef(false);
-  useEffect(() => {
-    if (isConnected) {
-      wasConnected.current = true;
-      reconnecting.current = false;
-      return;
-    }
-    if (!wasConnected.current || banned) return;
-    wasConnected.current = false;
-    reconnecting.current = true;
-    push({ variant: 'Connection Error', title: 'Connection lost', message: 'Reconnecting to the meeting…' });
-    setAttempt((count) => count + 1);
-  }, [isConnected, banned, push, setAttempt]);
-  // The new room of this attempt gets its time to connect; then the user is told what to do.
-  useEffect(() => {
-    if (isConnected || !reconnecting.current) return undefined;
-    const timer = setTimeout(() => {
-      reconnecting.current = false;
-      push({ variant: 'Connection Error', title: 'Connection lost', message: 'Leave the meeting and join it again.', persist: true });
-    }, RECONNECT_TIMEOUT_MS);
-    return () => {
-      clearTimeout(timer);
-    };
-  }, [isConnected, attempt, push]);
-}
-
 /** Counts changes of the room's members' names, so derived names are read again. */
 function useMemberNamesVersion(client: MatrixClient | null, roomId: string | null): number {
   const [version, setVersion] = useState(0);
@@ -161,19 +119,25 @@ function useStructuralSharing(next: readonly MeetingParticipant[]): readonly Mee
   return shared;
 }
 
-/** The media credentials for the room: asked once per client and room; a late answer is dropped. */
+/**
+ * The media credentials for the room: asked once per client and room, and again for each new
+ * attempt; a late answer is dropped. Attempts that keep failing after one another are reported once.
+ */
 function useCredentials(client: MatrixClient | null, roomId: string | null, toaster: Toaster, attempt: number): MediaCredentials | null {
   const [held, setHeld] = useState<{ client: MatrixClient; roomId: string; credentials: MediaCredentials } | null>(null);
   const { push } = toaster;
+  const failing = useRef(false);
   useEffect(() => {
     if (client === null || roomId === null) return undefined;
     let current = true;
     fetchLivekitCredentials(client, roomId).then(
       (credentials) => {
+        failing.current = false;
         if (current) setHeld({ client, roomId, credentials });
       },
       (failure: unknown) => {
-        if (!current) return;
+        if (!current || failing.current) return;
+        failing.current = true;
         push({ variant: 'Connection Error', title: 'LiveKit auth failed', message: failureText(failure), persist: true });
       },
     );
@@ -203,7 +167,10 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
     audioEnabled: media.isMicEnabled,
     audioStream: media.audioStream,
   });
-  useReconnection(room.isConnected, attempt, banned, toaster, setAttempt);
+  const nextAttempt = useCallback(() => {
+    setAttempt((count) => count + 1);
+  }, []);
+  useMediaReconnection(room, attempt, banned, toaster, nextAttempt);
   const roomName = useRoomName(client, roomId);
   const namesVersion = useMemberNamesVersion(client, roomId);
 
