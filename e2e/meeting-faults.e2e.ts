@@ -202,10 +202,13 @@ describe('a media server that restarts during the call', () => {
     // The library retries for about 45 s before it gives the room up; the server stays away
     // past that, so the screen's own new media rooms have to bring the call back.
     const firstNotice = new Map<number, number>();
+    /** Each side's badge states while it was told the connection is lost. */
     const badges = new Map<number, Set<string>>();
     while (Date.now() - killedAt < 60_000) {
       for (const [index, launcher] of launchers.entries()) {
         if (!firstNotice.has(index) && (await noticeTitles(launcher.page)).includes('Connection lost')) firstNotice.set(index, Date.now() - killedAt);
+        // From the notice on, the badge says the connection is poor, whichever media room is trying.
+        if (!firstNotice.has(index)) continue;
         const badge = (await launcher.page.locator('[data-connection]').getAttribute('data-connection')) ?? '';
         badges.set(index, (badges.get(index) ?? new Set()).add(badge));
       }
@@ -226,7 +229,7 @@ describe('a media server that restarts during the call', () => {
     );
     // Each side was told while the pictures stood still, within seconds, not after the library gave up.
     expect([0, 1].map((index) => (firstNotice.get(index) ?? Infinity) < 10_000)).toEqual([true, true]);
-    expect([0, 1].map((index) => badges.get(index)?.has('poor'))).toEqual([true, true]);
+    expect([0, 1].map((index) => [...(badges.get(index) ?? [])])).toEqual([['poor'], ['poor']]);
     // Back in the call, the notices of the outage are gone.
     await expect.poll(() => Promise.all(launchers.map((launcher) => noticeTitles(launcher.page))), { timeout: 5000 }).toEqual([[], []]);
     expect(notices.flat().filter((title) => title !== 'Connection lost')).toEqual([]);

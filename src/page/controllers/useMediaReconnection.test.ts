@@ -24,8 +24,8 @@ function renderReconnection(connection: MediaConnection = DOWN) {
       const nextAttempt = useCallback(() => {
         setAttempt((count) => count + 1);
       }, []);
-      useMediaReconnection(now, attempt, banned, toaster, nextAttempt);
-      return { attempt, notices: toaster.notifications };
+      const outage = useMediaReconnection(now, attempt, banned, toaster, nextAttempt);
+      return { attempt, outage, notices: toaster.notifications };
     },
     { initialProps: { connection, banned: false } },
   );
@@ -42,6 +42,7 @@ function renderReconnection(connection: MediaConnection = DOWN) {
       }
     },
     attempt: () => view.result.current.attempt,
+    outage: () => view.result.current.outage,
     shown: () => view.result.current.notices.map((notice) => `${notice.title}: ${notice.message ?? ''}${notice.persist === true ? ' (stays)' : ''}`),
   };
 }
@@ -75,10 +76,12 @@ describe('useMediaReconnection: the library reconnecting by itself', () => {
     expect(room.shown()).toEqual([]);
     room.wait(1);
     expect(room.shown()).toEqual([LOST]);
+    expect(room.outage()).toBe(true);
     room.wait(30_000);
     expect(room.shown()).toEqual([LOST]);
     room.set(CONNECTED);
     expect(room.shown()).toEqual([]);
+    expect(room.outage()).toBe(false);
     // The library's own reconnection needs no new media room.
     room.wait(60_000);
     expect(room.attempt()).toBe(0);
@@ -104,6 +107,8 @@ describe('useMediaReconnection: a media room that gave up', () => {
     room.wait(25_000);
     expect(room.shown()).toEqual([LOST, REJOIN]);
     expect(room.attempt()).toBe(5);
+    // The new media rooms start without a quality of their own: the outage goes on until one connects.
+    expect(room.outage()).toBe(true);
 
     room.set(CONNECTED);
     expect(room.shown()).toEqual([]);
@@ -143,6 +148,7 @@ describe('useMediaReconnection: a media room that gave up', () => {
     happen(room);
     room.wait(60_000);
     expect(room.shown()).toEqual([]);
+    expect(room.outage()).toBe(false);
     expect(room.attempt()).toBe(0);
   });
 

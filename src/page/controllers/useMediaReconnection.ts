@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ToastFields, Toaster } from './useToaster';
 
 /** A reconnection by the media library shorter than this passes without a notice. */
@@ -21,9 +21,10 @@ export interface MediaConnection {
  * reconnects by itself (the pictures stand still meanwhile, so a notice shows once that lasts);
  * when it gives up, a new media room with new credentials is made, and made again until one
  * connects, with the advice to leave and rejoin once that takes long. The notices go when the
- * connection is back. `attempt` counts the media rooms; `nextAttempt` makes a new one.
+ * connection is back. `attempt` counts the media rooms; `nextAttempt` makes a new one. Answers
+ * whether the connection is away after having been up (an outage), however far the getting back is.
  */
-export function useMediaReconnection(connection: MediaConnection, attempt: number, banned: boolean, toaster: Toaster, nextAttempt: () => void): void {
+export function useMediaReconnection(connection: MediaConnection, attempt: number, banned: boolean, toaster: Toaster, nextAttempt: () => void): boolean {
   const { isConnected, isReconnecting } = connection;
   const { push, dismiss } = toaster;
   const wasConnected = useRef(false);
@@ -46,6 +47,8 @@ export function useMediaReconnection(connection: MediaConnection, attempt: numbe
   useEffect(() => stopAdvice, [stopAdvice]);
 
   const online = isConnected && !isReconnecting;
+  const [everOnline, setEverOnline] = useState(false);
+  if (online && !everOnline) setEverOnline(true);
   useEffect(() => {
     if (!online) return;
     wasConnected.current = true;
@@ -92,4 +95,6 @@ export function useMediaReconnection(connection: MediaConnection, attempt: numbe
       clearTimeout(timer);
     };
   }, [attempt, banned, nextAttempt]);
+
+  return everOnline && !online && !banned;
 }

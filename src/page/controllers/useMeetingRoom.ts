@@ -27,6 +27,8 @@ export interface MeetingRoom {
   meetingName: string;
   media: LocalMedia;
   room: LiveKitRoomState;
+  /** The media connection was up and is away now: the remote pictures stand still or are gone. */
+  mediaLost: boolean;
   toaster: Toaster;
   /** The local participant, then the remote ones: the people of the meeting. */
   participants: readonly MeetingParticipant[];
@@ -170,7 +172,7 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
   const nextAttempt = useCallback(() => {
     setAttempt((count) => count + 1);
   }, []);
-  useMediaReconnection(room, attempt, banned, toaster, nextAttempt);
+  const mediaLost = useMediaReconnection(room, attempt, banned, toaster, nextAttempt);
   const roomName = useRoomName(client, roomId);
   const namesVersion = useMemberNamesVersion(client, roomId);
 
@@ -278,6 +280,7 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
     meetingName: roomName ?? meetingName,
     media,
     room,
+    mediaLost,
     toaster,
     participants,
     tiles,

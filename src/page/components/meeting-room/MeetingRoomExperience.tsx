@@ -98,7 +98,7 @@ export function MeetingRoomExperience(props: MeetingRoomExperienceProps) {
         isMicEnabled={media.isMicEnabled}
         isCameraEnabled={media.isCameraEnabled}
         isScreenSharing={media.isScreenSharing}
-        connectionStatus={mapConnectionQuality(room.connectionQuality)}
+        connectionStatus={mapConnectionQuality(meeting.mediaLost ? 'lost' : room.connectionQuality)}
         connectionPingLabel={room.pingMs === null ? '—' : `${String(room.pingMs)} ms`}
         micLevel={media.micLevel}
         mics={media.mics}
