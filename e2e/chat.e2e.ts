@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { signIn as signInClient, signOut as signOutClient, type SignedIn } from '../stack/test-clients';
 import { removeHome, startLauncher, type RunningLauncher } from './harness';
-import { FAKE_MEDIA, newMember, signInPage, type Member } from './meeting-kit';
+import { FAKE_MEDIA, newMember, setWindowSize, signInPage, type Member } from './meeting-kit';
 import { rgbPng } from '../stack/test-images';
 
 // The meeting's chat and side panel between two launchers in the Chromium shell, against the
@@ -77,20 +77,6 @@ async function attach(page: Page, name: string, mimeType: string, buffer: Buffer
 /** A small picture with a colour gradient, so that a preview shows something. */
 function gradientPng(width: number, height: number): Buffer {
   return Buffer.from(rgbPng(width, height, (x, y) => [Math.round((x / width) * 255), Math.round((y / height) * 200) + 40, 220]));
-}
-
-async function setWindowSize(launcher: RunningLauncher, width: number, height: number): Promise<void> {
-  const cdp = await launcher.browser.newBrowserCDPSession();
-  try {
-    const { targetInfos } = await cdp.send('Target.getTargets');
-    const target = targetInfos.find((info) => info.type === 'page' && info.url === launcher.page.url());
-    if (target === undefined) throw new Error('no page target');
-    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: target.targetId });
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-  } finally {
-    await cdp.detach();
-  }
-  await expect.poll(() => launcher.page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([width, height]);
 }
 
 async function shot(launcher: RunningLauncher, name: string): Promise<void> {
