@@ -17,6 +17,9 @@ export function loadLiveKit(): Promise<LiveKit> {
 
 /**
  * A LiveKit room, with adaptive stream and dynacast and nothing else, seen as the controller's port.
+ * It connects without subscribing to anything by itself: the controller asks for every sound and
+ * for the videos the screen can show (the library would otherwise receive every video, and poll
+ * each one's statistics, however many are off screen).
  * Local captures belong to the local media controller: unpublishing or disconnecting withdraws
  * them from the room without stopping them (the library's default would end the capture tracks).
  */
@@ -42,6 +45,8 @@ export function createLiveKitRoom(lk: LiveKit): MediaRoomPort<LocalTrackPublicat
       .on(RoomEvent.Disconnected, handlers.disconnected)
       .on(RoomEvent.ParticipantConnected, participantsChanged)
       .on(RoomEvent.ParticipantDisconnected, participantsChanged)
+      .on(RoomEvent.TrackPublished, participantsChanged)
+      .on(RoomEvent.TrackUnpublished, participantsChanged)
       .on(RoomEvent.TrackSubscribed, participantsChanged)
       .on(RoomEvent.TrackUnsubscribed, participantsChanged)
       .on(RoomEvent.ActiveSpeakersChanged, handlers.activeSpeakersChanged)
@@ -52,6 +57,8 @@ export function createLiveKitRoom(lk: LiveKit): MediaRoomPort<LocalTrackPublicat
         .off(RoomEvent.Disconnected, handlers.disconnected)
         .off(RoomEvent.ParticipantConnected, participantsChanged)
         .off(RoomEvent.ParticipantDisconnected, participantsChanged)
+        .off(RoomEvent.TrackPublished, participantsChanged)
+        .off(RoomEvent.TrackUnpublished, participantsChanged)
         .off(RoomEvent.TrackSubscribed, participantsChanged)
         .off(RoomEvent.TrackUnsubscribed, participantsChanged)
         .off(RoomEvent.ActiveSpeakersChanged, handlers.activeSpeakersChanged)
@@ -60,7 +67,7 @@ export function createLiveKitRoom(lk: LiveKit): MediaRoomPort<LocalTrackPublicat
   };
 
   return {
-    connect: (url, token) => room.connect(url, token),
+    connect: (url, token) => room.connect(url, token, { autoSubscribe: false }),
     disconnect: () => room.disconnect(false),
     listen,
     remoteParticipants: () => room.remoteParticipants.values(),
