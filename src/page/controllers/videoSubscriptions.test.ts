@@ -25,7 +25,9 @@ describe('sameVideoWanted', () => {
   it.each<[string, VideoWanted, VideoWanted, boolean]>([
     ['the same identities in another order', shown(['A', 'B'], ['C']), shown(['B', 'A'], ['C']), true],
     ['one camera more', shown(['A']), shown(['A', 'B']), false],
+    ['another camera in place of one', shown(['A', 'B']), shown(['A', 'C']), false],
     ['the same identity as camera and as screen', shown(['A']), shown([], ['A']), false],
+    ['the same cameras, a screen more', shown(['A']), shown(['A'], ['B']), false],
     ['all against none', ALL_VIDEO, NO_VIDEO, false],
     ['all against all', ALL_VIDEO, { kind: 'all' }, true],
   ])('%s', (_why, a, b, expected) => {
