@@ -1,14 +1,14 @@
 /**
  * The page's CPU time per second in a meeting of 10 and of 50 participants: the measured
  * launcher (camera on, microphone off) and 9 or 49 synthetic participants publishing video.
- * Six tiles are visible either way and adaptive stream pauses the video of the others, so 50
- * should cost at most 1.3 × what 10 cost. Measured 10 → 50 → 10 (the last to show drift), each
+ * Six tiles are visible either way and the page receives only their videos, so 50 should cost
+ * at most 1.3 × what 10 cost. Measured 10 → 50 → 10 (the last to show drift), each
  * after the call has settled, from Chromium's own per-process CPU times (the page's renderer
  * process, and all of Chromium's processes together) and the renderer main thread's task time.
  * The machine is shared, so the two sizes alternate for a few rounds (10, 50, 10, 50, …, 10)
- * and the medians are compared. It also counts how many remote videos are playing frames, to
- * show what adaptive stream paused, the inbound video traffic, and how often statistics are asked
- * for. The side panel is open, as a meeting starts, unless `--panel-closed`; `--quiet-receivers`
+ * and the medians are compared. It also counts how many remote videos are playing frames, the
+ * inbound video streams (those the page receives at all, and those with traffic), and how often
+ * statistics are asked for. The side panel is open, as a meeting starts, unless `--panel-closed`; `--quiet-receivers`
  * answers every receiver's statistics request empty (an experiment: the media library asks each
  * subscribed track's receiver every 2 s). Every measurement also shows the renderer's CPU time by
  * thread; `--profile=DIR` adds a sampling profile of the page's JavaScript to each one (written to
