@@ -8,14 +8,15 @@
  * The machine is shared, so the two sizes alternate for a few rounds (10, 50, 10, 50, …, 10)
  * and the medians are compared. It also counts how many remote videos are playing frames, the
  * inbound video streams (those the page receives at all, and those with traffic), and how often
- * statistics are asked for. The side panel is open, as a meeting starts, unless `--panel-closed`; `--quiet-receivers`
- * answers every receiver's statistics request empty (an experiment: the media library asks each
- * subscribed track's receiver every 2 s). Every measurement also shows the renderer's CPU time by
- * thread; `--profile=DIR` adds a sampling profile of the page's JavaScript to each one (written to
- * DIR, and summed by the library that owns each function; the profiler's own cost then shows in
- * the figures). Run after `npm run build`, with the stack up:
+ * statistics are asked for. The side panel is open, as a meeting starts, unless
+ * `--panel-closed`; `--quiet-receivers` answers every receiver's statistics request empty (an
+ * experiment: the media library asks each subscribed track's receiver every 2 s); `--audio`
+ * gives every synthetic participant a microphone too. Every measurement also shows the
+ * renderer's CPU time by thread; `--profile=DIR` adds a sampling profile of the page's
+ * JavaScript to each one (written to DIR, and summed by the library that owns each function;
+ * the profiler's own cost then shows in the figures). Run after `npm run build`, with the stack up:
  *
- *   npx tsx bench/meeting-cpu.ts [seconds per measurement] [rounds] [--panel-closed] [--quiet-receivers] [--profile=DIR]
+ *   npx tsx bench/meeting-cpu.ts [seconds per measurement] [rounds] [--panel-closed] [--quiet-receivers] [--audio] [--profile=DIR]
  *   (default 20 s, 3 rounds)
  */
 import { mkdirSync } from 'node:fs';
@@ -36,6 +37,9 @@ const panelClosed = process.argv.includes('--panel-closed');
 // An experiment, not the product: every receiver's statistics answered empty at once, to show
 // what the media library's polling of each subscribed track (every 2 s) costs.
 const quietReceivers = process.argv.includes('--quiet-receivers');
+// Every synthetic participant also publishes a microphone (a quiet tone): sounds are received
+// whatever the stage shows, so this is the cost that still grows with the meeting.
+const withAudio = process.argv.includes('--audio');
 const profileDir = process.argv.find((arg) => arg.startsWith('--profile='))?.slice('--profile='.length) ?? null;
 if (profileDir !== null) mkdirSync(profileDir, { recursive: true });
 let profiles = 0;
@@ -241,6 +245,7 @@ try {
       room: meeting.roomId,
       names: names(from, to),
       serverName: stack.serverName,
+      audio: withAudio,
     });
   const settleAt = async (count: number) => {
     await waitUntil(`${String(count)} tiles`, 120_000, async () => (await tiles(launcher.page).count()) === count);
@@ -276,7 +281,7 @@ try {
   const ratio = of(fifties, 'renderer') / of(tens, 'renderer');
   process.stdout.write(
     [
-      `page CPU per second (panel ${panelClosed ? 'closed' : 'open'}${quietReceivers ? ', receivers\' statistics answered empty' : ''}), medians of ${String(tens.length)} × 10 and ${String(fifties.length)} × 50 participants, ${String(seconds)} s each:`,
+      `page CPU per second (panel ${panelClosed ? 'closed' : 'open'}${quietReceivers ? ', receivers\' statistics answered empty' : ''}${withAudio ? ', every synthetic participant with a microphone' : ''}), medians of ${String(tens.length)} × 10 and ${String(fifties.length)} × 50 participants, ${String(seconds)} s each:`,
       `  renderer process: ${(of(tens, 'renderer') * 1000).toFixed(0)} and ${(of(fifties, 'renderer') * 1000).toFixed(0)} ms/s, 50 / 10 = ${ratio.toFixed(2)} (goal ≤ ${String(GOAL_RATIO)})`,
       `  all of Chromium: 50 / 10 = ${(of(fifties, 'chromium') / of(tens, 'chromium')).toFixed(2)}; main thread: ${(of(tens, 'mainThread') * 1000).toFixed(0)} and ${(of(fifties, 'mainThread') * 1000).toFixed(0)} ms/s, 50 / 10 = ${(of(fifties, 'mainThread') / of(tens, 'mainThread')).toFixed(2)}`,
       '',
