@@ -1,26 +1,33 @@
 /**
  * The page's CPU time per second in a meeting of 10 and of 50 participants: the measured
  * launcher (camera on, microphone off) and 9 or 49 synthetic participants publishing video.
- * Six tiles are visible either way and adaptive stream pauses the video of the others, so 50
- * should cost at most 1.3 × what 10 cost. Measured 10 → 50 → 10 (the last to show drift), each
+ * Six tiles are visible either way and the page receives only their videos, so 50 should cost
+ * at most 1.3 × what 10 cost. Measured 10 → 50 → 10 (the last to show drift), each
  * after the call has settled, from Chromium's own per-process CPU times (the page's renderer
  * process, and all of Chromium's processes together) and the renderer main thread's task time.
  * The machine is shared, so the two sizes alternate for a few rounds (10, 50, 10, 50, …, 10)
- * and the medians are compared. It also counts how many remote videos are playing frames, to
- * show what adaptive stream paused, the inbound video traffic, and how often statistics are asked
- * for. The side panel is open, as a meeting starts, unless `--panel-closed`; `--quiet-receivers`
- * answers every receiver's statistics request empty (an experiment: the media library asks each
- * subscribed track's receiver every 2 s). Run after `npm run build`, with the stack up:
+ * and the medians are compared. It also counts how many remote videos are playing frames, the
+ * inbound video streams (those the page receives at all, and those with traffic), and how often
+ * statistics are asked for. The side panel is open, as a meeting starts, unless
+ * `--panel-closed`; `--quiet-receivers` answers every receiver's statistics request empty (an
+ * experiment: the media library asks each subscribed track's receiver every 2 s); `--audio`
+ * gives every synthetic participant a microphone too. Every measurement also shows the
+ * renderer's CPU time by thread; `--profile=DIR` adds a sampling profile of the page's
+ * JavaScript to each one (written to DIR, and summed by the library that owns each function;
+ * the profiler's own cost then shows in the figures). Run after `npm run build`, with the stack up:
  *
- *   npx tsx bench/meeting-cpu.ts [seconds per measurement] [rounds] [--panel-closed] [--quiet-receivers]
+ *   npx tsx bench/meeting-cpu.ts [seconds per measurement] [rounds] [--panel-closed] [--quiet-receivers] [--audio] [--profile=DIR]
  *   (default 20 s, 3 rounds)
  */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { signIn, signOut } from '../stack/test-clients';
 import { removeHome, startLauncher, type RunningLauncher } from '../e2e/harness';
 import { FAKE_MEDIA, newMember, runningStack, setPanel, signInPage, startMeeting, tiles, waitUntil } from '../e2e/meeting-kit';
 import { allowNamedFunctions } from '../e2e/room-probe';
 import { addSyntheticPublishers, disposeSyntheticPublishers, type SyntheticCrowd } from '../e2e/synthetic-publishers';
+import { formatProfile, profileWhile, threadDelta, threadTimes, type ProfileSummary } from './cpu-profile';
 import { median } from './fixture';
 
 const GOAL_RATIO = 1.3;
@@ -30,6 +37,12 @@ const panelClosed = process.argv.includes('--panel-closed');
 // An experiment, not the product: every receiver's statistics answered empty at once, to show
 // what the media library's polling of each subscribed track (every 2 s) costs.
 const quietReceivers = process.argv.includes('--quiet-receivers');
+// Every synthetic participant also publishes a microphone (a quiet tone): sounds are received
+// whatever the stage shows, so this is the cost that still grows with the meeting.
+const withAudio = process.argv.includes('--audio');
+const profileDir = process.argv.find((arg) => arg.startsWith('--profile='))?.slice('--profile='.length) ?? null;
+if (profileDir !== null) mkdirSync(profileDir, { recursive: true });
+let profiles = 0;
 const seconds = Number(args[0] ?? '20');
 const rounds = Number(args[1] ?? '3');
 if (!Number.isFinite(seconds) || seconds <= 0) throw new Error(`seconds must be a positive number, got "${args[0] ?? ''}"`);
@@ -52,6 +65,9 @@ interface Reading {
   readonly media: MediaTraffic;
   /** Statistics requests per second: of whole peer connections, and of single receivers. */
   readonly statsPerSecond: { readonly connection: number; readonly receiver: number };
+  /** The renderer's CPU time by thread name, in ms per s, largest first. */
+  readonly threads: readonly [string, number][];
+  readonly profile: ProfileSummary | null;
 }
 
 interface MediaTraffic {
@@ -145,9 +161,17 @@ async function measure(launcher: RunningLauncher, rendererId: number): Promise<R
     await pageSession.send('Performance.enable');
     const inboundAtStart = await inboundTotals(launcher.page);
     const callsAtStart = await statsCalls(launcher.page);
+    const threadsAtStart = await threadTimes(rendererId);
     const start = await sample(browserSession, pageSession);
-    await launcher.page.waitForTimeout(seconds * 1000);
+    const wait = () => launcher.page.waitForTimeout(seconds * 1000);
+    let profile: ProfileSummary | null = null;
+    if (profileDir === null) await wait();
+    else {
+      profiles += 1;
+      profile = (await profileWhile(pageSession, join(profileDir, `measurement-${String(profiles)}.cpuprofile`), wait)).summary;
+    }
     const end = await sample(browserSession, pageSession);
+    const threadsAtEnd = await threadTimes(rendererId);
     const callsAtEnd = await statsCalls(launcher.page);
     const inboundAtEnd = await inboundTotals(launcher.page);
     const elapsed = (end.at - start.at) / 1000;
@@ -167,6 +191,8 @@ async function measure(launcher: RunningLauncher, rendererId: number): Promise<R
         connection: (callsAtEnd.connection - callsAtStart.connection) / elapsed,
         receiver: (callsAtEnd.receiver - callsAtStart.receiver) / elapsed,
       },
+      threads: threadDelta(threadsAtStart, threadsAtEnd, elapsed),
+      profile,
     };
   } finally {
     await pageSession.detach();
@@ -219,12 +245,15 @@ try {
       room: meeting.roomId,
       names: names(from, to),
       serverName: stack.serverName,
+      audio: withAudio,
     });
   const settleAt = async (count: number) => {
     await waitUntil(`${String(count)} tiles`, 120_000, async () => (await tiles(launcher.page).count()) === count);
     await launcher.page.waitForTimeout(SETTLE_MS);
   };
   const line = (label: string, reading: Reading) =>
+    `${summaryLine(label, reading)}\n${reading.profile === null ? `    renderer threads in ms/s: ${reading.threads.map(([name, ms]) => `${name} ${ms.toFixed(0)}`).join(', ')}\n` : formatProfile(label, reading.profile, reading.threads)}`;
+  const summaryLine = (label: string, reading: Reading) =>
     `  ${label}: renderer ${(reading.renderer * 1000).toFixed(0)} ms/s, all of Chromium ${(reading.chromium * 1000).toFixed(0)} ms/s, main thread ${(reading.mainThread * 1000).toFixed(0)} ms/s; ${String(reading.tiles)} tiles, ${String(reading.playing)} remote videos playing; inbound video: ${String(reading.media.videoStreams)} of ${String(reading.media.videoStreamsKnown)} streams receiving, ${reading.media.inboundKbps.toFixed(0)} kbit/s, ${reading.media.inboundPacketsPerSecond.toFixed(0)} packets/s; statistics asked ${reading.statsPerSecond.connection.toFixed(1)}/s of connections, ${reading.statsPerSecond.receiver.toFixed(1)}/s of receivers`;
 
   if (panelClosed) await setPanel(launcher.page, false);
@@ -233,26 +262,26 @@ try {
   const fifties: Reading[] = [];
   await settleAt(10);
   tens.push(await measure(launcher, rendererId));
-  process.stdout.write(`${line('10 participants', tens[0] as Reading)}\n`);
+  process.stdout.write(line('10 participants', tens[0] as Reading));
   for (let round = 1; round <= rounds; round += 1) {
     const extra = await crowdOf(9, 49);
     crowds.push(extra);
     await settleAt(50);
     const fifty = await measure(launcher, rendererId);
     fifties.push(fifty);
-    process.stdout.write(`${line('50 participants', fifty)}\n`);
+    process.stdout.write(line('50 participants', fifty));
     await extra.close();
     await settleAt(10);
     const ten = await measure(launcher, rendererId);
     tens.push(ten);
-    process.stdout.write(`${line('10 participants', ten)}\n`);
+    process.stdout.write(line('10 participants', ten));
   }
 
   const of = (readings: readonly Reading[], key: 'renderer' | 'chromium' | 'mainThread') => median(readings.map((reading) => reading[key]));
   const ratio = of(fifties, 'renderer') / of(tens, 'renderer');
   process.stdout.write(
     [
-      `page CPU per second (panel ${panelClosed ? 'closed' : 'open'}${quietReceivers ? ', receivers\' statistics answered empty' : ''}), medians of ${String(tens.length)} × 10 and ${String(fifties.length)} × 50 participants, ${String(seconds)} s each:`,
+      `page CPU per second (panel ${panelClosed ? 'closed' : 'open'}${quietReceivers ? ', receivers\' statistics answered empty' : ''}${withAudio ? ', every synthetic participant with a microphone' : ''}), medians of ${String(tens.length)} × 10 and ${String(fifties.length)} × 50 participants, ${String(seconds)} s each:`,
       `  renderer process: ${(of(tens, 'renderer') * 1000).toFixed(0)} and ${(of(fifties, 'renderer') * 1000).toFixed(0)} ms/s, 50 / 10 = ${ratio.toFixed(2)} (goal ≤ ${String(GOAL_RATIO)})`,
       `  all of Chromium: 50 / 10 = ${(of(fifties, 'chromium') / of(tens, 'chromium')).toFixed(2)}; main thread: ${(of(tens, 'mainThread') * 1000).toFixed(0)} and ${(of(fifties, 'mainThread') * 1000).toFixed(0)} ms/s, 50 / 10 = ${(of(fifties, 'mainThread') / of(tens, 'mainThread')).toFixed(2)}`,
       '',

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { signIn as signInClient, signOut as signOutClient, type SignedIn } from '../stack/test-clients';
 import { removeHome, startLauncher, type RunningLauncher } from './harness';
-import { FAKE_MEDIA, newMember, setPanel, setWindowSize, signInPage, startMeeting, tiles, waitUntil, type StartedMeeting } from './meeting-kit';
+import { FAKE_MEDIA, newMember, remoteVideosPlaying, setPanel, setWindowSize, signInPage, startMeeting, tiles, waitUntil, type StartedMeeting } from './meeting-kit';
 import { readStage, type StageReading } from './room-probe';
 import { addSyntheticPublishers, disposeSyntheticPublishers, type SyntheticCrowd } from './synthetic-publishers';
 
@@ -47,6 +47,20 @@ async function settledStage(page: Page): Promise<StageReading> {
 }
 
 const round = (value: number) => Math.round(value * 2) / 2;
+
+/** The tile's video is received and playing: it has a picture and its frame count grows. */
+async function tileVideoPlaying(page: Page, id: string): Promise<boolean> {
+  return page.evaluate(async (tileId) => {
+    const video = document.querySelector(`[data-participant-id="${CSS.escape(tileId)}"] video`);
+    if (!(video instanceof HTMLVideoElement) || video.videoWidth === 0 || video.paused) return false;
+    const before = video.getVideoPlaybackQuality().totalVideoFrames;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    return video.getVideoPlaybackQuality().totalVideoFrames > before;
+  }, id);
+}
+
+/** The tile has a video element at all, which it has only while the track is received. */
+const tileHasVideo = (page: Page, id: string) => page.locator(`[data-participant-id="${id}"] video`).count().then((count) => count > 0);
 
 beforeAll(async () => {
   const member = await newMember(stack, 'stage');
@@ -132,6 +146,31 @@ describe('the stage in the launcher window', () => {
     const after = await readStage(launcher.page);
     expect(after.tiles.map((tile) => [tile.x, tile.y])).toEqual(before.tiles.map((tile) => [tile.x, tile.y]));
     expect(after.tiles[6]?.outside).toBe(true);
+  });
+
+  it('receives the videos of the six tiles on the stage only; a tile brought onto it gets its video promptly', async () => {
+    await fillTo(7);
+    await setWindowSize(launcher, 1280, 800);
+    await setPanel(launcher.page, false);
+    await settledStage(launcher.page);
+    const page = launcher.page;
+    const seventh = page.locator('[data-participant-id]').nth(6);
+    const id = (await seventh.getAttribute('data-participant-id')) ?? '';
+    await waitUntil('the five remote videos on the stage', 20_000, () => remoteVideosPlaying(page, 5));
+    // Off the stage: no video received, yet the badge says the camera is on, from its publication.
+    expect(await tileHasVideo(page, id)).toBe(false);
+    expect(await seventh.getByRole('img', { name: 'Camera on' }).count()).toBe(1);
+
+    await seventh.locator('[role="button"]').first().focus();
+    await page.keyboard.press('Enter');
+    await waitUntil('the spotlight', 5_000, async () => (await tiles(page).count()) === 1);
+    await waitUntil("the seventh tile's video", 5_000, () => tileVideoPlaying(page, id));
+
+    // Back to all seven: the five videos kept meanwhile play again, the seventh's is let go.
+    await page.locator(`[data-participant-id="${id}"] [role="button"]`).first().press('Enter');
+    await waitUntil('seven tiles', 5_000, async () => (await tiles(page).count()) === 7);
+    await waitUntil('the five remote videos again', 5_000, () => remoteVideosPlaying(page, 5));
+    await waitUntil("the seventh tile's video to be let go", 15_000, async () => !(await tileHasVideo(page, id)));
   });
 
   it.each<['open' | 'closed', number, number]>([

@@ -5,7 +5,7 @@ import { memo, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createClient, type MatrixClient } from 'matrix-js-sdk';
 import { fetchLivekitCredentials, type MediaCredentials } from '../../src/page/matrix/rtc';
-import { useLiveKitRoom, type RemoteMediaTrack, type RemotePeer } from '../../src/page/controllers/useLiveKitRoom';
+import { ALL_VIDEO, useLiveKitRoom, type RemoteMediaTrack, type RemotePeer } from '../../src/page/controllers/useLiveKitRoom';
 import { useMatrixRtcSession } from '../../src/page/controllers/useMatrixRtcSession';
 
 export interface CallConfig {
@@ -132,6 +132,8 @@ function Call({ client, config }: { client: MatrixClient; config: CallConfig }) 
     screenStream: null,
     audioEnabled: captures.audioEnabled,
     audioStream: captures.audioStream,
+    // Both sides' cameras are shown here, as on a stage with room for them.
+    videoWanted: ALL_VIDEO,
   });
 
   const { isConnected } = media;

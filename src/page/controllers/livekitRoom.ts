@@ -16,10 +16,14 @@ export function loadLiveKit(): Promise<LiveKit> {
 }
 
 /**
- * A LiveKit room, with adaptive stream and dynacast, seen as the controller's port. Local captures
- * belong to the local media controller: unpublishing or disconnecting withdraws them from the room
- * without stopping them. The library's default would end the capture tracks, also when it gives a
- * lost connection up by itself, and the next media room would then publish dead tracks.
+ * A LiveKit room, with adaptive stream and dynacast, seen as the controller's port.
+ * It connects without subscribing to anything by itself: the controller asks for every sound and
+ * for the videos the screen can show (the library would otherwise receive every video, and poll
+ * each one's statistics, however many are off screen).
+ * Local captures belong to the local media controller: unpublishing or disconnecting withdraws
+ * them from the room without stopping them. The library's default would end the capture tracks,
+ * also when it gives a lost connection up by itself, and the next media room would then publish
+ * dead tracks.
  */
 export function createLiveKitRoom(lk: LiveKit): MediaRoomPort<LocalTrackPublication> {
   const { Room, RoomEvent, Track } = lk;
@@ -46,6 +50,8 @@ export function createLiveKitRoom(lk: LiveKit): MediaRoomPort<LocalTrackPublicat
       .on(RoomEvent.Reconnected, handlers.reconnected)
       .on(RoomEvent.ParticipantConnected, participantsChanged)
       .on(RoomEvent.ParticipantDisconnected, participantsChanged)
+      .on(RoomEvent.TrackPublished, participantsChanged)
+      .on(RoomEvent.TrackUnpublished, participantsChanged)
       .on(RoomEvent.TrackSubscribed, participantsChanged)
       .on(RoomEvent.TrackUnsubscribed, participantsChanged)
       .on(RoomEvent.ActiveSpeakersChanged, handlers.activeSpeakersChanged)
@@ -59,6 +65,8 @@ export function createLiveKitRoom(lk: LiveKit): MediaRoomPort<LocalTrackPublicat
         .off(RoomEvent.Reconnected, handlers.reconnected)
         .off(RoomEvent.ParticipantConnected, participantsChanged)
         .off(RoomEvent.ParticipantDisconnected, participantsChanged)
+        .off(RoomEvent.TrackPublished, participantsChanged)
+        .off(RoomEvent.TrackUnpublished, participantsChanged)
         .off(RoomEvent.TrackSubscribed, participantsChanged)
         .off(RoomEvent.TrackUnsubscribed, participantsChanged)
         .off(RoomEvent.ActiveSpeakersChanged, handlers.activeSpeakersChanged)
@@ -67,7 +75,7 @@ export function createLiveKitRoom(lk: LiveKit): MediaRoomPort<LocalTrackPublicat
   };
 
   return {
-    connect: (url, token) => room.connect(url, token),
+    connect: (url, token) => room.connect(url, token, { autoSubscribe: false }),
     disconnect: () => room.disconnect(false),
     listen,
     remoteParticipants: () => room.remoteParticipants.values(),

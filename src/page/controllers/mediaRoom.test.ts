@@ -1,6 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MediaRoomSession, type MediaRoomHandlers, type MediaRoomPort, type MediaRoomSnapshot } from './mediaRoom';
-import type { ParticipantView, RemoteMediaTrack } from './remotePeers';
+import { MediaRoomSession, type MediaRoomHandlers, type MediaRoomPort, type MediaRoomSnapshot, type RoomParticipant } from './mediaRoom';
+import type { RemoteMediaTrack } from './remotePeers';
+import { ALL_VIDEO, HIDDEN_VIDEO_KEPT_MS, type VideoWanted } from './videoSubscriptions';
+
+/** A remote publication as the library keeps it: received once this page asks for it. */
+class Publication {
+  isDesired = false;
+  isMuted = false;
+  track: RemoteMediaTrack | undefined = undefined;
+  constructor(
+    readonly kind: 'audio' | 'video',
+    readonly source: string,
+  ) {}
+  setSubscribed(subscribed: boolean): void {
+    this.isDesired = subscribed;
+  }
+}
 
 /**
  * A room that the test drives: it raises the library's events on request and lists whatever
@@ -8,7 +23,7 @@ import type { ParticipantView, RemoteMediaTrack } from './remotePeers';
  */
 class ScriptedRoom implements MediaRoomPort<string> {
   handlers: MediaRoomHandlers | null = null;
-  participants: ParticipantView[] = [];
+  participants: RoomParticipant[] = [];
   speaking = false;
   stats: () => Promise<Iterable<unknown>[]> = () => Promise.resolve([]);
   connectedTo: [string, string] | null = null;
@@ -28,7 +43,7 @@ class ScriptedRoom implements MediaRoomPort<string> {
       this.handlers = null;
     };
   }
-  remoteParticipants(): Iterable<ParticipantView> {
+  remoteParticipants(): Iterable<RoomParticipant> {
     return this.participants;
   }
   localSpeaking(): boolean {
@@ -50,7 +65,12 @@ class ScriptedRoom implements MediaRoomPort<string> {
   }
 }
 
-const person = (identity: string, speaking = false): ParticipantView => ({ identity, isSpeaking: speaking, trackPublications: new Map<string, { source: string; track?: RemoteMediaTrack }>() });
+const person = (identity: string, speaking = false, publications: Publication[] = []): RoomParticipant => ({
+  identity,
+  isSpeaking: speaking,
+  trackPublications: new Map(publications.map((publication, index) => [`TR_${identity}_${String(index)}`, publication])),
+});
+const shown = (cameras: string[], screens: string[] = []): VideoWanted => ({ kind: 'shown', cameras: new Set(cameras), screens: new Set(screens) });
 const rtt = (seconds: number) => [[{ type: 'candidate-pair', state: 'succeeded', nominated: true, currentRoundTripTime: seconds }]];
 
 /** Lets promise callbacks (a measurement's statistics) run under fake timers. */
@@ -223,5 +243,69 @@ describe('MediaRoomSession: closing', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(seen.length).toBe(count);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('MediaRoomSession: what is received', () => {
+  /** Ann and Bob, each with a microphone and a camera; Bob also shares a screen. */
+  function twoPeople() {
+    const ann = { mic: new Publication('audio', 'microphone'), camera: new Publication('video', 'camera') };
+    const bob = { mic: new Publication('audio', 'microphone'), camera: new Publication('video', 'camera'), screen: new Publication('video', 'screen_share') };
+    room.participants = [person('A', false, [ann.mic, ann.camera]), person('B', false, [bob.mic, bob.camera, bob.screen])];
+    const received = () => ({ annMic: ann.mic.isDesired, annCamera: ann.camera.isDesired, bobMic: bob.mic.isDesired, bobCamera: bob.camera.isDesired, bobScreen: bob.screen.isDesired });
+    return { ann, bob, received };
+  }
+
+  it('asks on connecting for every sound and the shown videos only', () => {
+    const { received } = twoPeople();
+    session.setVideoWanted(shown(['A']));
+    room.raise.connected();
+    expect(received()).toEqual({ annMic: true, annCamera: true, bobMic: true, bobCamera: false, bobScreen: false });
+  });
+
+  it('follows the screen: a video coming into view is asked for at once, every video when all are wanted', () => {
+    const { received } = twoPeople();
+    room.raise.connected();
+    expect(received()).toEqual({ annMic: true, annCamera: false, bobMic: true, bobCamera: false, bobScreen: false });
+    session.setVideoWanted(shown(['B'], ['B']));
+    expect(received()).toEqual({ annMic: true, annCamera: false, bobMic: true, bobCamera: true, bobScreen: true });
+    session.setVideoWanted(ALL_VIDEO);
+    expect(received()).toMatchObject({ annCamera: true, bobCamera: true, bobScreen: true });
+  });
+
+  it('asks for a new publication on its event, or within a second without one', async () => {
+    session.setVideoWanted(shown(['A']));
+    room.raise.connected();
+    const camera = new Publication('video', 'camera');
+    room.participants = [person('A', false, [camera])];
+    room.raise.participantsChanged();
+    expect(camera.isDesired).toBe(true);
+
+    const mic = new Publication('audio', 'microphone');
+    room.participants = [person('A', false, [camera, mic])];
+    await vi.advanceTimersByTimeAsync(999);
+    expect(mic.isDesired).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(mic.isDesired).toBe(true);
+  });
+
+  it('keeps a video that left the screen for a while, then drops it with the rebuild each second', async () => {
+    const { received } = twoPeople();
+    session.setVideoWanted(shown(['A', 'B']));
+    room.raise.connected();
+    session.setVideoWanted(shown(['B']));
+    await vi.advanceTimersByTimeAsync(HIDDEN_VIDEO_KEPT_MS - 1000);
+    expect(received().annCamera).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(received()).toEqual({ annMic: true, annCamera: false, bobMic: true, bobCamera: true, bobScreen: false });
+  });
+
+  it('keeps every sound received whatever the screen shows', async () => {
+    const { received } = twoPeople();
+    session.setVideoWanted(ALL_VIDEO);
+    room.raise.connected();
+    session.setVideoWanted(shown([]));
+    await vi.advanceTimersByTimeAsync(HIDDEN_VIDEO_KEPT_MS + 1000);
+    expect(received()).toEqual({ annMic: true, annCamera: false, bobMic: true, bobCamera: false, bobScreen: false });
   });
 });

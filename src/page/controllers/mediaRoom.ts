@@ -1,6 +1,7 @@
 import { lowestRoundTripMs, type ConnectionQualityLevel } from './connectionQuality';
 import { desiredTracks, LOCAL_SOURCES, SourcePublisher, type LocalSource, type LocalTrackInputs, type PublishPort } from './publishQueue';
-import { NO_PEERS, RemotePeerList, type ParticipantView, type RemotePeer } from './remotePeers';
+import { NO_PEERS, RemotePeerList, type ParticipantView, type PublicationView, type RemotePeer } from './remotePeers';
+import { VideoSubscriptions, type SubscribablePublication, type VideoWanted } from './videoSubscriptions';
 
 /** The remote list is rebuilt this often, besides on events, while the room exists. */
 export const REMOTES_REBUILD_MS = 1_000;
@@ -15,20 +16,26 @@ export interface MediaRoomHandlers {
   readonly reconnecting: () => void;
   /** The library got the connection back. */
   readonly reconnected: () => void;
-  /** A participant came or went, or one of its tracks was subscribed or unsubscribed. */
+  /** A participant came or went, or one of its tracks was published, unpublished, subscribed or unsubscribed. */
   readonly participantsChanged: () => void;
   readonly activeSpeakersChanged: () => void;
   /** `isLocal` is none when the event names no participant. */
   readonly connectionQualityChanged: (level: string, isLocal: boolean | null) => void;
 }
 
+/** A remote participant as the room lists it, with publications that can be received or not. */
+export interface RoomParticipant extends ParticipantView {
+  readonly trackPublications: ReadonlyMap<string, PublicationView & SubscribablePublication>;
+}
+
 /** One media room connection as the controller uses it; `livekitRoom.ts` makes it from the library. */
 export interface MediaRoomPort<Publication> extends PublishPort<Publication> {
+  /** Connects without receiving anything by itself: the controller chooses what it receives. */
   connect(url: string, token: string): Promise<void>;
   disconnect(): Promise<void>;
   /** Subscribes to the room's events and answers the unsubscription. */
   listen(handlers: MediaRoomHandlers): () => void;
-  remoteParticipants(): Iterable<ParticipantView>;
+  remoteParticipants(): Iterable<RoomParticipant>;
   localSpeaking(): boolean;
   /** The statistics of each media transport that exists; a transport that cannot give them is left out. */
   transportStats(): Promise<Iterable<unknown>[]>;
@@ -65,14 +72,15 @@ const isQualityLevel = (level: string): level is ConnectionQualityLevel => QUALI
 const NO_TRACKS: LocalTrackInputs = { cameraStream: null, screenStream: null, audioEnabled: false, audioStream: null };
 
 /**
- * One media room from connect to close: follows its events, rebuilds the remote list, publishes
- * the local tracks through one queue per source and measures the round-trip time. It has no
- * reconnection of its own: it reports the library's (`isReconnecting`), and once the room reports a
- * disconnection it stays disconnected.
+ * One media room from connect to close: follows its events, rebuilds the remote list, receives
+ * every sound and the videos the screen can show, publishes the local tracks through one queue
+ * per source and measures the round-trip time. It has no reconnection of its own: it reports the
+ * library's (`isReconnecting`), and once the room reports a disconnection it stays disconnected.
  */
 export class MediaRoomSession<Publication> {
   private snapshot: MediaRoomSnapshot = IDLE_SNAPSHOT;
   private readonly peers = new RemotePeerList();
+  private readonly subscriptions: VideoSubscriptions;
   private readonly publishers: Readonly<Record<LocalSource, SourcePublisher<Publication>>>;
   private local: LocalTrackInputs = NO_TRACKS;
   private unlisten: () => void = () => undefined;
@@ -85,7 +93,9 @@ export class MediaRoomSession<Publication> {
   constructor(
     private readonly room: MediaRoomPort<Publication>,
     private readonly onChange: (snapshot: MediaRoomSnapshot) => void,
+    now: () => number = Date.now,
   ) {
+    this.subscriptions = new VideoSubscriptions(now);
     this.publishers = {
       camera: new SourcePublisher('camera', room),
       screen_share: new SourcePublisher('screen_share', room),
@@ -126,7 +136,7 @@ export class MediaRoomSession<Publication> {
         this.rebuild();
       },
       activeSpeakersChanged: () => {
-        this.update({ remotes: this.peers.rebuild(this.room.remoteParticipants()), isSelfSpeaking: this.room.localSpeaking() });
+        this.update({ remotes: this.rebuilt(), isSelfSpeaking: this.room.localSpeaking() });
       },
       connectionQualityChanged: (level, isLocal) => {
         if (isLocal === false) return;
@@ -145,6 +155,15 @@ export class MediaRoomSession<Publication> {
   setLocalTracks(inputs: LocalTrackInputs): void {
     this.local = inputs;
     if (this.snapshot.isConnected) this.reconcile();
+  }
+
+  /**
+   * The remote videos the screen can show; the others are not received (a video that leaves the
+   * screen a little later, see `HIDDEN_VIDEO_KEPT_MS`). Every sound is received regardless.
+   */
+  setVideoWanted(wanted: VideoWanted): void {
+    this.subscriptions.setWanted(wanted);
+    if (!this.closed) this.rebuild();
   }
 
   /** Empties the publication table, disconnects and stops every timer and listener. */
@@ -167,6 +186,8 @@ export class MediaRoomSession<Publication> {
     if (this.snapshot.isConnected) return;
     this.connection += 1;
     this.update({ isConnected: true });
+    // The participants already there are listed by now; their sounds and shown videos are asked for at once.
+    this.rebuild();
     this.reconcile();
     void this.measure();
     this.stopTimer('pingTimer');
@@ -187,7 +208,13 @@ export class MediaRoomSession<Publication> {
   }
 
   private rebuild(): void {
-    this.update({ remotes: this.peers.rebuild(this.room.remoteParticipants()) });
+    this.update({ remotes: this.rebuilt() });
+  }
+
+  /** Brings what is received in line with what is wanted, then lists the remotes as they are. */
+  private rebuilt(): readonly RemotePeer[] {
+    this.subscriptions.reconcile(this.room.remoteParticipants());
+    return this.peers.rebuild(this.room.remoteParticipants());
   }
 
   /** One round-trip measurement; a result without any value keeps the last one. Never rejects. */

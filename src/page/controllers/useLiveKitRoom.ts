@@ -1,12 +1,15 @@
 import { useEffect, useState } from 'react';
 import { createLiveKitRoom, loadLiveKit } from './livekitRoom';
 import { IDLE_SNAPSHOT, MediaRoomSession, type MediaRoomPort, type MediaRoomSnapshot } from './mediaRoom';
+import type { VideoWanted } from './videoSubscriptions';
 
 export type { ConnectionQualityLevel, ConnectionStatus } from './connectionQuality';
 export { mapConnectionQuality } from './connectionQuality';
-export type { RemoteMediaTrack, RemotePeer } from './remotePeers';
+export type { RemoteMediaTrack, RemotePeer, SendState } from './remotePeers';
 export { participantToPeer } from './remotePeers';
 export type { MediaRoomSnapshot } from './mediaRoom';
+export type { VideoWanted } from './videoSubscriptions';
+export { ALL_VIDEO, NO_VIDEO, sameVideoWanted } from './videoSubscriptions';
 
 export interface LiveKitRoomInputs {
   /** The media server's address (`MediaCredentials.url`). */
@@ -18,6 +21,11 @@ export interface LiveKitRoomInputs {
   /** The microphone is switched on; without it the microphone track is unpublished. */
   readonly audioEnabled: boolean;
   readonly audioStream: MediaStream | null;
+  /**
+   * The remote videos to receive: those the screen can show. Every sound is received whatever
+   * this says. Keep the object while its content stays the same: each new one is acted on.
+   */
+  readonly videoWanted: VideoWanted;
 }
 
 /**
@@ -47,12 +55,13 @@ const present = (text: string | null): text is string => text !== null && text !
 /**
  * The media room of a meeting. With an address and a token it connects once (new credentials
  * make a new room; the controller does not reconnect by itself), publishes the local captures
- * per source and lists the remote participants. Remote video is shown through each track's
+ * per source and lists the remote participants. It receives every remote sound, and only the
+ * remote videos in `videoWanted`. Remote video is shown through each track's
  * `attach` (see `RemoteMediaTrack`), never as a raw stream, so adaptive stream sees the element.
  * The local captures are never stopped here: they belong to the local media controller.
  */
 export function useLiveKitRoom(inputs: LiveKitRoomInputs, makeRoom: MediaRoomFactory = libraryRoom): LiveKitRoomState {
-  const { url, token, cameraStream, screenStream, audioEnabled, audioStream } = inputs;
+  const { url, token, cameraStream, screenStream, audioEnabled, audioStream, videoWanted } = inputs;
   const [published, setPublished] = useState<Published>(NO_ROOM);
 
   useEffect(() => {
@@ -84,6 +93,9 @@ export function useLiveKitRoom(inputs: LiveKitRoomInputs, makeRoom: MediaRoomFac
   useEffect(() => {
     session?.setLocalTracks({ cameraStream, screenStream, audioEnabled, audioStream });
   }, [session, cameraStream, screenStream, audioEnabled, audioStream]);
+  useEffect(() => {
+    session?.setVideoWanted(videoWanted);
+  }, [session, videoWanted]);
 
   const current = session !== null && published.url === url && published.token === token;
   return current ? published.snapshot : IDLE_SNAPSHOT;

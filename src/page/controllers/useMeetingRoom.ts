@@ -2,12 +2,12 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import type { MatrixClient } from 'matrix-js-sdk';
 import { DEFAULT_SETTINGS, type MeetingParticipant, type ParticipantSettings } from '../components/meeting-room/participant';
 import { resolveName } from '../components/meeting-room/names';
-import { allTiles, remoteScreenShare, remoteToParticipant, shareUnchanged } from '../components/meeting-room/tiles';
+import { allTiles, remoteScreenShare, remoteToParticipant, shareUnchanged, videoWantedFor } from '../components/meeting-room/tiles';
 import { playSound } from '../lib/sounds';
 import { fetchLivekitCredentials, type MediaCredentials } from '../matrix/rtc';
 import { loadMatrixSdk } from '../matrix/sdk';
 import { runInBackground } from '../shell/background';
-import { useLiveKitRoom, type LiveKitRoomState } from './useLiveKitRoom';
+import { NO_VIDEO, sameVideoWanted, useLiveKitRoom, type LiveKitRoomState, type VideoWanted } from './useLiveKitRoom';
 import { useLocalMedia, type LocalMedia } from './useLocalMedia';
 import { useMatrixRtcSession } from './useMatrixRtcSession';
 import { useMediaReconnection } from './useMediaReconnection';
@@ -37,6 +37,11 @@ export interface MeetingRoom {
   /** The listener's own settings for each remote participant, by tile id. */
   settingsOf: (id: string) => ParticipantSettings;
   updateSettings: (id: string, settings: ParticipantSettings) => void;
+  /**
+   * Tells which tiles the stage shows now: only their remote videos are received (every sound
+   * is). Stable, and cheap to call with the same tiles again.
+   */
+  showTiles: (onStage: readonly MeetingParticipant[]) => void;
   toggleMic: () => void;
   toggleCamera: () => void;
   /** Starts a share through the host's picker, or stops it; plays its sound once done. */
@@ -161,6 +166,11 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
   // Each attempt asks for new credentials, which make a new media room.
   const [attempt, setAttempt] = useState(0);
   const credentials = useCredentials(client, roomId, toaster, attempt);
+  const [videoWanted, setVideoWanted] = useState<VideoWanted>(NO_VIDEO);
+  const showTiles = useCallback((onStage: readonly MeetingParticipant[]) => {
+    const next = videoWantedFor(onStage);
+    setVideoWanted((current) => (sameVideoWanted(current, next) ? current : next));
+  }, []);
   const room = useLiveKitRoom({
     url: credentials?.url ?? null,
     token: credentials?.token ?? null,
@@ -168,6 +178,7 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
     screenStream: media.screenStream,
     audioEnabled: media.isMicEnabled,
     audioStream: media.audioStream,
+    videoWanted,
   });
   const nextAttempt = useCallback(() => {
     setAttempt((count) => count + 1);
@@ -286,6 +297,7 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
     tiles,
     settingsOf,
     updateSettings,
+    showTiles,
     toggleMic,
     toggleCamera,
     toggleScreenShare,

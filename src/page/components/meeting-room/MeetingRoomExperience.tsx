@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { AnimatePresence, LazyMotion, domAnimation, m } from 'motion/react';
 import type { MatrixClient } from 'matrix-js-sdk';
 import { mapConnectionQuality, type RemotePeer } from '../../controllers/useLiveKitRoom';
@@ -9,7 +9,7 @@ import { MediaControls } from './MediaControls';
 import { ParticipantTile } from './ParticipantTile';
 import { MeetingSidePanel, OpenPanelButton } from './sidebar/MeetingSidePanel';
 import type { MeetingParticipant, ParticipantSettings } from './participant';
-import { arrangementHeight, stageLayout, TILE_GAP, type StageLayout } from './stageLayout';
+import { arrangementHeight, stageLayout, TILE_GAP, tilesOnStage, type StageLayout } from './stageLayout';
 import { shownTiles, videoOf } from './tiles';
 import styles from './MeetingRoomExperience.module.css';
 
@@ -59,6 +59,12 @@ export function MeetingRoomExperience(props: MeetingRoomExperienceProps) {
 
   const tiles = shownTiles(meeting.tiles, spotlight);
   const layout = stageLayout(tiles.length, panel.isPanelOpen, { width, height });
+  // The tiles past the stage's rows are clipped away: their videos are not received.
+  const onStage = useMemo(() => tiles.slice(0, tilesOnStage(tiles.length)), [tiles]);
+  const { showTiles } = meeting;
+  useEffect(() => {
+    showTiles(onStage);
+  }, [showTiles, onStage]);
 
   return (
     <div ref={screen} className={styles.screen} aria-label="Meeting" role="region">

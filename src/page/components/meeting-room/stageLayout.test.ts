@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { arrangementHeight, stageLayout, TILE_GAP, type StageLayout } from './stageLayout';
+import { arrangementHeight, stageLayout, TILE_GAP, tilesOnStage, type StageLayout } from './stageLayout';
 
 const H = 800;
 const row1 = H - 210;
@@ -151,6 +151,32 @@ describe('arrangementHeight', () => {
     for (const [count, panelOpen, rows] of [[1, false, 1], [2, false, 2], [5, false, 2], [5, true, 3]] as const) {
       const { tileHeight } = stageLayout(count, panelOpen, { width: 1280, height: H });
       expect(rows * tileHeight + (rows - 1) * TILE_GAP).toBeCloseTo(arrangementHeight(H), 6);
+    }
+  });
+});
+
+describe('tilesOnStage', () => {
+  // Everything up to six; from five on three rows of two or two rows of three fill the stage
+  // exactly, whatever the panel, so the seventh tile on lies outside it.
+  it.each<[number, number]>([
+    [0, 0],
+    [1, 1],
+    [2, 2],
+    [3, 3],
+    [4, 4],
+    [5, 5],
+    [6, 6],
+    [7, 6],
+    [50, 6],
+  ])('%i tiles: the first %i are on the stage', (count, onStage) => {
+    expect(tilesOnStage(count)).toBe(onStage);
+  });
+
+  it('matches the rows that fit: columns × rows of the arrangement from five tiles on', () => {
+    for (const panelOpen of [true, false]) {
+      const layout = stageLayout(7, panelOpen, { width: 1280, height: H });
+      const rows = Math.round((arrangementHeight(H) + TILE_GAP) / (layout.tileHeight + TILE_GAP));
+      expect(layout.columns * rows).toBe(tilesOnStage(7));
     }
   });
 });

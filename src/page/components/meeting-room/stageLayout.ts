@@ -53,3 +53,15 @@ export function stageLayout(count: number, panelOpen: boolean, window: StageWind
   if (panelOpen) return { columns: 2, maxWidth: width < 1550 ? 960 : large, tileHeight: rowHeight(3, height), lastSpanWidth: null };
   return { columns: 3, maxWidth: width < 1550 ? 1200 : large, tileHeight: rowHeight(2, height), lastSpanWidth: null };
 }
+
+/**
+ * The most tiles the stage shows: from five tiles on, three rows of two (panel open) or two rows
+ * of three (panel closed), exactly as tall as the arrangement, so a seventh tile lies outside it.
+ */
+export const MOST_TILES_ON_STAGE = 6;
+
+/**
+ * How many tiles the arrangement shows, the first ones in stage order: all of them up to six,
+ * six from then on. Only these tiles' videos need to be received.
+ */
+export const tilesOnStage = (count: number): number => Math.max(0, Math.min(count, MOST_TILES_ON_STAGE));

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { RemoteMediaTrack, RemotePeer } from '../../controllers/useLiveKitRoom';
 import { mxidLocalpart, resolveName } from './names';
 import type { MeetingParticipant } from './participant';
-import { allTiles, remoteScreenShare, remoteToParticipant, shareUnchanged, shownTiles, videoOf } from './tiles';
+import { allTiles, remoteScreenShare, remoteToParticipant, shareUnchanged, shownTiles, videoOf, videoWantedFor } from './tiles';
 
 const track = (isMuted = false): RemoteMediaTrack => ({
   mediaStreamTrack: { id: `t${String(Math.random())}` } as MediaStreamTrack,
@@ -17,6 +17,9 @@ const peer = (identity: string, fields: Partial<RemotePeer> = {}): RemotePeer =>
   cameraTrack: null,
   screenTrack: null,
   micTrack: null,
+  cameraState: 'none',
+  screenState: 'none',
+  micState: 'none',
   speaking: false,
   ...fields,
 });
@@ -36,8 +39,8 @@ describe('names', () => {
 });
 
 describe('the participants and tiles of the stage', () => {
-  it('counts a track as on only when published and not muted', () => {
-    expect(remoteToParticipant(peer('@b:x:D', { micTrack: track(), cameraTrack: track(true), speaking: true }), 'b')).toEqual({
+  it('counts a source as on only when published and not muted', () => {
+    expect(remoteToParticipant(peer('@b:x:D', { micTrack: track(), micState: 'live', cameraTrack: track(true), cameraState: 'muted', speaking: true }), 'b')).toEqual({
       id: '@b:x:D',
       name: 'b',
       avatar: null,
@@ -48,8 +51,19 @@ describe('the participants and tiles of the stage', () => {
     expect(remoteToParticipant(peer('@c:x:D'), 'c')).toMatchObject({ micEnabled: false, cameraEnabled: false });
   });
 
+  // Videos of tiles off the stage are not received: their badges still say what is sent.
+  it.each<[string, Partial<RemotePeer>, { micEnabled: boolean; cameraEnabled: boolean }]>([
+    ['camera sent, not received', { cameraState: 'live' }, { micEnabled: false, cameraEnabled: true }],
+    ['camera muted, not received', { cameraState: 'muted' }, { micEnabled: false, cameraEnabled: false }],
+    ['a received track whose publication is muted', { cameraTrack: track(), cameraState: 'muted', micTrack: track(), micState: 'muted' }, { micEnabled: false, cameraEnabled: false }],
+    ['microphone sent, camera not published', { micTrack: track(), micState: 'live' }, { micEnabled: true, cameraEnabled: false }],
+  ])('takes the badge from the publications: %s', (_why, fields, expected) => {
+    expect(remoteToParticipant(peer('@b:x:D', fields), 'b')).toMatchObject(expected);
+  });
+
   it('puts the local screen first, then the first remote screen only, then the people', () => {
-    const remotes = [peer('@b:x:D'), peer('@c:x:D', { name: 'Carol (server)', screenTrack: track() }), peer('@d:x:D', { screenTrack: track() })];
+    // Carol's share is not received yet: it counts from its publication, so its tile can be shown and then received.
+    const remotes = [peer('@b:x:D'), peer('@c:x:D', { name: 'Carol (server)', screenState: 'live' }), peer('@d:x:D', { screenTrack: track(), screenState: 'live' })];
     const share = remoteScreenShare(remotes);
     const people = remotes.map((remote) => remoteToParticipant(remote, mxidLocalpart(remote.identity)));
     const tiles = allTiles({ local: me, remotes: people, sharingScreen: true, remoteShare: share });
@@ -86,7 +100,7 @@ describe('the participants and tiles of the stage', () => {
   it('gives each tile its video: local streams, remote tracks, none without a track', () => {
     const camera = track();
     const screen = track();
-    const remotes = [peer('@b:x:D', { cameraTrack: camera, screenTrack: screen }), peer('@c:x:D')];
+    const remotes = [peer('@b:x:D', { cameraTrack: camera, cameraState: 'live', screenTrack: screen, screenState: 'live' }), peer('@c:x:D', { cameraState: 'live' })];
     const localCamera = { id: 'cam' } as unknown as MediaStream;
     const localScreen = { id: 'screen' } as unknown as MediaStream;
     const inputs = { localCamera, localScreen, remotes };
@@ -98,5 +112,25 @@ describe('the participants and tiles of the stage', () => {
       { kind: 'remote', track: camera },
       null,
     ]);
+  });
+});
+
+describe('the remote videos the stage asks for', () => {
+  const bob = remoteToParticipant(peer('@b:x:D', { cameraState: 'live' }), 'b');
+  const carol = remoteToParticipant(peer('@c:x:D', { cameraState: 'live' }), 'c');
+  const localScreen: MeetingParticipant = { id: 'me-screen', name: 'alice (Screen)', micEnabled: false, cameraEnabled: true, isScreenShare: true, screenOwnerId: 'me' };
+  const carolScreen: MeetingParticipant = { id: '@c:x:D-screen', name: 'c (Screen)', micEnabled: false, cameraEnabled: true, isScreenShare: true, screenOwnerId: '@c:x:D' };
+
+  it.each<[string, MeetingParticipant[], string[], string[]]>([
+    ['nothing on the stage', [], [], []],
+    ['alone: the own camera is no remote video', [me], [], []],
+    ['the other people on the stage, by identity', [me, bob, carol], ['@b:x:D', '@c:x:D'], []],
+    ['a remote screen by its owner, whose camera is off the stage', [carolScreen, me, bob], ['@b:x:D'], ['@c:x:D']],
+    ['the own screen is no remote video', [localScreen, me, bob], ['@b:x:D'], []],
+    ['a spotlighted camera alone', [carol], ['@c:x:D'], []],
+    ['a spotlighted remote screen alone', [carolScreen], [], ['@c:x:D']],
+  ])('%s', (_why, onStage, cameras, screens) => {
+    const wanted = videoWantedFor(onStage);
+    expect(wanted.kind === 'shown' ? { cameras: [...wanted.cameras].sort(), screens: [...wanted.screens].sort() } : wanted).toEqual({ cameras, screens });
   });
 });

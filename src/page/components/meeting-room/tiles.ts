@@ -1,24 +1,40 @@
-import type { RemoteMediaTrack, RemotePeer } from '../../controllers/useLiveKitRoom';
+import type { RemotePeer, VideoWanted } from '../../controllers/useLiveKitRoom';
 import { SCREEN_SHARE_TILE_ID, type MeetingParticipant, type VideoSource } from './participant';
 
-/** A track counts as on when it is published and its sender has not muted it. */
-const isOn = (track: RemoteMediaTrack | null): boolean => track !== null && !track.isMuted;
-
-/** The remote participant's tile subject; its name is the room's name for the identity. */
+/**
+ * The remote participant's tile subject; its name is the room's name for the identity. A source
+ * counts as on when it is published and its sender has not muted it, whether or not its track
+ * is received here (the videos of tiles off the stage are not).
+ */
 export function remoteToParticipant(peer: RemotePeer, name: string): MeetingParticipant {
   return {
     id: peer.identity,
     name,
     avatar: null,
-    micEnabled: isOn(peer.micTrack),
-    cameraEnabled: isOn(peer.cameraTrack),
+    micEnabled: peer.micState === 'live',
+    cameraEnabled: peer.cameraState === 'live',
     speaking: peer.speaking,
   };
 }
 
-/** The first remote peer, in list order, that shares a screen: only one remote share is shown. */
+/**
+ * The first remote peer, in list order, that shares a screen: only one remote share is shown.
+ * A share counts from its publication, so its tile is there to be shown before its video is received.
+ */
 export function remoteScreenShare(remotes: readonly RemotePeer[]): RemotePeer | null {
-  return remotes.find((peer) => peer.screenTrack !== null) ?? null;
+  return remotes.find((peer) => peer.screenState !== 'none') ?? null;
+}
+
+/** The remote videos that the tiles on the stage show: other people's cameras and remote screens. */
+export function videoWantedFor(onStage: readonly MeetingParticipant[]): VideoWanted {
+  const cameras = new Set<string>();
+  const screens = new Set<string>();
+  for (const tile of onStage) {
+    if (tile.isScreenShare === true) {
+      if (tile.id !== SCREEN_SHARE_TILE_ID && tile.screenOwnerId !== undefined) screens.add(tile.screenOwnerId);
+    } else if (tile.isMe !== true) cameras.add(tile.id);
+  }
+  return { kind: 'shown', cameras, screens };
 }
 
 export interface TileInputs {
