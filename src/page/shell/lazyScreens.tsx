@@ -11,7 +11,7 @@ import { loadRegistration } from './lazyFlows';
 const createAccountScreen = preloadable(() => import('../components/auth/CreateAccountView'));
 const enterCodeScreen = preloadable(() => import('../components/auth/EnterCodeView'));
 const legalDialog = preloadable(() => import('../components/legal/LegalDialog'));
-const homeScreen = preloadable(() => import('../components/home/HomeView'));
+const signedInViews = preloadable(() => import('./SignedInViews'));
 const notificationStack = preloadable(() => import('../components/notifications/MeetingNotifications'));
 const sourcePicker = preloadable(() => import('../components/screen-picker/ScreenSourcePicker'));
 
@@ -22,21 +22,21 @@ const sourcePicker = preloadable(() => import('../components/screen-picker/Scree
 export const PREFETCH_AFTER_SIGN_IN_FORM: readonly (() => Promise<unknown>)[] = [
   preloadLoginValidation,
   loadMatrixSdk,
+  signedInViews.preload,
   createAccountScreen.preload,
   loadRegistration,
   enterCodeScreen.preload,
   legalDialog.preload,
-  homeScreen.preload,
   notificationStack.preload,
   sourcePicker.preload,
 ];
 
 // Until a screen that was not fetched ahead arrives, the window shows what it shows before a
-// screen fades in: nothing, or for the home screen the loading screen that precedes it.
+// screen fades in: nothing, or for the signed-in views the loading screen that precedes them.
 export const CreateAccountView = lazyPart(createAccountScreen, (module) => module.CreateAccountView, null);
 export const EnterCodeView = lazyPart(enterCodeScreen, (module) => module.EnterCodeView, null);
 export const LegalDialog = lazyPart(legalDialog, (module) => module.LegalDialog, null);
-export const HomeView = lazyPart(homeScreen, (module) => module.HomeView, <LoadingView />);
+export const SignedInViews = lazyPart(signedInViews, (module) => module.SignedInViews, <LoadingView />);
 // Drawn only while the host waits for a capture source, which needs a meeting first.
 export const ScreenSourcePicker = lazyPart(sourcePicker, (module) => module.ScreenSourcePicker, null);
 const NotificationStack = lazyPart(notificationStack, (module) => module.MeetingNotifications, null);
@@ -46,3 +46,9 @@ export function MeetingNotifications(props: MeetingNotificationsProps) {
   if (props.notifications.length === 0) return null;
   return <NotificationStack {...props} />;
 }
+
+/**
+ * Fetched as soon as there is a session that the sign-in form did not make (one restored at
+ * start-up): the signed-in views and the Matrix library side by side, not one after the other.
+ */
+export const LOAD_FOR_SESSION: readonly (() => Promise<unknown>)[] = [signedInViews.preload, loadMatrixSdk];
