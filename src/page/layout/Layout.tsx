@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { FRAME_ICONS } from '../components/icons/catalogue';
+import { FRAME_ICONS } from '../components/icons/frame';
 import type { ResizeAction } from '../../shared/api';
 import { TitleBar } from './TitleBar';
 import styles from './Layout.module.css';
