@@ -6,6 +6,7 @@ import type { OrvaneApi } from '../../shared/api';
 import type { MatrixSession } from '../../shared/session';
 import { HomeView } from '../components/home/HomeView';
 import type { ToastFields } from '../controllers/toast';
+import { LoadFailure } from '../layout/LoadFailure';
 import { LoadingView } from '../layout/LoadingView';
 import type { LegalDocumentId } from '../legal/content';
 import { lazyPart, preloadable } from '../lib/preloadable';
@@ -16,7 +17,9 @@ import type { ShellNavigation } from './useShellState';
 // The meeting screen brings the media library: fetched while the home screen is shown, so a
 // meeting opens without a wait.
 const meetingScreen = preloadable(() => import('../components/meeting-room/MeetingRoomExperience'));
-const MeetingRoomExperience = lazyPart(meetingScreen, (module) => module.MeetingRoomExperience, <LoadingView />);
+const MeetingRoomExperience = lazyPart(meetingScreen, (module) => module.MeetingRoomExperience, <LoadingView />, (retry, props) => (
+  <LoadFailure placement="dialog" onRetry={retry} leave={{ label: 'Leave meeting', onLeave: props.onLeave }} />
+));
 
 export interface SignedInViewsProps {
   view: 'home' | 'meeting';

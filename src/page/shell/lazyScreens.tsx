@@ -3,6 +3,7 @@
 // (`PREFETCH_AFTER_SIGN_IN_FORM`), so opening one later shows no wait.
 import { preloadLoginValidation } from '../components/auth/LoginView';
 import type { MeetingNotificationsProps } from '../components/notifications/MeetingNotifications';
+import { LoadFailure } from '../layout/LoadFailure';
 import { LoadingView } from '../layout/LoadingView';
 import { lazyPart, preloadable } from '../lib/preloadable';
 import { loadMatrixSdk } from '../matrix/sdk';
@@ -33,13 +34,37 @@ export const PREFETCH_AFTER_SIGN_IN_FORM: readonly (() => Promise<unknown>)[] = 
 
 // Until a screen that was not fetched ahead arrives, the window shows what it shows before a
 // screen fades in: nothing, or for the signed-in views the loading screen that precedes them.
-export const CreateAccountView = lazyPart(createAccountScreen, (module) => module.CreateAccountView, null);
-export const EnterCodeView = lazyPart(enterCodeScreen, (module) => module.EnterCodeView, null);
-export const LegalDialog = lazyPart(legalDialog, (module) => module.LegalDialog, null);
-export const SignedInViews = lazyPart(signedInViews, (module) => module.SignedInViews, <LoadingView />);
-// Drawn only while the host waits for a capture source, which needs a meeting first.
-export const ScreenSourcePicker = lazyPart(sourcePicker, (module) => module.ScreenSourcePicker, null);
-const NotificationStack = lazyPart(notificationStack, (module) => module.MeetingNotifications, null);
+// A screen whose chunk cannot be fetched says so in its place, with a retry and, where the
+// screen has one, its own way out.
+export const CreateAccountView = lazyPart(createAccountScreen, (module) => module.CreateAccountView, null, (retry, props) => (
+  <LoadFailure placement="view" onRetry={retry} leave={{ label: 'Go back', onLeave: props.onBack }} />
+));
+export const EnterCodeView = lazyPart(enterCodeScreen, (module) => module.EnterCodeView, null, (retry, props) => (
+  <LoadFailure placement="view" onRetry={retry} leave={{ label: 'Go back', onLeave: props.onBack }} />
+));
+export const LegalDialog = lazyPart(legalDialog, (module) => module.LegalDialog, null, (retry, props) => (
+  <LoadFailure placement="dialog" onRetry={retry} leave={{ label: 'Close', onLeave: props.onClose }} />
+));
+export const SignedInViews = lazyPart(signedInViews, (module) => module.SignedInViews, <LoadingView />, (retry, props) => (
+  <LoadFailure placement="view" onRetry={retry} leave={{ label: 'Sign out', onLeave: props.onSignOut }} />
+));
+// Drawn only while the host waits for a capture source, which needs a meeting first. Cancelling
+// answers the host, which would otherwise wait for its time limit.
+export const ScreenSourcePicker = lazyPart(sourcePicker, (module) => module.ScreenSourcePicker, null, (retry, props) => (
+  <LoadFailure placement="dialog" onRetry={retry} leave={{ label: 'Cancel', onLeave: props.onCancel }} />
+));
+const NotificationStack = lazyPart(notificationStack, (module) => module.MeetingNotifications, null, (retry, props) => (
+  <LoadFailure
+    placement="dialog"
+    onRetry={retry}
+    leave={{
+      label: 'Close',
+      onLeave: () => {
+        for (const notification of props.notifications) props.onClose(notification.id);
+      },
+    }}
+  />
+));
 
 /** The notice stack draws nothing while there is no notice, and so is fetched for the first one. */
 export function MeetingNotifications(props: MeetingNotificationsProps) {

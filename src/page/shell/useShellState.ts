@@ -3,6 +3,7 @@ import type { MatrixSession } from '../../shared/session';
 import { loginErrorMessage } from '../auth/loginErrors';
 import type { AuthMethod, LoginValues, RegistrationValues } from '../auth/types';
 import type { LegalDocumentId } from '../legal/content';
+import { PART_LOAD_FAILED } from '../lib/loadFailure';
 import { loginWithPassword, logout, persistSession, restoreSession, signOutDevice } from '../matrix/client';
 import { runInBackground } from './background';
 import { parseDeepLink } from './deepLink';
@@ -171,7 +172,12 @@ export function useShellState(services: ShellServices): { state: ShellState; act
       if (!beginSubmit()) return;
       setRegisterError('');
       try {
-        const { emailAuthErrorMessage, registerAndLogin, requestEmailCode } = await loadRegistration();
+        const flows = await loadRegistration().catch(() => null);
+        if (flows === null) {
+          setRegisterError(PART_LOAD_FAILED);
+          return;
+        }
+        const { emailAuthErrorMessage, registerAndLogin, requestEmailCode } = flows;
         let mode;
         try {
           mode = await requestEmailCode(values.email, values.username, services.accountApi);
@@ -211,6 +217,7 @@ export function useShellState(services: ShellServices): { state: ShellState; act
       if (values === null || !beginSubmit()) return;
       setCodeError('');
       try {
+        // Fetched already: the code screen follows a code request, which needed these flows.
         const { emailAuthErrorMessage, registerAndLogin } = await loadRegistration();
         try {
           const outcome = await registerAndLogin(values, code, services);

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { hostApi } from '../../host';
 import { isBlockingUpdateState } from '../../controllers/updatePanel';
 import { useUpdatePanel, type UpdatesBridge } from '../../controllers/useUpdatePanel';
+import { LoadFailure } from '../../layout/LoadFailure';
 import { lazyPart, preloadable } from '../../lib/preloadable';
 import { useIdlePrefetch } from '../../shell/idlePrefetch';
 
@@ -16,7 +17,8 @@ export interface UpdatePanelProps {
 const dialog = preloadable(() => import('./UpdatePanelDialog'));
 export const preloadUpdatePanel = dialog.preload;
 const PREFETCH = [preloadUpdatePanel];
-const UpdatePanelDialog = lazyPart(dialog, (module) => module.UpdatePanelDialog, null);
+// The panel cannot be dismissed, so its failure offers no way out but a retry.
+const UpdatePanelDialog = lazyPart(dialog, (module) => module.UpdatePanelDialog, null, (retry) => <LoadFailure placement="blocking" onRetry={retry} />);
 
 /**
  * The page's only view of the updater. Always mounted; invisible until an update is under way or
