@@ -20,18 +20,21 @@ import {
   SignedInViews,
 } from './shell/lazyScreens';
 import { defaultServices, type ShellServices } from './shell/services';
+import type { StoredSessionRequest } from './shell/storedSession';
 import { useShellState, type ShellActions, type ShellNavigation, type ShellState } from './shell/useShellState';
 import type { OrvaneApi } from '../shared/api';
 
 export interface AppProps {
   /** The host and the services; the running page uses the bridge and the built-in endpoints. */
   services?: ShellServices;
+  /** The stored session, asked for before the first draw; the shell asks itself without it. */
+  startup?: StoredSessionRequest;
 }
 
 /** The root of the page: owns the page-wide state and decides which view is shown. */
-export function App({ services: given }: AppProps) {
+export function App({ services: given, startup }: AppProps) {
   const [services] = useState(() => given ?? defaultServices());
-  const { state, actions, navigation } = useShellState(services);
+  const { state, actions, navigation } = useShellState(services, startup);
   const toaster = useToaster();
   const picker = useScreenPicker(services.host.screenPicker);
   // Once the sign-in form is up: the first "Continue" and the screens after it then wait for nothing.
