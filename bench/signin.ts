@@ -18,8 +18,10 @@
 // or crypto chunk before the form is up, or more JavaScript than the budget.
 // The page tells the bench when the form is up and when the login request leaves through console
 // messages, so no script of the bench's own runs in the page while it is being measured.
-// Usage: node --import tsx bench/signin.ts [rounds] [--no-build] [--cpu=1,4] [--page=out/page]
-// (--page measures another build of the page, such as one of an earlier revision)
+// Usage: node --import tsx bench/signin.ts [rounds] [--no-build] [--cpu=1,4] [--page=out/page] [--session-after=0]
+// (--page measures another build of the page, such as one of an earlier revision;
+// --session-after=MS has the bridge answer the stored-session request MS ms later, as a host
+// behind a process boundary does: the Chromium shell's bridge answers in about 3 to 11 ms)
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
@@ -37,7 +39,9 @@ const pageFolder = pageOption === undefined ? join(root, 'out/page') : resolve(p
 const floorFolder = join(root, 'out/bench/react-floor');
 const rounds = Number(args.find((arg) => /^\d+$/.test(arg)) ?? 9);
 const cpuRates = (args.find((arg) => arg.startsWith('--cpu='))?.slice('--cpu='.length) ?? '1,4').split(',').map(Number);
+const sessionAfterMs = Number(args.find((arg) => arg.startsWith('--session-after='))?.slice('--session-after='.length) ?? 0);
 if (!Number.isInteger(rounds) || rounds < 1) throw new Error(`rounds must be a positive integer, got ${String(rounds)}`);
+if (!(sessionAfterMs >= 0)) throw new Error('--session-after takes a delay in milliseconds, such as --session-after=5');
 if (cpuRates.some((rate) => !(rate >= 1))) throw new Error('--cpu takes slow-down factors of 1 or more, such as --cpu=1,4');
 
 /** The most JavaScript, gzipped, that the page may fetch before the sign-in form is up. */
@@ -99,7 +103,7 @@ const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 // of the first click on "Continue" and of the login request that it sends.
 const BRIDGE = `
   window.api = {
-    session: { get: async () => null, set: async () => {}, clear: async () => {} },
+    session: { get: ${sessionAfterMs === 0 ? 'async () => null' : `() => new Promise((answer) => setTimeout(() => answer(null), ${String(sessionAfterMs)}))`}, set: async () => {}, clear: async () => {} },
     windowMode: { set: async () => {} },
     deepLink: { takePending: async () => null, onOpen: () => () => {} },
     files: { saveFromUrl: async () => false },
@@ -306,7 +310,7 @@ const kindsOf = (path: string, text: string): string[] => {
 
 const lines: string[] = [];
 for (const { rate, signIn, reference, whole, floor, clickToRequest, sdkAfterReady } of figures) {
-  lines.push(`CPU ${String(rate)}×, ${String(signIn.length)} cold loads each:`);
+  lines.push(`CPU ${String(rate)}×, ${String(signIn.length)} cold loads each${sessionAfterMs === 0 ? '' : `, the stored session answered after ${String(sessionAfterMs)} ms`}:`);
   lines.push(`  sign-in interactive after navigation start: ${ms(signIn)}`);
   lines.push(`  the same page with the Matrix library on the first load (reference): ${ms(reference)}`);
   lines.push(`  sign-in / reference = ${(median(signIn) / median(reference)).toFixed(2)}`);
