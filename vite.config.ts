@@ -34,6 +34,13 @@ export function pageConfigFor(settings: BuildSettings): UserConfig {
       modulePreload: { polyfill: false },
       // The Matrix and LiveKit clients make one large chunk; the page loads from disk, not a network.
       chunkSizeWarningLimit: 4096,
+      rolldownOptions: {
+        output: {
+          // React in a file of its own beside the first screen's: the entry names it as a module
+          // preload, so both arrive together and the browser compiles them side by side.
+          codeSplitting: { groups: [{ name: 'react-dom', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }] },
+        },
+      },
     },
     logLevel: 'warn',
   };

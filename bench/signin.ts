@@ -5,7 +5,9 @@
 // fetched and run from the start, as it would be if the sign-in route carried it, and counts the
 // screen as ready only once both are: the reference that the sign-in time is set against; and
 // once more with all of the page's JavaScript (the crypto module's loader aside) run from the
-// start, as a build in one file would load it.
+// start, as a build in one file would load it; and a page with React alone drawing one field
+// and the button (bench/react-floor.tsx), the floor that no sign-in screen drawn by React goes
+// under.
 // Each load is cold, in a fresh browser context over a loopback server, with the bridge
 // answering "no stored session" at once, as the host does on a first start.
 // After each sign-in load a person's first "Continue" is made (a second after the form is up,
@@ -14,22 +16,32 @@
 // is needed.
 // Fails (exit code 1) when the route fetches livekit-client, the Matrix library, a WebAssembly
 // or crypto chunk before the form is up, or more JavaScript than the budget.
-// Usage: node --import tsx bench/signin.ts [rounds] [--no-build] [--cpu=1,4]
+// The page tells the bench when the form is up and when the login request leaves through console
+// messages, so no script of the bench's own runs in the page while it is being measured.
+// Usage: node --import tsx bench/signin.ts [rounds] [--no-build] [--cpu=1,4] [--page=out/page] [--session-after=0]
+// (--page measures another build of the page, such as one of an earlier revision;
+// --session-after=MS has the bridge answer the stored-session request MS ms later, as a host
+// behind a process boundary does: the Chromium shell's bridge answers in about 3 to 11 ms)
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readdir, readFile } from 'node:fs/promises';
-import { extname, join, normalize } from 'node:path';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { extname, join, normalize, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../src/main/desktop/chromium/browser';
 import { median, run } from './fixture';
 
 const root = join(import.meta.dirname, '..');
-const pageFolder = join(root, 'out/page');
 const args = process.argv.slice(2);
+const pageOption = args.find((arg) => arg.startsWith('--page='))?.slice('--page='.length);
+const pageFolder = pageOption === undefined ? join(root, 'out/page') : resolve(pageOption);
+const floorFolder = join(root, 'out/bench/react-floor');
 const rounds = Number(args.find((arg) => /^\d+$/.test(arg)) ?? 9);
 const cpuRates = (args.find((arg) => arg.startsWith('--cpu='))?.slice('--cpu='.length) ?? '1,4').split(',').map(Number);
+const sessionAfterMs = Number(args.find((arg) => arg.startsWith('--session-after='))?.slice('--session-after='.length) ?? 0);
 if (!Number.isInteger(rounds) || rounds < 1) throw new Error(`rounds must be a positive integer, got ${String(rounds)}`);
+if (!(sessionAfterMs >= 0)) throw new Error('--session-after takes a delay in milliseconds, such as --session-after=5');
 if (cpuRates.some((rate) => !(rate >= 1))) throw new Error('--cpu takes slow-down factors of 1 or more, such as --cpu=1,4');
 
 /** The most JavaScript, gzipped, that the page may fetch before the sign-in form is up. */
@@ -37,9 +49,26 @@ const ROUTE_BUDGET_BYTES = 90 * 1024;
 /** How long after the form is up the person's click comes. */
 const CLICK_AFTER_MS = 1000;
 
-if (!args.includes('--no-build')) {
+if (!args.includes('--no-build') && pageOption === undefined) {
   await run('npx', ['vite', 'build'], { cwd: root, env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' } });
 }
+// React alone, minified for production as the page's build does it.
+await mkdir(join(floorFolder, 'assets'), { recursive: true });
+await build({
+  entryPoints: [join(root, 'bench/react-floor.tsx')],
+  outfile: join(floorFolder, 'assets/floor.js'),
+  bundle: true,
+  minify: true,
+  format: 'esm',
+  target: 'chrome130',
+  jsx: 'automatic',
+  define: { 'process.env.NODE_ENV': '"production"' },
+  logLevel: 'warning',
+});
+await writeFile(
+  join(floorFolder, 'index.html'),
+  '<!doctype html>\n<html lang="en">\n  <head>\n    <meta charset="UTF-8" />\n    <script type="module" crossorigin src="./assets/floor.js"></script>\n  </head>\n  <body>\n    <div id="root"></div>\n  </body>\n</html>\n',
+);
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html',
@@ -49,10 +78,12 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+const FLOOR_PATH = '/react-floor/';
 const server = createServer((req, res) => {
   const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
-  const file = join(pageFolder, path === '/' ? 'index.html' : path);
-  if (!file.startsWith(pageFolder)) {
+  const [folder, inFolder] = path.startsWith(FLOOR_PATH) ? [floorFolder, path.slice(FLOOR_PATH.length - 1)] : [pageFolder, path];
+  const file = join(folder, inFolder === '/' ? 'index.html' : inFolder);
+  if (!file.startsWith(folder)) {
     res.writeHead(404).end();
     return;
   }
@@ -72,7 +103,7 @@ const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 // of the first click on "Continue" and of the login request that it sends.
 const BRIDGE = `
   window.api = {
-    session: { get: async () => null, set: async () => {}, clear: async () => {} },
+    session: { get: ${sessionAfterMs === 0 ? 'async () => null' : `() => new Promise((answer) => setTimeout(() => answer(null), ${String(sessionAfterMs)}))`}, set: async () => {}, clear: async () => {} },
     windowMode: { set: async () => {} },
     deepLink: { takePending: async () => null, onOpen: () => () => {} },
     files: { saveFromUrl: async () => false },
@@ -86,6 +117,7 @@ const BRIDGE = `
     const field = document.querySelector('input[autocomplete="username"]');
     if (button && !button.disabled && field) {
       window.__signInReadyAt = performance.now();
+      console.debug('bench: sign-in ready');
       observer.disconnect();
     }
   }).observe(document, { subtree: true, childList: true, attributes: true });
@@ -100,6 +132,7 @@ const BRIDGE = `
     const request = new Request(input, init);
     if (window.__loginSentAt === undefined && request.method === 'POST' && new URL(request.url).pathname.endsWith('/login')) {
       window.__loginSentAt = performance.now();
+      console.debug('bench: login sent');
     }
     return pageFetch.call(this, input, init);
   };
@@ -161,9 +194,15 @@ async function openPage(rate: number, reference: Reference | null): Promise<{ pa
   return { page, close: () => context.close() };
 }
 
-async function waitForSignIn(page: Page): Promise<number> {
-  await page.goto(`${origin}/index.html`);
-  await page.waitForFunction(() => typeof (window as BenchWindow).__signInReadyAt === 'number', null, { timeout: 60_000 });
+/** Waits for the page's own console message, so that nothing of the bench's runs in the page meanwhile. */
+function pageSays(page: Page, text: string): Promise<unknown> {
+  return page.waitForEvent('console', { predicate: (message) => message.text() === text, timeout: 60_000 });
+}
+
+async function waitForSignIn(page: Page, path = '/index.html'): Promise<number> {
+  const ready = pageSays(page, 'bench: sign-in ready');
+  await page.goto(`${origin}${path}`, { waitUntil: 'commit' });
+  await ready;
   return page.evaluate(() => (window as BenchWindow).__signInReadyAt ?? Number.NaN);
 }
 
@@ -184,10 +223,20 @@ async function signInLoad(rate: number): Promise<SignInLoad> {
     const sdk = entries.find((entry) => entry.url.endsWith(`/assets/${sdkChunk}`));
     await page.fill('input[autocomplete="username"]', 'bench');
     await page.fill('input[autocomplete="current-password"]', 'not-the-password');
+    const sent = pageSays(page, 'bench: login sent');
     await page.click('button[type="submit"]');
-    await page.waitForFunction(() => typeof (window as BenchWindow).__loginSentAt === 'number', null, { timeout: 60_000 });
+    await sent;
     const { clickedAt, sentAt } = await page.evaluate(() => ({ clickedAt: (window as BenchWindow).__clickedAt ?? Number.NaN, sentAt: (window as BenchWindow).__loginSentAt ?? Number.NaN }));
     return { readyAt, fetched, clickToRequestMs: sentAt - clickedAt, sdkArrivedAt: sdk?.arrivedAt ?? null };
+  } finally {
+    await close();
+  }
+}
+
+async function floorLoad(rate: number): Promise<number> {
+  const { page, close } = await openPage(rate, null);
+  try {
+    return await waitForSignIn(page, `${FLOOR_PATH}index.html`);
   } finally {
     await close();
   }
@@ -208,6 +257,7 @@ interface RateFigures {
   readonly signIn: number[];
   readonly reference: number[];
   readonly whole: number[];
+  readonly floor: number[];
   readonly clickToRequest: number[];
   readonly sdkAfterReady: number[];
   route: readonly Fetched[];
@@ -216,17 +266,19 @@ interface RateFigures {
 const figures: RateFigures[] = [];
 try {
   for (const rate of cpuRates) {
-    const at: RateFigures = { rate, signIn: [], reference: [], whole: [], clickToRequest: [], sdkAfterReady: [], route: [] };
+    const at: RateFigures = { rate, signIn: [], reference: [], whole: [], floor: [], clickToRequest: [], sdkAfterReady: [], route: [] };
     figures.push(at);
     for (let round = 0; round < rounds + 1; round += 1) {
       const signIn = await signInLoad(rate);
       const reference = await referenceLoad(rate, 'matrix');
       const whole = await referenceLoad(rate, 'whole');
+      const floor = await floorLoad(rate);
       // The first round warms the machine's file cache and Chromium's start-up; it is not counted.
       if (round === 0) continue;
       at.signIn.push(signIn.readyAt);
       at.reference.push(reference);
       at.whole.push(whole);
+      at.floor.push(floor);
       at.clickToRequest.push(signIn.clickToRequestMs);
       if (signIn.sdkArrivedAt !== null) at.sdkAfterReady.push(signIn.sdkArrivedAt - signIn.readyAt);
       at.route = signIn.fetched.filter((item) => item.startedAt <= signIn.readyAt);
@@ -257,13 +309,14 @@ const kindsOf = (path: string, text: string): string[] => {
 };
 
 const lines: string[] = [];
-for (const { rate, signIn, reference, whole, clickToRequest, sdkAfterReady } of figures) {
-  lines.push(`CPU ${String(rate)}×, ${String(signIn.length)} cold loads each:`);
+for (const { rate, signIn, reference, whole, floor, clickToRequest, sdkAfterReady } of figures) {
+  lines.push(`CPU ${String(rate)}×, ${String(signIn.length)} cold loads each${sessionAfterMs === 0 ? '' : `, the stored session answered after ${String(sessionAfterMs)} ms`}:`);
   lines.push(`  sign-in interactive after navigation start: ${ms(signIn)}`);
   lines.push(`  the same page with the Matrix library on the first load (reference): ${ms(reference)}`);
   lines.push(`  sign-in / reference = ${(median(signIn) / median(reference)).toFixed(2)}`);
   lines.push(`  the same page with all its JavaScript on the first load (${String(wholeApp.length)} chunks, as a one-file build would have it): ${ms(whole)}`);
   lines.push(`  sign-in / all on the first load = ${(median(signIn) / median(whole)).toFixed(2)}`);
+  lines.push(`  React alone drawing one field and the button: ${ms(floor)}; React alone / reference = ${(median(floor) / median(reference)).toFixed(2)}`);
   lines.push(`  first "Continue" ${String(CLICK_AFTER_MS)} ms after the form: click to login request ${ms(clickToRequest)}`);
   lines.push(
     sdkAfterReady.length === signIn.length

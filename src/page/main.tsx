@@ -1,13 +1,19 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
+import { defaultServices } from './shell/services';
+import { askStoredSession } from './shell/storedSession';
 import './styles.css';
 
 const container = document.getElementById('root');
 if (container) {
+  const services = defaultServices();
+  // Asked before React has drawn anything: the host's answer travels while the first draw is
+  // prepared, instead of after it.
+  const startup = askStoredSession(services.host);
   createRoot(container).render(
     <StrictMode>
-      <App />
+      <App services={services} startup={startup} />
     </StrictMode>,
   );
 }

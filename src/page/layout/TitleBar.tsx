@@ -1,4 +1,4 @@
-import { CLOSE_ICON, FRAME_ICONS } from '../components/icons/catalogue';
+import { CLOSE_ICON, FRAME_ICONS } from '../components/icons/frame';
 import type { ResizeAction } from '../../shared/api';
 import styles from './TitleBar.module.css';
 

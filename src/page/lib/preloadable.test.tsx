@@ -49,7 +49,7 @@ describe('a part of the page fetched ahead or on first need', () => {
   it('is drawn in the first commit when it arrived before it was mounted: no fallback, not even for a frame', async () => {
     const source = preloadable(() => Promise.resolve({ Counter }));
     await source.preload();
-    const Part = lazyPart(source, (module) => module.Counter, <p>waiting</p>);
+    const Part = lazyPart(source, (module) => module.Counter, <p>waiting</p>, () => <p>failed</p>);
     render(<Part label="clicks" />);
     // Synchronously after the first render: a suspension would have committed the fallback.
     expect(screen.getByRole('button', { name: 'clicks 0' })).toBeInTheDocument();
@@ -59,7 +59,7 @@ describe('a part of the page fetched ahead or on first need', () => {
   it('shows the fallback while on its way, then the part, which keeps its state and is not mounted again', async () => {
     const load = deferred();
     const source = preloadable(() => load.promise);
-    const Part = lazyPart(source, (module) => module.Counter, <p>waiting</p>);
+    const Part = lazyPart(source, (module) => module.Counter, <p>waiting</p>, () => <p>failed</p>);
     let mounts = 0;
     const counted = () => {
       mounts += 1;
@@ -104,7 +104,7 @@ describe('a part of the page fetched ahead or on first need', () => {
     const loads = [deferred(), deferred()];
     let calls = 0;
     const source = preloadable(() => loads[calls++]?.promise ?? Promise.reject(new Error('fetched too often')));
-    const Part = lazyPart(source, (module) => module.Counter, <p>waiting</p>);
+    const Part = lazyPart(source, (module) => module.Counter, <p>waiting</p>, () => <p>failed</p>);
     const first = render(
       <Boundary>
         <Part label="clicks" />
@@ -124,5 +124,68 @@ describe('a part of the page fetched ahead or on first need', () => {
     });
     expect(await screen.findByRole('button', { name: 'clicks 0' })).toBeInTheDocument();
     expect(calls).toBe(2);
+  });
+});
+
+/** A part whose own drawing fails, as a fault in a screen would. */
+function Broken(): never {
+  throw new Error('a fault in the screen itself');
+}
+
+describe('a part whose chunk cannot be fetched', () => {
+  const failedStandIn = (retry: () => void, props: Props) => (
+    <button type="button" onClick={retry}>
+      retry {props.label}
+    </button>
+  );
+
+  it('shows its failure in its own place with the page around it, and a retry fetches again and shows the part', async () => {
+    const loads = [deferred(), deferred(), deferred()];
+    let calls = 0;
+    const source = preloadable(() => loads[calls++]?.promise ?? Promise.reject(new Error('fetched too often')));
+    const Part = lazyPart(source, (module) => module.Counter, <p>waiting</p>, failedStandIn);
+    render(
+      <main>
+        <h1>the rest of the page</h1>
+        <Part label="clicks" />
+      </main>,
+    );
+    await act(async () => {
+      loads[0]?.reject(new Error('offline'));
+      await loads[0]?.promise.catch(() => undefined);
+    });
+    // The stand-in is given the part's own props, so its way out can be the part's.
+    await userEvent.click(await screen.findByRole('button', { name: 'retry clicks' }));
+    expect(screen.getByText('waiting')).toBeInTheDocument();
+    await act(async () => {
+      loads[1]?.reject(new Error('still offline'));
+      await loads[1]?.promise.catch(() => undefined);
+    });
+    await userEvent.click(await screen.findByRole('button', { name: 'retry clicks' }));
+    await act(async () => {
+      loads[2]?.resolve({ Counter });
+      await loads[2]?.promise;
+    });
+    expect(await screen.findByRole('button', { name: 'clicks 0' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'the rest of the page' })).toBeInTheDocument();
+    expect(calls).toBe(3);
+  });
+
+  it('does not take a fault in the arrived part for a failed fetch: that goes on to the boundary above', async () => {
+    const source = preloadable(() => Promise.resolve({ Broken }));
+    const Part = lazyPart(source, (module) => module.Broken, <p>waiting</p>, () => <p>not fetched</p>);
+    // React reports the fault it passes on; that report is expected here.
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      render(
+        <Boundary>
+          <Part />
+        </Boundary>,
+      );
+      expect(await screen.findByText('failed')).toBeInTheDocument();
+      expect(screen.queryByText('not fetched')).toBeNull();
+    } finally {
+      reported.mockRestore();
+    }
   });
 });

@@ -1,5 +1,8 @@
 // The Matrix library is by far the largest part of the page. It is loaded on first use, so the
-// sign-in screen is up before the library has even been fetched.
+// sign-in screen is up before the library has even been fetched. A failed fetch is reported as a
+// `PartLoadError`, whose message is the one a person reads (a sign-in shows it as it stands).
+import { PartLoadError } from '../lib/loadFailure';
+
 type Sdk = typeof import('matrix-js-sdk');
 
 let loading: Promise<Sdk> | null = null;
@@ -8,7 +11,7 @@ export function loadMatrixSdk(): Promise<Sdk> {
   loading ??= import('matrix-js-sdk').catch((failure: unknown) => {
     // A failed fetch of the chunk may succeed on a later attempt.
     loading = null;
-    throw failure;
+    throw new PartLoadError(failure);
   });
   return loading;
 }
@@ -21,7 +24,7 @@ let loadingRtc: Promise<MatrixRtc> | null = null;
 export function loadMatrixRtc(): Promise<MatrixRtc> {
   loadingRtc ??= import('matrix-js-sdk/lib/matrixrtc/index.js').catch((failure: unknown) => {
     loadingRtc = null;
-    throw failure;
+    throw new PartLoadError(failure);
   });
   return loadingRtc;
 }

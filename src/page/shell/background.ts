@@ -6,3 +6,10 @@
 export function runInBackground(work: Promise<unknown>, report: (failure: unknown) => void = () => undefined): void {
   work.catch(report);
 }
+
+/** A screen's callback that starts a flow of the shell; the flow shows its own failures. */
+export function inBackground<A extends unknown[]>(action: (...args: A) => Promise<unknown>): (...args: A) => void {
+  return (...args) => {
+    runInBackground(action(...args));
+  };
+}

@@ -4,6 +4,7 @@ import type { OrvaneApi } from '../../shared/api';
 import { loginErrorMessage } from '../auth/loginErrors';
 import type { ToastFields } from '../controllers/toast';
 import type { MatrixInvites } from '../controllers/useMatrixInvites';
+import { PART_LOAD_FAILED } from '../lib/loadFailure';
 import { loadMatrixSdk } from '../matrix/sdk';
 import type { MeetingRef } from '../matrix/meetings';
 import { runInBackground } from './background';
@@ -94,7 +95,11 @@ export function useMeetingFlows(input: MeetingFlowsInput): MeetingFlows {
       setBusy(true);
       setHomeError('');
       try {
-        const rules = await loadMeetingRules();
+        const rules = await loadMeetingRules().catch(() => null);
+        if (rules === null) {
+          if (currentClient.current === given) setHomeError(PART_LOAD_FAILED);
+          return;
+        }
         try {
           const ref = await open(given, rules);
           if (currentClient.current !== given) return;
@@ -161,7 +166,11 @@ export function useMeetingFlows(input: MeetingFlowsInput): MeetingFlows {
   const declineInvite = useCallback(
     async (roomId: string) => {
       if (currentClient.current === null) return;
-      const rules = await loadMeetingRules();
+      const rules = await loadMeetingRules().catch(() => null);
+      if (rules === null) {
+        setHomeError(PART_LOAD_FAILED);
+        return;
+      }
       try {
         await decline(roomId);
       } catch (failure) {

@@ -5,7 +5,8 @@ import { fakeBridge, type FakeBridge } from '../testing/fake-bridge';
 import { startTestHomeserver, type TestHomeserver } from '../testing/homeserver';
 import { sendJson, startLoopbackServer, type LoopbackServer } from '../testing/http-server';
 import type { ShellServices } from './services';
-import { useShellState } from './useShellState';
+import { askStoredSession } from './storedSession';
+import { useShellState, type View } from './useShellState';
 
 let homeserver: TestHomeserver;
 let accountApi: LoopbackServer;
@@ -31,6 +32,42 @@ async function renderShell(bridge: FakeBridge = fakeBridge(), view: 'login' | 'h
   });
   return hook;
 }
+
+describe('the stored session asked for before the shell is drawn', () => {
+  const stored = { homeserverUrl: 'http://127.0.0.1:1', userId: '@bob:localhost', deviceId: 'D1', accessToken: 'x' };
+  const services = (bridge: FakeBridge): ShellServices => ({ host: bridge.api, homeserverUrl: homeserver.url, accountApi: { baseUrl: `${accountApi.url}/api` } });
+
+  it.each([
+    ['nothing stored', 'login', null],
+    ['a stored session', 'home', stored],
+  ] as const)('with %s already answered, the first view drawn is %s: the loading view never is', async (_name, first, record) => {
+    const bridge = fakeBridge({ stored: record });
+    const startup = askStoredSession(bridge.api);
+    await startup.answer;
+    const drawn: View[] = [];
+    const { result } = renderHook(() => {
+      const shell = useShellState(services(bridge), startup);
+      drawn.push(shell.state.view);
+      return shell;
+    });
+    expect(drawn[0]).toBe(first);
+    expect(drawn).not.toContain('loading');
+    expect(result.current.state.session).toEqual(record);
+  });
+
+  it('with the answer still on its way, draws the loading view until it comes, then its view', async () => {
+    const bridge = fakeBridge({ stored });
+    const release = bridge.holdSessionGet();
+    const startup = askStoredSession(bridge.api);
+    const { result } = renderHook(() => useShellState(services(bridge), startup), { wrapper: StrictMode });
+    expect(result.current.state.view).toBe('loading');
+    release();
+    await waitFor(() => {
+      expect(result.current.state.view).toBe('home');
+    });
+    expect(result.current.state.session).toEqual(stored);
+  });
+});
 
 describe('deep links', () => {
   const stored = { homeserverUrl: 'http://127.0.0.1:1', userId: '@bob:localhost', deviceId: 'D1', accessToken: 'x' };

@@ -3,11 +3,13 @@ import type { MatrixSession } from '../../shared/session';
 import { loginErrorMessage } from '../auth/loginErrors';
 import type { AuthMethod, LoginValues, RegistrationValues } from '../auth/types';
 import type { LegalDocumentId } from '../legal/content';
-import { loginWithPassword, logout, persistSession, restoreSession, signOutDevice } from '../matrix/client';
+import { PART_LOAD_FAILED } from '../lib/loadFailure';
+import { loginWithPassword, logout, persistSession, signOutDevice } from '../matrix/client';
 import { runInBackground } from './background';
 import { parseDeepLink } from './deepLink';
 import { loadRegistration } from './lazyFlows';
 import type { ShellServices } from './services';
+import { askStoredSession, type StoredSessionRequest } from './storedSession';
 
 export type View = 'loading' | 'login' | 'create-account' | 'enter-code' | 'home' | 'meeting';
 
@@ -55,16 +57,27 @@ export interface ShellNavigation {
   takeDeepLinkCode: () => void;
 }
 
-/** The shell's page-wide state and the account flows that change it. */
-export function useShellState(services: ShellServices): { state: ShellState; actions: ShellActions; navigation: ShellNavigation } {
-  const [view, setView] = useState<View>('loading');
+/**
+ * The shell's page-wide state and the account flows that change it. `startup` is the stored
+ * session asked for before the shell was drawn; without it, the shell asks itself.
+ */
+export function useShellState(
+  services: ShellServices,
+  startup?: StoredSessionRequest,
+): { state: ShellState; actions: ShellActions; navigation: ShellNavigation } {
+  const { host } = services;
+  const [stored] = useState(() => startup ?? askStoredSession(host));
+  // An answer that came before the first draw decides the first view: the loading screen is
+  // then never drawn, as it would only have lasted until the same answer arrived.
+  const [early] = useState(stored.answered);
+  const [view, setView] = useState<View>(early === undefined ? 'loading' : early.session === null ? 'login' : 'home');
   const [authMethod, setAuthMethod] = useState<AuthMethod>('username');
   const [email, setEmail] = useState('');
   const [loginError, setLoginError] = useState('');
   const [registerError, setRegisterError] = useState('');
   const [codeError, setCodeError] = useState('');
   const [isAuthSubmitting, setSubmitting] = useState(false);
-  const [session, setSession] = useState<MatrixSession | null>(null);
+  const [session, setSession] = useState<MatrixSession | null>(early?.session ?? null);
   const [pendingDeepLinkCode, setPendingDeepLinkCode] = useState<string | null>(null);
   const [legalDocument, setLegalDocument] = useState<LegalDocumentId | null>(null);
   // The registration waiting for its code is read by the flows, not drawn, so a ref keeps the
@@ -73,13 +86,11 @@ export function useShellState(services: ShellServices): { state: ShellState; act
   // One account request at a time, even when two submits arrive before the busy flag is drawn.
   const submitting = useRef(false);
 
-  const { host } = services;
-
-  // Asked as soon as the shell is on the page, before the browser draws it: the answer usually
-  // comes in time for the first screen drawn to be the right one rather than the loading screen.
+  // Taken as soon as the shell is on the page, before the browser draws it; an answer already
+  // taken for the first draw sets the same values again, which changes nothing.
   useLayoutEffect(() => {
     let current = true;
-    restoreSession(host)
+    stored.answer
       .then((restored) => {
         if (!current) return;
         if (restored === null) {
@@ -110,7 +121,7 @@ export function useShellState(services: ShellServices): { state: ShellState; act
       current = false;
       unsubscribe();
     };
-  }, [host]);
+  }, [host, stored]);
 
   const beginSubmit = (): boolean => {
     if (submitting.current) return false;
@@ -171,7 +182,12 @@ export function useShellState(services: ShellServices): { state: ShellState; act
       if (!beginSubmit()) return;
       setRegisterError('');
       try {
-        const { emailAuthErrorMessage, registerAndLogin, requestEmailCode } = await loadRegistration();
+        const flows = await loadRegistration().catch(() => null);
+        if (flows === null) {
+          setRegisterError(PART_LOAD_FAILED);
+          return;
+        }
+        const { emailAuthErrorMessage, registerAndLogin, requestEmailCode } = flows;
         let mode;
         try {
           mode = await requestEmailCode(values.email, values.username, services.accountApi);
@@ -211,6 +227,7 @@ export function useShellState(services: ShellServices): { state: ShellState; act
       if (values === null || !beginSubmit()) return;
       setCodeError('');
       try {
+        // Fetched already: the code screen follows a code request, which needed these flows.
         const { emailAuthErrorMessage, registerAndLogin } = await loadRegistration();
         try {
           const outcome = await registerAndLogin(values, code, services);

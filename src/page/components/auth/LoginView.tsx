@@ -1,6 +1,7 @@
 import { useId, useState } from 'react';
 import { useForm, useWatch, type Resolver } from 'react-hook-form';
 import type { AuthMethod, LoginValues } from '../../auth/types';
+import { PART_LOAD_FAILED } from '../../lib/loadFailure';
 import { preloadable } from '../../lib/preloadable';
 import { LegalLinks } from '../legal/LegalLinks';
 import { AuthMethodTabs } from '../ui/AuthMethodTabs';
@@ -30,6 +31,8 @@ export interface LoginViewProps extends AuthFormProps<LoginValues> {
 
 export function LoginView({ initialMethod, error, busy, onContinue, onMethodChange, onCreateAccount, onOpenLegal }: LoginViewProps) {
   const [remember, setRemember] = useState(false);
+  // The form's rules could not be fetched for the last submission; the next one fetches them again.
+  const [rulesMissing, setRulesMissing] = useState(false);
   const rememberId = useId();
   const rememberLabelId = useId();
   const { register, handleSubmit, setValue, clearErrors, control, formState } = useForm<LoginForm>({
@@ -56,7 +59,16 @@ export function LoginView({ initialMethod, error, busy, onContinue, onMethodChan
   return (
     <AuthScreen title="Login to your account" description="Welcome back, please enter your details">
       <AuthMethodTabs value={method} onChange={chooseMethod} disabled={busy} />
-      <form className={styles.form} noValidate onSubmit={(event) => void submit(event)}>
+      <form
+        className={styles.form}
+        noValidate
+        onSubmit={(event) => {
+          setRulesMissing(false);
+          submit(event).catch(() => {
+            setRulesMissing(true);
+          });
+        }}
+      >
         <FormInput
           {...register('identifier')}
           label={byEmail ? 'Email address' : 'Username'}
@@ -96,7 +108,7 @@ export function LoginView({ initialMethod, error, busy, onContinue, onMethodChan
             Keep me logged in
           </label>
         </div>
-        <ShellError message={error} />
+        <ShellError message={error === '' && rulesMissing ? PART_LOAD_FAILED : error} />
         <div className={styles.actions}>
           <PrimaryButton type="submit" disabled={busy}>
             {busy ? 'Loading…' : 'Continue'}

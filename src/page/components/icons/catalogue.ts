@@ -28,12 +28,10 @@ import nameMeet from '../../../../resources/meetings/name-meet.svg?no-inline';
 import sendMessage from '../../../../resources/meetings/send-message.svg?no-inline';
 import sended from '../../../../resources/meetings/sended.svg?no-inline';
 import defaultAvatar from '../../../../resources/meeting-settings/default-avatar.svg?no-inline';
-import close from '../../../../resources/close.svg?no-inline';
-import minimize from '../../../../resources/minimize.svg?no-inline';
-import logo from '../../../../resources/logo.svg?no-inline';
-import logoWide from '../../../../resources/logo-wide.svg?no-inline';
 
 export type { Picture } from './picture';
+// The frame's pictures live apart, so the first screen's chunk does not carry the meeting's.
+export { CLOSE_ICON, FRAME_ICONS } from './frame';
 
 /**
  * The meeting screens' named pictures (files in resources/meetings). Entries arrive with the
@@ -73,14 +71,4 @@ export const SETTINGS_ICONS = {
   camera: picture(camera, 20),
   microphone: picture(microphone, 20),
   defaultAvatar: picture(defaultAvatar, 40),
-} as const satisfies Record<string, Picture>;
-
-/** The window's close picture, shared by the title bar and the meeting screens' dialogs. */
-export const CLOSE_ICON: Picture = picture(close, 20);
-
-/** The frame's pictures: the title bar's logo and minimise, the small logo under the content. */
-export const FRAME_ICONS = {
-  logo: picture(logo, 16),
-  logoWide: picture(logoWide, 60, 25),
-  minimize: picture(minimize, 20),
 } as const satisfies Record<string, Picture>;

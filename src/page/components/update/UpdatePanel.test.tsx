@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import type { UpdateRelease, UpdateState } from '../../../shared/update-state';
 import type { UpdatesBridge } from '../../controllers/useUpdatePanel';
-import { UpdatePanel } from './UpdatePanel';
+import { UpdatePanel, preloadUpdatePanel } from './UpdatePanel';
 
 const release: UpdateRelease = { version: '2.4.0', sizeBytes: 1000, notes: null };
 const base = { currentVersion: '2.3.0' };
@@ -70,6 +70,12 @@ function bar(): { value: string | null; label: string } {
   const text = progress.nextElementSibling?.textContent ?? '';
   return { value: progress.getAttribute('aria-valuenow'), label: text };
 }
+
+// The dialog's chunk arrives before the first state here, as it does at the page's first idle
+// moment: a blocking state then shows the dialog in the same commit.
+beforeAll(async () => {
+  await preloadUpdatePanel();
+});
 
 describe('UpdatePanel, phase by phase', () => {
   it.each<[string, UpdateState, [string, string][], string, string]>([

@@ -1,0 +1,42 @@
+import { useId } from 'react';
+import { PrimaryButton } from '../components/ui/PrimaryButton';
+import theme from '../components/ui/theme.module.css';
+import styles from './LoadFailure.module.css';
+
+export type LoadFailurePlacement =
+  /** In the view's column, in place of a screen. */
+  | 'view'
+  /** A card over the window below the title bar, in place of a dialog or another overlay. */
+  | 'dialog'
+  /** Like 'dialog', in front of everything and on the frame's own colour: for the update panel. */
+  | 'blocking';
+
+export interface LoadFailureProps {
+  placement: LoadFailurePlacement;
+  onRetry: () => void;
+  /** A way out that needs nothing fetched, such as closing the dialog that could not be drawn. */
+  leave?: { label: string; onLeave: () => void };
+}
+
+/** Shown in place of a part of the page whose chunk could not be fetched; "Try again" fetches it again. */
+export function LoadFailure({ placement, onRetry, leave }: LoadFailureProps) {
+  const titleId = useId();
+  const card = (
+    <section className={`${theme.light} ${styles.card}`} role="alert" aria-labelledby={titleId}>
+      <h1 id={titleId} className={styles.heading}>
+        Something went wrong
+      </h1>
+      <p className={styles.text}>This part of the launcher could not be loaded.</p>
+      <div className={styles.actions}>
+        <PrimaryButton onClick={onRetry}>Try again</PrimaryButton>
+        {leave !== undefined && (
+          <button type="button" className={styles.leave} onClick={leave.onLeave}>
+            {leave.label}
+          </button>
+        )}
+      </div>
+    </section>
+  );
+  if (placement === 'view') return card;
+  return <div className={placement === 'blocking' ? `${styles.layer} ${styles.blocking}` : styles.layer}>{card}</div>;
+}
