@@ -4,7 +4,7 @@ import { signIn as signInClient, signOut as signOutClient, type SignedIn } from 
 import { removeHome, startLauncher, type RunningLauncher } from './harness';
 import { FAKE_MEDIA, newMember, remoteVideosPlaying, setPanel, setWindowSize, signInPage, startMeeting, tiles, waitUntil, type StartedMeeting } from './meeting-kit';
 import { readStage, type StageReading } from './room-probe';
-import { addSyntheticPublishers, disposeSyntheticPublishers, type SyntheticCrowd } from './synthetic-publishers';
+import { disposeSyntheticPublishers, GrowingCrowd } from './synthetic-publishers';
 
 // The stage as drawn in the launcher's real window: one launcher in a meeting, filled up with
 // synthetic participants that publish video, at the meeting window's size and the smallest one.
@@ -15,23 +15,11 @@ const NAMES = ['carol', 'dave', 'erin', 'frank', 'grace', 'heidi'];
 let launcher: RunningLauncher;
 let device: SignedIn;
 let meeting: StartedMeeting;
-const crowds: SyntheticCrowd[] = [];
-let present = 1;
+let crowd: GrowingCrowd | null = null;
 
 async function fillTo(count: number): Promise<void> {
-  if (count > present) {
-    crowds.push(
-      await addSyntheticPublishers({
-        livekitUrl: stack.livekitUrl,
-        apiKey: stack.livekitApiKey,
-        apiSecret: stack.livekitApiSecret,
-        room: meeting.roomId,
-        names: NAMES.slice(present - 1, count - 1),
-        serverName: stack.serverName,
-      }),
-    );
-    present = count;
-  }
+  if (crowd === null) throw new Error('no meeting to fill');
+  await crowd.growTo(count);
   await waitUntil(`${String(count)} tiles`, 30_000, async () => (await tiles(launcher.page).count()) === count);
 }
 
@@ -68,10 +56,11 @@ beforeAll(async () => {
   launcher = await startLauncher({ chromiumArgs: FAKE_MEDIA });
   await signInPage(launcher.page, member);
   meeting = await startMeeting(launcher.page, device.client);
+  crowd = new GrowingCrowd(stack, meeting.roomId, NAMES);
 }, 180_000);
 
 afterAll(async () => {
-  for (const crowd of crowds) await crowd.close();
+  await crowd?.close();
   await launcher.stop();
   await removeHome(launcher.home);
   await signOutClient(device);

@@ -13,7 +13,7 @@ import { signIn, signOut } from '../stack/test-clients';
 import { removeHome, startLauncher } from './harness';
 import { FAKE_MEDIA, newMember, remoteVideosPlaying, runningStack, setPanel, setWindowSize, signInPage, startMeeting, tiles, waitUntil } from './meeting-kit';
 import { readContrast, readStage } from './room-probe';
-import { addSyntheticPublishers, disposeSyntheticPublishers, type SyntheticCrowd } from './synthetic-publishers';
+import { disposeSyntheticPublishers, GrowingCrowd } from './synthetic-publishers';
 
 const folder = resolve(process.argv[2] ?? join(import.meta.dirname, '..', '.state/shots/room'));
 mkdirSync(folder, { recursive: true });
@@ -31,7 +31,7 @@ const stack = await runningStack();
 const member = await newMember(stack, 'shots');
 const device = await signIn(stack, { type: 'm.id.user', user: member.username }, member.password);
 const launcher = await startLauncher({ chromiumArgs: FAKE_MEDIA });
-const crowds: SyntheticCrowd[] = [];
+let crowd: GrowingCrowd | null = null;
 const report: Record<string, unknown> = {};
 
 async function shoot(name: string): Promise<void> {
@@ -53,21 +53,9 @@ try {
   await page.getByRole('button', { name: 'Camera', exact: true }).click();
   await page.locator('[data-participant-id="me"] video').waitFor({ timeout: 15_000 });
 
-  let present = 1;
+  crowd = new GrowingCrowd(stack, meeting.roomId, NAMES);
   for (const count of COUNTS) {
-    if (count > present) {
-      crowds.push(
-        await addSyntheticPublishers({
-          livekitUrl: stack.livekitUrl,
-          apiKey: stack.livekitApiKey,
-          apiSecret: stack.livekitApiSecret,
-          room: meeting.roomId,
-          names: NAMES.slice(present - 1, count - 1),
-          serverName: stack.serverName,
-        }),
-      );
-      present = count;
-    }
+    await crowd.growTo(count);
     await waitUntil(`${String(count)} tiles`, 30_000, async () => (await tiles(page).count()) === count);
     for (const size of SIZES) {
       await setWindowSize(launcher, size.width, size.height);
@@ -100,7 +88,7 @@ try {
   }
   writeFileSync(join(folder, 'layout.json'), `${JSON.stringify(report, null, 2)}\n`);
 } finally {
-  for (const crowd of crowds) await crowd.close();
+  await crowd?.close();
   await launcher.stop();
   await removeHome(launcher.home);
   await signOut(device);

@@ -195,3 +195,47 @@ export async function addSyntheticPublishers(options: SyntheticOptions): Promise
 export async function disposeSyntheticPublishers(): Promise<void> {
   await dispose();
 }
+
+/** Where the synthetic participants of a meeting connect: the stack's media server and the room. */
+export interface CrowdPlace {
+  readonly livekitUrl: string;
+  readonly livekitApiKey: string;
+  readonly livekitApiSecret: string;
+  readonly serverName: string;
+}
+
+/**
+ * The synthetic participants of one meeting, grown to a head count step by step: each step adds the
+ * next names, counting the launcher's own participant as the first of the meeting.
+ */
+export class GrowingCrowd {
+  private readonly crowds: SyntheticCrowd[] = [];
+  private present = 1;
+
+  constructor(
+    private readonly place: CrowdPlace,
+    private readonly room: string,
+    private readonly names: readonly string[],
+  ) {}
+
+  /** Adds participants until the meeting has `count`; a smaller count changes nothing. */
+  async growTo(count: number): Promise<void> {
+    if (count <= this.present) return;
+    if (count - 1 > this.names.length) throw new Error(`only ${String(this.names.length)} names for ${String(count)} participants`);
+    this.crowds.push(
+      await addSyntheticPublishers({
+        livekitUrl: this.place.livekitUrl,
+        apiKey: this.place.livekitApiKey,
+        apiSecret: this.place.livekitApiSecret,
+        room: this.room,
+        names: this.names.slice(this.present - 1, count - 1),
+        serverName: this.place.serverName,
+      }),
+    );
+    this.present = count;
+  }
+
+  async close(): Promise<void> {
+    for (const crowd of this.crowds.splice(0)) await crowd.close();
+  }
+}
