@@ -1,6 +1,7 @@
-import { useId } from 'react';
+import { useId, useRef, type ReactNode } from 'react';
 import { PrimaryButton } from '../components/ui/PrimaryButton';
 import theme from '../components/ui/theme.module.css';
+import { usePageIsolation } from '../components/update/usePageIsolation';
 import styles from './LoadFailure.module.css';
 
 export type LoadFailurePlacement =
@@ -8,7 +9,10 @@ export type LoadFailurePlacement =
   | 'view'
   /** A card over the window below the title bar, in place of a dialog or another overlay. */
   | 'dialog'
-  /** Like 'dialog', in front of everything and on the frame's own colour: for the update panel. */
+  /**
+   * Like 'dialog', in front of everything and on the frame's own colour, with the rest of the page
+   * inert as under the part it stands for: for the update panel.
+   */
   | 'blocking';
 
 export interface LoadFailureProps {
@@ -38,5 +42,24 @@ export function LoadFailure({ placement, onRetry, leave }: LoadFailureProps) {
     </section>
   );
   if (placement === 'view') return card;
-  return <div className={placement === 'blocking' ? `${styles.layer} ${styles.blocking}` : styles.layer}>{card}</div>;
+  if (placement === 'blocking') return <BlockingLayer>{card}</BlockingLayer>;
+  return <div className={styles.layer}>{card}</div>;
+}
+
+/**
+ * The update panel's place while its drawing is still on the way: the page is blocked from the
+ * first moment, not from when the drawing arrives.
+ */
+export function BlockingWait() {
+  return <BlockingLayer busy />;
+}
+
+function BlockingLayer({ busy = false, children }: { busy?: boolean; children?: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  usePageIsolation(ref, true);
+  return (
+    <div ref={ref} className={`${styles.layer} ${styles.blocking}`} tabIndex={-1} aria-busy={busy || undefined}>
+      {children}
+    </div>
+  );
 }

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { hostApi } from '../../host';
 import { isBlockingUpdateState } from '../../controllers/updatePanel';
 import { useUpdatePanel, type UpdatesBridge } from '../../controllers/useUpdatePanel';
-import { LoadFailure } from '../../layout/LoadFailure';
+import { BlockingWait, LoadFailure } from '../../layout/LoadFailure';
 import { lazyPart, preloadable } from '../../lib/preloadable';
 import { useIdlePrefetch } from '../../shell/idlePrefetch';
 
@@ -17,8 +17,9 @@ export interface UpdatePanelProps {
 const dialog = preloadable(() => import('./UpdatePanelDialog'));
 export const preloadUpdatePanel = dialog.preload;
 const PREFETCH = [preloadUpdatePanel];
-// The panel cannot be dismissed, so its failure offers no way out but a retry.
-const UpdatePanelDialog = lazyPart(dialog, (module) => module.UpdatePanelDialog, null, (retry) => <LoadFailure placement="blocking" onRetry={retry} />);
+// The panel cannot be dismissed, so its failure offers no way out but a retry. While the drawing
+// is on the way, and when it cannot be fetched, the page is blocked as under the dialog.
+const UpdatePanelDialog = lazyPart(dialog, (module) => module.UpdatePanelDialog, <BlockingWait />, (retry) => <LoadFailure placement="blocking" onRetry={retry} />);
 
 /**
  * The page's only view of the updater. Always mounted; invisible until an update is under way or
