@@ -42,35 +42,24 @@ export function createLiveKitRoom(lk: LiveKit): MediaRoomPort<LocalTrackPublicat
     const participantsChanged = (): void => {
       handlers.participantsChanged();
     };
-    room
-      .on(RoomEvent.Connected, handlers.connected)
-      .on(RoomEvent.Disconnected, handlers.disconnected)
-      .on(RoomEvent.SignalReconnecting, handlers.reconnecting)
-      .on(RoomEvent.Reconnecting, handlers.reconnecting)
-      .on(RoomEvent.Reconnected, handlers.reconnected)
-      .on(RoomEvent.ParticipantConnected, participantsChanged)
-      .on(RoomEvent.ParticipantDisconnected, participantsChanged)
-      .on(RoomEvent.TrackPublished, participantsChanged)
-      .on(RoomEvent.TrackUnpublished, participantsChanged)
-      .on(RoomEvent.TrackSubscribed, participantsChanged)
-      .on(RoomEvent.TrackUnsubscribed, participantsChanged)
-      .on(RoomEvent.ActiveSpeakersChanged, handlers.activeSpeakersChanged)
-      .on(RoomEvent.ConnectionQualityChanged, onQuality);
+    const listeners = [
+      [RoomEvent.Connected, handlers.connected],
+      [RoomEvent.Disconnected, handlers.disconnected],
+      [RoomEvent.SignalReconnecting, handlers.reconnecting],
+      [RoomEvent.Reconnecting, handlers.reconnecting],
+      [RoomEvent.Reconnected, handlers.reconnected],
+      [RoomEvent.ParticipantConnected, participantsChanged],
+      [RoomEvent.ParticipantDisconnected, participantsChanged],
+      [RoomEvent.TrackPublished, participantsChanged],
+      [RoomEvent.TrackUnpublished, participantsChanged],
+      [RoomEvent.TrackSubscribed, participantsChanged],
+      [RoomEvent.TrackUnsubscribed, participantsChanged],
+      [RoomEvent.ActiveSpeakersChanged, handlers.activeSpeakersChanged],
+      [RoomEvent.ConnectionQualityChanged, onQuality],
+    ] as const;
+    for (const [event, listener] of listeners) room.on(event, listener);
     return () => {
-      room
-        .off(RoomEvent.Connected, handlers.connected)
-        .off(RoomEvent.Disconnected, handlers.disconnected)
-        .off(RoomEvent.SignalReconnecting, handlers.reconnecting)
-        .off(RoomEvent.Reconnecting, handlers.reconnecting)
-        .off(RoomEvent.Reconnected, handlers.reconnected)
-        .off(RoomEvent.ParticipantConnected, participantsChanged)
-        .off(RoomEvent.ParticipantDisconnected, participantsChanged)
-        .off(RoomEvent.TrackPublished, participantsChanged)
-        .off(RoomEvent.TrackUnpublished, participantsChanged)
-        .off(RoomEvent.TrackSubscribed, participantsChanged)
-        .off(RoomEvent.TrackUnsubscribed, participantsChanged)
-        .off(RoomEvent.ActiveSpeakersChanged, handlers.activeSpeakersChanged)
-        .off(RoomEvent.ConnectionQualityChanged, onQuality);
+      for (const [event, listener] of listeners) room.off(event, listener);
     };
   };
 
