@@ -129,6 +129,7 @@ export class MediaRoomSession<Publication> {
         if (!this.snapshot.isReconnecting) return;
         // The server reports the quality again before long; until then nothing says it is bad.
         this.update({ isReconnecting: false, connectionQuality: 'unknown' });
+        // A publish that failed while the connection was away gets another go.
         this.reconcile();
         void this.measure();
       },

@@ -1,5 +1,5 @@
 import { useId, useRef, type ReactNode } from 'react';
-import { PrimaryButton } from '../components/ui/PrimaryButton';
+import { PrimaryButton, SecondaryButton } from '../components/ui/PrimaryButton';
 import theme from '../components/ui/theme.module.css';
 import { usePageIsolation } from '../components/update/usePageIsolation';
 import styles from './LoadFailure.module.css';
@@ -34,9 +34,7 @@ export function LoadFailure({ placement, onRetry, leave }: LoadFailureProps) {
       <div className={styles.actions}>
         <PrimaryButton onClick={onRetry}>Try again</PrimaryButton>
         {leave !== undefined && (
-          <button type="button" className={styles.leave} onClick={leave.onLeave}>
-            {leave.label}
-          </button>
+          <SecondaryButton onClick={leave.onLeave}>{leave.label}</SecondaryButton>
         )}
       </div>
     </section>

@@ -124,14 +124,20 @@ describe('a screen whose chunk cannot be fetched', () => {
   });
 });
 
+/** Fills the sign-in form with a wrong password and submits it. */
+async function submitSignIn(): Promise<UserEvent> {
+  const user = renderApp();
+  await signInHeading();
+  await user.type(field('Username'), 'alice');
+  await user.type(field('Password'), 'wrong');
+  await user.click(screen.getByRole('button', { name: 'Continue' }));
+  return user;
+}
+
 describe('a flow whose chunk cannot be fetched', () => {
   it('shows the line on the sign-in screen, sends nothing, and validates once the rules can be fetched', async () => {
     offline.add('sign-in rules');
-    const user = renderApp();
-    await signInHeading();
-    await user.type(field('Username'), 'alice');
-    await user.type(field('Password'), 'wrong');
-    await user.click(screen.getByRole('button', { name: 'Continue' }));
+    const user = await submitSignIn();
     expect(await screen.findByText(LOAD_FAILED_LINE)).toBeInTheDocument();
     expect(logins).toEqual([]);
 
@@ -144,11 +150,7 @@ describe('a flow whose chunk cannot be fetched', () => {
 
   it('shows the line, not the browser\'s words, when the sign-in cannot fetch the Matrix library', async () => {
     offline.add('Matrix library');
-    const user = renderApp();
-    await signInHeading();
-    await user.type(field('Username'), 'alice');
-    await user.type(field('Password'), 'wrong');
-    await user.click(screen.getByRole('button', { name: 'Continue' }));
+    await submitSignIn();
     expect(await screen.findByText(LOAD_FAILED_LINE)).toBeInTheDocument();
     expect(logins).toEqual([]);
     expect(screen.getByRole('button', { name: 'Continue' })).toBeEnabled();

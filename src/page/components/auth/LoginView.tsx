@@ -7,7 +7,7 @@ import { LegalLinks } from '../legal/LegalLinks';
 import { AuthMethodTabs } from '../ui/AuthMethodTabs';
 import { FormInput } from '../ui/FormInput';
 import { FormPasswordInput } from '../ui/FormPasswordInput';
-import { PrimaryButton } from '../ui/PrimaryButton';
+import { PrimaryButton, SecondaryButton } from '../ui/PrimaryButton';
 import { CheckMarkIcon } from '../ui/icons';
 import { AuthScreen, EMAIL_PLACEHOLDER, ShellError } from './AuthScreen';
 import { VALIDATE_ON_SUBMIT, type AuthFormProps } from './authForm';
@@ -113,9 +113,9 @@ export function LoginView({ initialMethod, error, busy, onContinue, onMethodChan
           <PrimaryButton type="submit" disabled={busy}>
             {busy ? 'Loading…' : 'Continue'}
           </PrimaryButton>
-          <button type="button" className={styles.secondary} disabled={busy} onClick={onCreateAccount}>
+          <SecondaryButton disabled={busy} onClick={onCreateAccount}>
             Create account
-          </button>
+          </SecondaryButton>
         </div>
       </form>
       <LegalLinks onOpen={onOpenLegal} />

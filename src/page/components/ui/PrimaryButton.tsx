@@ -13,3 +13,14 @@ export function PrimaryButton({ className, type = 'button', ...button }: Primary
     />
   );
 }
+
+/** A second action beside the main one, on a light accent tint. */
+export function SecondaryButton({ className, type = 'button', ...button }: PrimaryButtonProps) {
+  return (
+    <button
+      {...button}
+      type={type}
+      className={className === undefined ? styles.secondary : `${styles.secondary} ${className}`}
+    />
+  );
+}
