@@ -79,7 +79,10 @@ describe('renaming and inviting against the homeserver', () => {
     expect(failure).toBeInstanceOf(Error);
     expect(notices).toHaveLength(1);
     expect(notices[0]).toMatchObject({ variant: 'Error', title: 'Invite failed' });
-    expect(notices[0]?.message).toBe((failure as Error).message);
+    // A plain sentence: not the library's text form with its class, status and address.
+    expect((failure as Error).message).toMatch(/^MatrixError/);
+    expect(notices[0]?.message).not.toMatch(/MatrixError|http|!|\[\d{3}\]/);
+    expect(notices[0]?.message).not.toBe('');
   });
 
   it('sends nothing for a blank name or the current one, and renames to the trimmed text otherwise', async () => {
@@ -96,13 +99,13 @@ describe('renaming and inviting against the homeserver', () => {
     expect(stateEventsOfType(ann.client, roomId, 'm.room.name')).toBe(before + 1);
   });
 
-  it('reports a refused rename with the homeserver\'s message', async () => {
+  it('reports a refused rename in a sentence of its own', async () => {
     // Ben may not rename a room he only joined: his power level is below the state default.
     await ben.client.joinRoom(roomId);
     const { result, notices } = renderActions(ben.client, roomId, 'Planning, renamed');
     await act(() => result.current.rename('Ben was here'));
     expect(notices).toHaveLength(1);
     expect(notices[0]).toMatchObject({ variant: 'Error', title: 'Rename failed' });
-    expect(notices[0]?.message).toMatch(/power|permission|not allowed/i);
+    expect(notices[0]?.message).toBe("You don't have permission to rename this meeting.");
   });
 });

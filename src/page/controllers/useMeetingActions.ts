@@ -3,6 +3,7 @@ import type { MatrixClient } from 'matrix-js-sdk';
 import type { OrvaneApi } from '../../shared/api';
 import { buildInviteLink } from '../auth/client';
 import { hostApi } from '../host';
+import { failureSentence } from '../matrix/failureText';
 import { inviteUserId } from '../matrix/inviteTarget';
 import { runInBackground } from '../shell/background';
 import type { ToastFields } from './toast';
@@ -39,10 +40,35 @@ export interface MeetingActions {
   readonly onFileChosen: (event: ChangeEvent<HTMLInputElement>) => void;
 }
 
-/** A failure's message (errors of another realm, such as a DOMException, included), else its text form. */
-function failureText(failure: unknown): string {
-  if (typeof failure === 'object' && failure !== null && 'message' in failure && typeof failure.message === 'string') return failure.message;
-  return String(failure);
+/** How long the clipboard may take a link before the copy counts as failed. */
+export const COPY_TIME_LIMIT_MS = 2_000;
+export const COPY_REFUSED = 'The clipboard did not accept the link.';
+export const COPY_TOO_SLOW = 'The clipboard did not take the link in time.';
+
+/** Each action's own sentence for a refusal by the homeserver. */
+const FORBIDDEN = {
+  invite: { M_FORBIDDEN: "You don't have permission to invite people to this meeting." },
+  rename: { M_FORBIDDEN: "You don't have permission to rename this meeting." },
+  chat: { M_FORBIDDEN: "You don't have permission to write in this meeting's chat." },
+} as const;
+
+/** Settles as the write does, or fails once the time limit has passed without an answer. */
+function withinCopyLimit(write: Promise<void>): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new Error(COPY_TOO_SLOW));
+    }, COPY_TIME_LIMIT_MS);
+    write.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      () => {
+        clearTimeout(timer);
+        reject(new Error(COPY_REFUSED));
+      },
+    );
+  });
 }
 
 const systemClipboard: TextClipboard = {
@@ -66,12 +92,12 @@ export function useMeetingActions(inputs: MeetingActionInputs): MeetingActions {
     if (target === null) return;
     // The notice tells what happened: the link is copied only once the clipboard has taken it.
     runInBackground(
-      clipboard.writeText(buildInviteLink(target)).then(
+      withinCopyLimit(clipboard.writeText(buildInviteLink(target))).then(
         () => {
           push({ variant: 'Copied', title: 'Link Copied', message: 'Meeting link has been copied to clipboard' });
         },
         (failure: unknown) => {
-          push({ variant: 'Error', title: 'Copy failed', message: failureText(failure) });
+          push({ variant: 'Error', title: 'Copy failed', message: failure instanceof Error ? failure.message : COPY_REFUSED });
         },
       ),
     );
@@ -99,7 +125,7 @@ export function useMeetingActions(inputs: MeetingActionInputs): MeetingActions {
     try {
       await client.setRoomName(roomId, name);
     } catch (failure) {
-      push({ variant: 'Error', title: 'Rename failed', message: failureText(failure) });
+      push({ variant: 'Error', title: 'Rename failed', message: failureSentence(failure, FORBIDDEN.rename) });
     }
   }, []);
 
@@ -107,7 +133,7 @@ export function useMeetingActions(inputs: MeetingActionInputs): MeetingActions {
     const { chat, push } = current.current;
     runInBackground(
       chat.send().catch((failure: unknown) => {
-        push({ variant: 'Error', title: 'Send failed', message: failureText(failure) });
+        push({ variant: 'Error', title: 'Send failed', message: failureSentence(failure, FORBIDDEN.chat) });
       }),
     );
   }, []);
@@ -120,7 +146,7 @@ export function useMeetingActions(inputs: MeetingActionInputs): MeetingActions {
     try {
       await client.invite(roomId, userId);
     } catch (failure) {
-      push({ variant: 'Error', title: 'Invite failed', message: failureText(failure) });
+      push({ variant: 'Error', title: 'Invite failed', message: failureSentence(failure, FORBIDDEN.invite) });
       throw failure;
     }
     push({ variant: 'Information', title: 'Invite sent', message: userId });
@@ -135,7 +161,7 @@ export function useMeetingActions(inputs: MeetingActionInputs): MeetingActions {
     const { chat, push } = current.current;
     runInBackground(
       chat.sendAttachment(file).catch((failure: unknown) => {
-        push({ variant: 'Error', title: 'Upload failed', message: failureText(failure) });
+        push({ variant: 'Error', title: 'Upload failed', message: failureSentence(failure, FORBIDDEN.chat) });
       }),
     );
   }, []);

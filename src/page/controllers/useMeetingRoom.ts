@@ -4,6 +4,7 @@ import { DEFAULT_SETTINGS, type MeetingParticipant, type ParticipantSettings } f
 import { resolveName } from '../components/meeting-room/names';
 import { allTiles, remoteScreenShare, remoteToParticipant, shareUnchanged, videoWantedFor } from '../components/meeting-room/tiles';
 import { playSound } from '../lib/sounds';
+import { failureSentence } from '../matrix/failureText';
 import { fetchLivekitCredentials, type MediaCredentials } from '../matrix/rtc';
 import { loadMatrixSdk } from '../matrix/sdk';
 import { runInBackground } from '../shell/background';
@@ -49,7 +50,6 @@ export interface MeetingRoom {
   leave: () => void;
 }
 
-const failureText = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 
 /** The room's display name, read at once and again whenever the client reports a new name for it. */
 function useRoomName(client: MatrixClient | null, roomId: string | null): string | null {
@@ -145,7 +145,7 @@ function useCredentials(client: MatrixClient | null, roomId: string | null, toas
       (failure: unknown) => {
         if (!current || failing.current) return;
         failing.current = true;
-        push({ variant: 'Connection Error', title: 'LiveKit auth failed', message: failureText(failure), persist: true });
+        push({ variant: 'Connection Error', title: 'LiveKit auth failed', message: failureSentence(failure), persist: true });
       },
     );
     return () => {
