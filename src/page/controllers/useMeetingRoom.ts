@@ -6,6 +6,7 @@ import { allTiles, remoteScreenShare, remoteToParticipant, shareUnchanged, video
 import { playSound } from '../lib/sounds';
 import { failureSentence } from '../matrix/failureText';
 import { fetchLivekitCredentials, type MediaCredentials } from '../matrix/rtc';
+import { SCREEN_SHARING_UNAVAILABLE } from '../../shared/screen-picker';
 import { loadMatrixSdk } from '../matrix/sdk';
 import { runInBackground } from '../shell/background';
 import { NO_VIDEO, sameVideoWanted, useLiveKitRoom, type LiveKitRoomState, type VideoWanted } from './useLiveKitRoom';
@@ -124,6 +125,14 @@ function useStructuralSharing(next: readonly MeetingParticipant[]): readonly Mee
   const shared = shareUnchanged(kept, next);
   if (shared !== kept) setKept(shared);
   return shared;
+}
+
+/** The notice's line for a share that could not start: the reason, with its first letter raised. */
+export function screenShareNotice(reason: string): string {
+  const text = (reason.startsWith(SCREEN_SHARING_UNAVAILABLE) ? reason.slice(SCREEN_SHARING_UNAVAILABLE.length) : reason).trim();
+  if (text === '') return 'The screens and windows could not be listed.';
+  const sentence = text.charAt(0).toUpperCase() + text.slice(1);
+  return /[.!?]$/.test(sentence) ? sentence : `${sentence}.`;
 }
 
 /**
@@ -279,6 +288,14 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
       }),
     );
   }, [toggleScreenCapture]);
+
+  // A share that could not start for want of sources says why; a cancelled choice says nothing.
+  const { screenShareProblem } = media;
+  const { push } = toaster;
+  useEffect(() => {
+    if (screenShareProblem === null) return;
+    push({ variant: 'Error', title: 'Screen sharing is not available', message: screenShareNotice(screenShareProblem.reason) });
+  }, [screenShareProblem, push]);
 
   const leave = useCallback(() => {
     playSound('meeting_off.mp3');

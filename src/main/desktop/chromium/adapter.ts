@@ -72,7 +72,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
   };
   const ipc = new ChromiumIpc(settledWindows);
   const display = options.shell.headless ? null : (options.env.DISPLAY ?? null);
-  const capture = new ShellCapture({ display, run: display === null ? null : x11Runner(display), report });
+  const capture = new ShellCapture({ display, run: display === null ? null : x11Runner(display, { XAUTHORITY: options.env.XAUTHORITY, HOME: options.env.HOME }), report });
   const dialogs = new ShellDialogs(options.print);
   const shellFolder = (): string => join(app.userDataPath(), 'chromium-shell');
   let encryption: KeyFileEncryption | null = null;
