@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { MatrixClient } from 'matrix-js-sdk';
 import { loadMatrixSdk } from '../matrix/sdk';
-import { runInBackground } from '../shell/background';
+import { runInBackground } from '../lib/background';
 import { collectInvites, type MeetingInvite } from '../matrix/invites';
 
 export interface MatrixInvites {

@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import type { DeviceOption } from '../../controllers/localMedia';
+import type { DeviceOption } from '../../meeting/local-media/devices';
 import { MEETING_ICONS, SETTINGS_ICONS } from '../icons/catalogue';
 import { ConnectionBadge } from './ConnectionBadge';
 import type { ConnectionStatus } from './connection';

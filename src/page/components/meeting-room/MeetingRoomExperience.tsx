@@ -1,16 +1,16 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { AnimatePresence, LazyMotion, domAnimation, m } from 'motion/react';
 import type { MatrixClient } from 'matrix-js-sdk';
-import { mapConnectionQuality, type RemotePeer } from '../../controllers/useLiveKitRoom';
-import { useMeetingPanel } from '../../controllers/useMeetingPanel';
-import { useMeetingRoom } from '../../controllers/useMeetingRoom';
+import { mapConnectionQuality, type RemotePeer } from '../../meeting/media-room/useMediaRoom';
+import { useMeetingPanel } from '../../meeting/chat/useMeetingPanel';
+import { useMeetingRoom } from '../../meeting/useMeetingRoom';
 import { MeetingNotifications } from '../notifications/MeetingNotifications';
 import { MediaControls } from './MediaControls';
 import { ParticipantTile } from './ParticipantTile';
 import { MeetingSidePanel, OpenPanelButton } from './sidebar/MeetingSidePanel';
-import type { MeetingParticipant, ParticipantSettings } from './participant';
+import type { MeetingParticipant, ParticipantSettings } from '../../meeting/participant';
 import { arrangementHeight, stageLayout, TILE_GAP, tilesOnStage, type StageLayout } from './stageLayout';
-import { shownTiles, videoOf } from './tiles';
+import { shownTiles, videoOf } from '../../meeting/tiles';
 import styles from './MeetingRoomExperience.module.css';
 
 export interface MeetingRoomExperienceProps {

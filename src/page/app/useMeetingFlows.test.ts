@@ -23,12 +23,12 @@ describe('meeting flows whose rules cannot be fetched', () => {
   // The rules' chunk is cut off, as a missing file or a failed request would cut it off.
   beforeEach(() => {
     vi.resetModules();
-    vi.doMock('./meetingRules', () => {
+    vi.doMock('./meetingFlowsChunk', () => {
       throw new Error('meeting rules: failed to fetch dynamically imported module');
     });
   });
   afterEach(() => {
-    vi.doUnmock('./meetingRules');
+    vi.doUnmock('./meetingFlowsChunk');
   });
 
   it.each([

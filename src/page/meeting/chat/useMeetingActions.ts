@@ -1,11 +1,11 @@
 import { useCallback, useLayoutEffect, useRef, type ChangeEvent } from 'react';
 import type { MatrixClient } from 'matrix-js-sdk';
-import type { OrvaneApi } from '../../shared/api';
-import { buildInviteLink } from '../auth/client';
-import { hostApi } from '../host';
-import { inviteUserId } from '../matrix/inviteTarget';
-import { runInBackground } from '../shell/background';
-import type { ToastFields } from './toast';
+import type { OrvaneApi } from '../../../shared/api';
+import { buildInviteLink } from '../../auth/client';
+import { hostApi } from '../../host';
+import { inviteUserId } from '../../matrix/inviteTarget';
+import { runInBackground } from '../../lib/background';
+import type { ToastFields } from '../../controllers/toast';
 import type { MatrixChat } from './useMatrixChat';
 
 /** The system clipboard, as far as copying the link needs it. */

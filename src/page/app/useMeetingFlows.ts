@@ -7,11 +7,11 @@ import type { MatrixInvites } from '../controllers/useMatrixInvites';
 import { PART_LOAD_FAILED } from '../lib/loadFailure';
 import { loadMatrixSdk } from '../matrix/sdk';
 import type { MeetingRef } from '../matrix/meetings';
-import { runInBackground } from './background';
+import { runInBackground } from '../lib/background';
 
-type MeetingRules = typeof import('./meetingRules');
+type MeetingRules = typeof import('./meetingFlowsChunk');
 // The meeting rules come with the first meeting flow, not with the sign-in screen's chunk.
-const loadMeetingRules = (): Promise<MeetingRules> => import('./meetingRules');
+const loadMeetingRules = (): Promise<MeetingRules> => import('./meetingFlowsChunk');
 
 /** What the meeting flows need of the rest of the shell. */
 export interface MeetingFlowsInput {

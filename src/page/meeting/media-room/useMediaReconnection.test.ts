@@ -2,7 +2,7 @@ import { act, renderHook } from '@testing-library/react';
 import { useCallback, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useMediaReconnection, type MediaConnection } from './useMediaReconnection';
-import { useToaster } from './useToaster';
+import { useToaster } from '../../controllers/useToaster';
 
 // The meeting's media connection as the room reports it, driven step by step, with the screen's
 // own notice queue and attempt counter.

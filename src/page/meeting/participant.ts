@@ -1,4 +1,4 @@
-import type { RemoteMediaTrack } from '../../controllers/useLiveKitRoom';
+import type { RemoteMediaTrack } from './media-room/useMediaRoom';
 
 /** The id of the local screen-share tile. */
 export const SCREEN_SHARE_TILE_ID = 'me-screen';

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { MatrixClient, MatrixEvent, Room } from 'matrix-js-sdk';
-import { loadMatrixSdk } from '../matrix/sdk';
-import { runInBackground } from '../shell/background';
+import { loadMatrixSdk } from '../../matrix/sdk';
+import { runInBackground } from '../../lib/background';
 import {
   buildChatMessages,
   shareUnchanged,
@@ -10,9 +10,9 @@ import {
   type ChatEvent,
   type ChatMessage,
   type UploadProgress,
-} from '../matrix/chat';
+} from '../../matrix/chat';
 
-export type { ChatMessage, UploadProgress } from '../matrix/chat';
+export type { ChatMessage, UploadProgress } from '../../matrix/chat';
 
 /** A file from the system's file chooser: its name, MIME type (possibly empty), size and content. */
 export type ChatFile = Blob & { readonly name: string };

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ToastFields, Toaster } from './useToaster';
+import type { ToastFields, Toaster } from '../../controllers/useToaster';
 
 /** A reconnection by the media library shorter than this passes without a notice. */
 export const RECONNECTING_NOTICE_DELAY_MS = 2_000;

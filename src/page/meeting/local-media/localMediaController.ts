@@ -15,7 +15,7 @@ import {
   type DeviceKind,
   type DeviceOption,
   type StorageAccess,
-} from './localMedia';
+} from './devices';
 
 /** A video track whose end the controller watches: a shared window closed, the system stopped the share. */
 export interface EndingTrack {

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { MatrixClient, Room } from 'matrix-js-sdk';
 import type { CallMembership, MatrixRTCSession } from 'matrix-js-sdk/lib/matrixrtc/index.js';
-import { buildLivekitFocus } from '../matrix/rtc';
-import { loadMatrixRtc, loadMatrixSdk } from '../matrix/sdk';
+import { buildLivekitFocus } from '../../matrix/rtc';
+import { loadMatrixRtc, loadMatrixSdk } from '../../matrix/sdk';
 
 /** How long a leave may take before it counts as done; without a network it would never end. */
 export const LEAVE_TIMEOUT_MS = 5_000;

@@ -3,8 +3,8 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { inject } from 'vitest';
 import { Preset, type MatrixClient } from 'matrix-js-sdk';
-import { registerAccount, signIn, signOut, startSyncing, uniqueAccount, type SignedIn } from '../../../stack/test-clients';
-import type { ToastFields } from './toast';
+import { registerAccount, signIn, signOut, startSyncing, uniqueAccount, type SignedIn } from '../../../../stack/test-clients';
+import type { ToastFields } from '../../controllers/toast';
 import { useMeetingActions } from './useMeetingActions';
 
 const stack = inject('stack');

@@ -1,4 +1,4 @@
-import type { RemotePeer, VideoWanted } from '../../controllers/useLiveKitRoom';
+import type { RemotePeer, VideoWanted } from './media-room/useMediaRoom';
 import { SCREEN_SHARE_TILE_ID, type MeetingParticipant, type VideoSource } from './participant';
 
 /**

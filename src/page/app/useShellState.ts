@@ -5,7 +5,7 @@ import type { AuthMethod, LoginValues, RegistrationValues } from '../auth/types'
 import type { LegalDocumentId } from '../legal/content';
 import { PART_LOAD_FAILED } from '../lib/loadFailure';
 import { loginWithPassword, logout, persistSession, signOutDevice } from '../matrix/client';
-import { runInBackground } from './background';
+import { runInBackground } from '../lib/background';
 import { parseDeepLink } from './deepLink';
 import { loadRegistration } from './lazyFlows';
 import type { ShellServices } from './services';

@@ -1,17 +1,17 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { MatrixClient } from 'matrix-js-sdk';
-import { DEFAULT_SETTINGS, type MeetingParticipant, type ParticipantSettings } from '../components/meeting-room/participant';
-import { resolveName } from '../components/meeting-room/names';
-import { allTiles, remoteScreenShare, remoteToParticipant, shareUnchanged, videoWantedFor } from '../components/meeting-room/tiles';
+import { DEFAULT_SETTINGS, type MeetingParticipant, type ParticipantSettings } from './participant';
+import { resolveName } from './names';
+import { allTiles, remoteScreenShare, remoteToParticipant, shareUnchanged, videoWantedFor } from './tiles';
 import { playSound } from '../lib/sounds';
 import { fetchLivekitCredentials, type MediaCredentials } from '../matrix/rtc';
 import { loadMatrixSdk } from '../matrix/sdk';
-import { runInBackground } from '../shell/background';
-import { NO_VIDEO, sameVideoWanted, useLiveKitRoom, type LiveKitRoomState, type VideoWanted } from './useLiveKitRoom';
-import { useLocalMedia, type LocalMedia } from './useLocalMedia';
-import { useMatrixRtcSession } from './useMatrixRtcSession';
-import { useMediaReconnection } from './useMediaReconnection';
-import { useToaster, type Toaster } from './useToaster';
+import { runInBackground } from '../lib/background';
+import { NO_VIDEO, sameVideoWanted, useLiveKitRoom, type LiveKitRoomState, type VideoWanted } from './media-room/useMediaRoom';
+import { useLocalMedia, type LocalMedia } from './local-media/useLocalMedia';
+import { useMatrixRtcSession } from './call/useMatrixRtcSession';
+import { useMediaReconnection } from './media-room/useMediaReconnection';
+import { useToaster, type Toaster } from '../controllers/useToaster';
 
 export interface MeetingRoomInputs {
   client: MatrixClient | null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { captureConstraints, isDeviceAbsent, levelOf, readStored, toOptions, writeStored, type DeviceEntry } from './localMedia';
+import { captureConstraints, isDeviceAbsent, levelOf, readStored, toOptions, writeStored, type DeviceEntry } from './devices';
 
 const entry = (kind: MediaDeviceKind, deviceId: string, label = ''): DeviceEntry => ({ kind, deviceId, label });
 

@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 import type { MatrixClient } from 'matrix-js-sdk';
-import type { SidebarTab } from '../components/meeting-room/sidebar/types';
-import type { ToastFields } from './toast';
+import type { SidebarTab } from '../panel';
+import type { ToastFields } from '../../controllers/toast';
 import { useMatrixChat, type MatrixChat } from './useMatrixChat';
 import { useMeetingActions, type MeetingActionInputs, type MeetingActions } from './useMeetingActions';
 

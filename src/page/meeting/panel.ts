@@ -1,6 +1,6 @@
-import type { ChatMessage } from '../../../matrix/chat';
+import type { ChatMessage } from '../matrix/chat';
 
-export type { ChatMessage } from '../../../matrix/chat';
+export type { ChatMessage } from '../matrix/chat';
 
 export type SidebarTab = 'members' | 'chat';
 

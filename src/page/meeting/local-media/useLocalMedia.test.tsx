@@ -1,7 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { StandInDevices, STAND_IN_DEVICES, standInPlatform, type StandInStream } from '../testing/media-devices';
+import { StandInDevices, STAND_IN_DEVICES, standInPlatform, type StandInStream } from '../../testing/media-devices';
 import type { LocalMediaPlatform } from './localMediaController';
 import { useLocalMediaOn } from './useLocalMedia';
 

@@ -1,4 +1,4 @@
-import { levelOf } from './localMedia';
+import { levelOf } from './devices';
 
 /** The analyser's window: 512 samples, of which the waveform read gives 256. */
 export const METER_FFT_SIZE = 512;

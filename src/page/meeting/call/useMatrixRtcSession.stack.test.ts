@@ -2,9 +2,9 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createClient, type MatrixClient } from 'matrix-js-sdk';
-import { registerAccount, signIn, signOut, startSyncing, uniqueAccount, type SignedIn } from '../../../stack/test-clients';
-import { createMeetingRoom, joinMeetingRoom } from '../matrix/meetings';
-import { buildLivekitFocus } from '../matrix/rtc';
+import { registerAccount, signIn, signOut, startSyncing, uniqueAccount, type SignedIn } from '../../../../stack/test-clients';
+import { createMeetingRoom, joinMeetingRoom } from '../../matrix/meetings';
+import { buildLivekitFocus } from '../../matrix/rtc';
 import { useMatrixRtcSession } from './useMatrixRtcSession';
 
 // The call-membership tracker on real clients of the stack's homeserver: memberships are state

@@ -10,7 +10,7 @@ import { LoadFailure } from '../layout/LoadFailure';
 import { LoadingView } from '../layout/LoadingView';
 import type { LegalDocumentId } from '../legal/content';
 import { lazyPart, preloadable } from '../lib/preloadable';
-import { inBackground } from './background';
+import { inBackground } from '../lib/background';
 import { useSignedInSession } from './useSignedInSession';
 import type { ShellNavigation } from './useShellState';
 

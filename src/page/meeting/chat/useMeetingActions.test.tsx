@@ -3,7 +3,7 @@
 import { act, render, renderHook, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import type { ToastFields } from './toast';
+import type { ToastFields } from '../../controllers/toast';
 import { useMeetingActions, type MeetingActionInputs, type TextClipboard } from './useMeetingActions';
 
 interface Notice {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RemoteMediaTrack, RemotePeer } from '../../controllers/useLiveKitRoom';
+import type { RemoteMediaTrack, RemotePeer } from './media-room/useMediaRoom';
 import { mxidLocalpart, resolveName } from './names';
 import type { MeetingParticipant } from './participant';
 import { allTiles, remoteScreenShare, remoteToParticipant, shareUnchanged, shownTiles, videoOf, videoWantedFor } from './tiles';

@@ -4,8 +4,8 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { inject } from 'vitest';
 import { createClient, Preset, type MatrixClient } from 'matrix-js-sdk';
-import { registerAccount, signIn, signOut, startSyncing, uniqueAccount, type SignedIn } from '../../../stack/test-clients';
-import type { UploadProgress } from '../matrix/chat';
+import { registerAccount, signIn, signOut, startSyncing, uniqueAccount, type SignedIn } from '../../../../stack/test-clients';
+import type { UploadProgress } from '../../matrix/chat';
 import { useMatrixChat, type MatrixChat } from './useMatrixChat';
 
 const stack = inject('stack');

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { createLiveKitRoom, loadLiveKit } from './livekitRoom';
+import { createLiveKitRoom, loadLiveKit } from './livekitAdapter';
 import { IDLE_SNAPSHOT, MediaRoomSession, type MediaRoomPort, type MediaRoomSnapshot } from './mediaRoom';
 import type { VideoWanted } from './videoSubscriptions';
 
