@@ -18,7 +18,7 @@ import {
   type ParticipantSettings,
   type VideoSource,
 } from '../../src/page/meeting/participant';
-import type { ConnectionStatus } from '../../src/page/components/meeting-room/connection';
+import type { ConnectionStatus } from '../../src/page/meeting/media-room/connectionQuality';
 import './harness.css';
 
 export interface HarnessProbe {

@@ -8,7 +8,7 @@ import { hostLabel } from './layout/hostLabel';
 import { Layout } from './layout/Layout';
 import { LoadingView } from './layout/LoadingView';
 import { inBackground } from './lib/background';
-import { useIdlePrefetch } from './app/idlePrefetch';
+import { useIdlePrefetch } from './lib/idlePrefetch';
 import {
   CreateAccountView,
   EnterCodeView,

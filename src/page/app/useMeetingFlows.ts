@@ -5,7 +5,7 @@ import { loginErrorMessage } from '../auth/loginErrors';
 import type { ToastFields } from '../controllers/toast';
 import type { MatrixInvites } from '../controllers/useMatrixInvites';
 import { PART_LOAD_FAILED } from '../lib/loadFailure';
-import { loadMatrixSdk } from '../matrix/sdk';
+import { listen, useRoomEvents, type MatrixSdk, type RoomEventsFollowing } from '../matrix/useRoomEvents';
 import type { MeetingRef } from '../matrix/meetings';
 import { runInBackground } from '../lib/background';
 
@@ -199,34 +199,25 @@ export function useMeetingFlows(input: MeetingFlowsInput): MeetingFlows {
   }, [pendingDeepLinkCode, client, ready, inMeeting, busy, takeDeepLinkCode, join]);
 
   const roomId = meeting?.roomId ?? null;
-  useEffect(() => {
-    if (client === null || roomId === null) return undefined;
-    const onMembership = (room: Room, membership: string, previous: string | undefined) => {
-      if (room.roomId !== roomId || membership === previous) return;
-      if (membership === 'ban') {
-        setBannedRoomId(room.roomId);
-      } else if (membership === 'leave' && previous === 'join') {
-        setMeeting(null);
-        setBannedRoomId(null);
-        showHome();
-        runInBackground(host.windowMode.set('default'));
-        pushToast({ variant: 'Warning', title: 'You were kicked from the meeting' });
-      }
-    };
-    let live = true;
-    let unsubscribe: () => void = () => undefined;
-    runInBackground(
-      loadMatrixSdk().then(({ RoomEvent }) => {
-        if (!live) return;
-        client.on(RoomEvent.MyMembership, onMembership);
-        unsubscribe = () => client.removeListener(RoomEvent.MyMembership, onMembership);
-      }),
-    );
-    return () => {
-      live = false;
-      unsubscribe();
-    };
-  }, [client, roomId, host, showHome, pushToast]);
+  const followMembership = useCallback(
+    ({ RoomEvent }: MatrixSdk): RoomEventsFollowing => {
+      const onMembership = (room: Room, membership: string, previous: string | undefined) => {
+        if (room.roomId !== roomId || membership === previous) return;
+        if (membership === 'ban') {
+          setBannedRoomId(room.roomId);
+        } else if (membership === 'leave' && previous === 'join') {
+          setMeeting(null);
+          setBannedRoomId(null);
+          showHome();
+          runInBackground(host.windowMode.set('default'));
+          pushToast({ variant: 'Warning', title: 'You were kicked from the meeting' });
+        }
+      };
+      return { listeners: [listen(RoomEvent.MyMembership, onMembership)] };
+    },
+    [roomId, host, showHome, pushToast],
+  );
+  useRoomEvents(roomId === null ? null : client, followMembership);
 
   // Name and picture changes show no failure: the profile simply stays as it was.
   const changeDisplayName = useCallback(async (name: string) => {

@@ -2,13 +2,13 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import type { MatrixClient } from 'matrix-js-sdk';
 import { DEFAULT_SETTINGS, type MeetingParticipant, type ParticipantSettings } from './participant';
 import { resolveName } from './names';
+import { useMemberNamesVersion, useRoomName } from './roomNames';
 import { allTiles, remoteScreenShare, remoteToParticipant, shareUnchanged, videoWantedFor } from './tiles';
 import { playSound } from '../lib/sounds';
-import { fetchLivekitCredentials, type MediaCredentials } from '../matrix/rtc';
-import { loadMatrixSdk } from '../matrix/sdk';
 import { runInBackground } from '../lib/background';
-import { NO_VIDEO, sameVideoWanted, useLiveKitRoom, type LiveKitRoomState, type VideoWanted } from './media-room/useMediaRoom';
+import { NO_VIDEO, sameVideoWanted, useMediaRoom, type MediaRoomSnapshot, type VideoWanted } from './media-room/useMediaRoom';
 import { useLocalMedia, type LocalMedia } from './local-media/useLocalMedia';
+import { useCredentials } from './call/credentials';
 import { useMatrixRtcSession } from './call/useMatrixRtcSession';
 import { useMediaReconnection } from './media-room/useMediaReconnection';
 import { useToaster, type Toaster } from '../controllers/useToaster';
@@ -26,7 +26,7 @@ export interface MeetingRoomInputs {
 export interface MeetingRoom {
   meetingName: string;
   media: LocalMedia;
-  room: LiveKitRoomState;
+  mediaRoom: MediaRoomSnapshot;
   /** The media connection was up and is away now: the remote pictures stand still or are gone. */
   mediaLost: boolean;
   toaster: Toaster;
@@ -49,72 +49,6 @@ export interface MeetingRoom {
   leave: () => void;
 }
 
-const failureText = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
-
-/** The room's display name, read at once and again whenever the client reports a new name for it. */
-function useRoomName(client: MatrixClient | null, roomId: string | null): string | null {
-  const [named, setNamed] = useState<{ roomId: string | null; name: string | null }>({ roomId: null, name: null });
-  useEffect(() => {
-    if (client === null || roomId === null) return undefined;
-    let live = true;
-    let unsubscribe: () => void = () => undefined;
-    const read = () => {
-      const name = client.getRoom(roomId)?.name ?? null;
-      setNamed((shown) => (shown.roomId === roomId && shown.name === name ? shown : { roomId, name }));
-    };
-    runInBackground(
-      loadMatrixSdk().then(({ ClientEvent, RoomEvent }) => {
-        if (!live) return;
-        const onName = (room: { roomId: string }) => {
-          if (room.roomId === roomId) read();
-        };
-        // A room joined a moment ago reaches the client with a later sync, named.
-        client.on(RoomEvent.Name, onName);
-        client.on(ClientEvent.Room, onName);
-        unsubscribe = () => {
-          client.removeListener(RoomEvent.Name, onName);
-          client.removeListener(ClientEvent.Room, onName);
-        };
-        read();
-      }),
-    );
-    return () => {
-      live = false;
-      unsubscribe();
-    };
-  }, [client, roomId]);
-  return named.roomId === roomId ? named.name : null;
-}
-
-/** Counts changes of the room's members' names, so derived names are read again. */
-function useMemberNamesVersion(client: MatrixClient | null, roomId: string | null): number {
-  const [version, setVersion] = useState(0);
-  useEffect(() => {
-    if (client === null || roomId === null) return undefined;
-    let live = true;
-    let unsubscribe: () => void = () => undefined;
-    runInBackground(
-      loadMatrixSdk().then(({ RoomMemberEvent }) => {
-        if (!live) return;
-        const onName = (_event: unknown, member: { roomId: string }) => {
-          if (member.roomId === roomId) setVersion((count) => count + 1);
-        };
-        client.on(RoomMemberEvent.Name, onName);
-        client.on(RoomMemberEvent.Membership, onName);
-        unsubscribe = () => {
-          client.removeListener(RoomMemberEvent.Name, onName);
-          client.removeListener(RoomMemberEvent.Membership, onName);
-        };
-      }),
-    );
-    return () => {
-      live = false;
-      unsubscribe();
-    };
-  }, [client, roomId]);
-  return version;
-}
-
 /**
  * The list as last shown wherever nothing changed: unchanged records keep their identity, so
  * memoised tiles do not render, and an unchanged list is the same list.
@@ -127,35 +61,6 @@ function useStructuralSharing(next: readonly MeetingParticipant[]): readonly Mee
 }
 
 /**
- * The media credentials for the room: asked once per client and room, and again for each new
- * attempt; a late answer is dropped. Attempts that keep failing after one another are reported once.
- */
-function useCredentials(client: MatrixClient | null, roomId: string | null, toaster: Toaster, attempt: number): MediaCredentials | null {
-  const [held, setHeld] = useState<{ client: MatrixClient; roomId: string; credentials: MediaCredentials } | null>(null);
-  const { push } = toaster;
-  const failing = useRef(false);
-  useEffect(() => {
-    if (client === null || roomId === null) return undefined;
-    let current = true;
-    fetchLivekitCredentials(client, roomId).then(
-      (credentials) => {
-        failing.current = false;
-        if (current) setHeld({ client, roomId, credentials });
-      },
-      (failure: unknown) => {
-        if (!current || failing.current) return;
-        failing.current = true;
-        push({ variant: 'Connection Error', title: 'LiveKit auth failed', message: failureText(failure), persist: true });
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [client, roomId, push, attempt]);
-  return held !== null && held.client === client && held.roomId === roomId ? held.credentials : null;
-}
-
-/**
  * One meeting from joining to leaving: media credentials, the media room, the call membership,
  * the local devices, the participants and tiles, the listener's own settings and the sounds.
  */
@@ -163,7 +68,7 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
   const toaster = useToaster();
   const media = useLocalMedia();
   const rtc = useMatrixRtcSession(client, roomId);
-  // Each attempt asks for new credentials, which make a new media room.
+  // Each attempt asks for new credentials, which make a new media mediaRoom.
   const [attempt, setAttempt] = useState(0);
   const credentials = useCredentials(client, roomId, toaster, attempt);
   const [videoWanted, setVideoWanted] = useState<VideoWanted>(NO_VIDEO);
@@ -171,7 +76,7 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
     const next = videoWantedFor(onStage);
     setVideoWanted((current) => (sameVideoWanted(current, next) ? current : next));
   }, []);
-  const room = useLiveKitRoom({
+  const mediaRoom = useMediaRoom({
     url: credentials?.url ?? null,
     token: credentials?.token ?? null,
     cameraStream: media.cameraStream,
@@ -183,15 +88,15 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
   const nextAttempt = useCallback(() => {
     setAttempt((count) => count + 1);
   }, []);
-  const mediaLost = useMediaReconnection(room, attempt, banned, toaster, nextAttempt);
+  const mediaLost = useMediaReconnection(mediaRoom, attempt, banned, toaster, nextAttempt);
   const roomName = useRoomName(client, roomId);
   const namesVersion = useMemberNamesVersion(client, roomId);
 
   // The call is joined once the media room is up, and asked again after a join that did not hold.
   const { join, leave: leaveCall } = rtc;
   useEffect(() => {
-    if (credentials !== null && room.isConnected && !rtc.isJoined && !banned) join();
-  }, [credentials, room.isConnected, rtc.isJoined, banned, join]);
+    if (credentials !== null && mediaRoom.isConnected && !rtc.isJoined && !banned) join();
+  }, [credentials, mediaRoom.isConnected, rtc.isJoined, banned, join]);
 
   const wasJoined = useRef(false);
   useEffect(() => {
@@ -222,20 +127,20 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
       avatar: meAvatar,
       micEnabled: media.isMicEnabled,
       cameraEnabled: media.isCameraEnabled,
-      speaking: room.isSelfSpeaking,
+      speaking: mediaRoom.isSelfSpeaking,
       isMe: true,
     }),
-    // Names are read from the room's members, which change without a new client or room.
+    // Names are read from the room's members, which change without a new client or mediaRoom.
     // eslint-disable-next-line react-hooks/exhaustive-deps -- namesVersion marks a change of the members' names
-    [client, roomId, meFallbackName, meAvatar, media.isMicEnabled, media.isCameraEnabled, room.isSelfSpeaking, namesVersion],
+    [client, roomId, meFallbackName, meAvatar, media.isMicEnabled, media.isCameraEnabled, mediaRoom.isSelfSpeaking, namesVersion],
   );
 
   const fresh = useMemo(() => {
-    const remotes = room.remotes.map((peer) => remoteToParticipant(peer, resolveName(client, roomId, peer.identity)));
+    const remotes = mediaRoom.remotes.map((peer) => remoteToParticipant(peer, resolveName(client, roomId, peer.identity)));
     const people = [local, ...remotes];
-    return { people, tiles: allTiles({ local, remotes, sharingScreen: media.isScreenSharing, remoteShare: remoteScreenShare(room.remotes) }) };
+    return { people, tiles: allTiles({ local, remotes, sharingScreen: media.isScreenSharing, remoteShare: remoteScreenShare(mediaRoom.remotes) }) };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- namesVersion marks a change of the members' names
-  }, [client, roomId, local, room.remotes, media.isScreenSharing, namesVersion]);
+  }, [client, roomId, local, mediaRoom.remotes, media.isScreenSharing, namesVersion]);
   const participants = useStructuralSharing(fresh.people);
   const tiles = useStructuralSharing(fresh.tiles);
 
@@ -290,7 +195,7 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
   return {
     meetingName: roomName ?? meetingName,
     media,
-    room,
+    mediaRoom,
     mediaLost,
     toaster,
     participants,

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import type { DeviceOption } from '../../meeting/local-media/devices';
 import { CLOSE_ICON, MEETING_ICONS, SETTINGS_ICONS } from '../icons/catalogue';
-import type { ConnectionStatus } from './connection';
+import type { ConnectionStatus } from '../../meeting/media-room/connectionQuality';
 import { MediaControls, type MediaControlsProps } from './MediaControls';
 
 const MICS: DeviceOption[] = [

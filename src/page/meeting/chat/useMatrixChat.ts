@@ -1,7 +1,7 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { MatrixClient, MatrixEvent, Room } from 'matrix-js-sdk';
 import { loadMatrixSdk } from '../../matrix/sdk';
-import { runInBackground } from '../../lib/background';
+import { listen, useRoomEvents, type MatrixSdk, type RoomEventsFollowing } from '../../matrix/useRoomEvents';
 import {
   buildChatMessages,
   shareUnchanged,
@@ -87,59 +87,53 @@ export function useMatrixChat(client: MatrixClient | null, roomId: string | null
     current.current = { client, roomId, draft };
   }, [client, roomId, draft]);
 
-  useEffect(() => {
-    if (client === null || roomId === null) return undefined;
-    let live = true;
-    let unsubscribe: () => void = () => undefined;
-    let pending: ReturnType<typeof setTimeout> | null = null;
-    runInBackground(
-      loadMatrixSdk().then(({ RoomEvent, EventStatus }) => {
-        if (!live) return;
-        const unsent = [EventStatus.NOT_SENT, EventStatus.CANCELLED];
-        const rebuild = () => {
-          const room = client.getRoom(roomId);
-          if (room === null) return;
-          const events = heldEvents(room).map((event) => readEvent(event, unsent));
-          const next = buildChatMessages(events, directoryOf(client, room), { now: Date.now() });
-          setPublished((shown) => {
-            const previous = shown.client === client && shown.roomId === roomId ? shown.messages : NO_MESSAGES;
-            const messages = shareUnchanged(previous, next);
-            return messages === shown.messages && shown.client === client && shown.roomId === roomId
-              ? shown
-              : { client, roomId, messages };
-          });
-        };
-        // A sync can bring hundreds of events, each reported alone: they make one build, once the
-        // library has handed over the batch, instead of one build of the whole list per event.
-        const soon = () => {
-          pending ??= setTimeout(() => {
-            pending = null;
-            if (live) rebuild();
-          }, 0);
-        };
-        const onTimeline = (_event: MatrixEvent, room: Room | undefined) => {
-          if (room?.roomId === roomId) soon();
-        };
-        // A message of ours whose send failed stays in the timeline as a local echo; it leaves
-        // the list when its status says so, which the library reports as an echo update.
-        const onEchoUpdated = (_event: MatrixEvent, room: Room) => {
-          if (room.roomId === roomId) soon();
-        };
-        client.on(RoomEvent.Timeline, onTimeline);
-        client.on(RoomEvent.LocalEchoUpdated, onEchoUpdated);
-        unsubscribe = () => {
-          client.removeListener(RoomEvent.Timeline, onTimeline);
-          client.removeListener(RoomEvent.LocalEchoUpdated, onEchoUpdated);
-        };
-        rebuild();
-      }),
-    );
-    return () => {
-      live = false;
-      unsubscribe();
-      if (pending !== null) clearTimeout(pending);
-    };
-  }, [client, roomId]);
+  const follow = useCallback(
+    ({ RoomEvent, EventStatus }: MatrixSdk, followed: MatrixClient): RoomEventsFollowing => {
+      let live = true;
+      let pending: ReturnType<typeof setTimeout> | null = null;
+      const unsent = [EventStatus.NOT_SENT, EventStatus.CANCELLED];
+      const rebuild = () => {
+        if (roomId === null) return;
+        const room = followed.getRoom(roomId);
+        if (room === null) return;
+        const events = heldEvents(room).map((event) => readEvent(event, unsent));
+        const next = buildChatMessages(events, directoryOf(followed, room), { now: Date.now() });
+        setPublished((shown) => {
+          const previous = shown.client === followed && shown.roomId === roomId ? shown.messages : NO_MESSAGES;
+          const messages = shareUnchanged(previous, next);
+          return messages === shown.messages && shown.client === followed && shown.roomId === roomId
+            ? shown
+            : { client: followed, roomId, messages };
+        });
+      };
+      // A sync can bring hundreds of events, each reported alone: they make one build, once the
+      // library has handed over the batch, instead of one build of the whole list per event.
+      const soon = () => {
+        pending ??= setTimeout(() => {
+          pending = null;
+          if (live) rebuild();
+        }, 0);
+      };
+      const onTimeline = (_event: MatrixEvent, room: Room | undefined) => {
+        if (room?.roomId === roomId) soon();
+      };
+      // A message of ours whose send failed stays in the timeline as a local echo; it leaves
+      // the list when its status says so, which the library reports as an echo update.
+      const onEchoUpdated = (_event: MatrixEvent, room: Room) => {
+        if (room.roomId === roomId) soon();
+      };
+      return {
+        listeners: [listen(RoomEvent.Timeline, onTimeline), listen(RoomEvent.LocalEchoUpdated, onEchoUpdated)],
+        caughtUp: rebuild,
+        stopped: () => {
+          live = false;
+          if (pending !== null) clearTimeout(pending);
+        },
+      };
+    },
+    [roomId],
+  );
+  useRoomEvents(roomId === null ? null : client, follow);
 
   const setDraft = useCallback((text: string) => {
     current.current = { ...current.current, draft: text };

@@ -3,6 +3,7 @@ import type { MatrixClient } from 'matrix-js-sdk';
 import type { OrvaneApi } from '../../../shared/api';
 import { buildInviteLink } from '../../auth/client';
 import { hostApi } from '../../host';
+import { failureText } from '../../lib/failureText';
 import { inviteUserId } from '../../matrix/inviteTarget';
 import { runInBackground } from '../../lib/background';
 import type { ToastFields } from '../../controllers/toast';
@@ -37,12 +38,6 @@ export interface MeetingActions {
   readonly invite: (text: string) => Promise<void>;
   /** The change handler of the hidden file chooser. */
   readonly onFileChosen: (event: ChangeEvent<HTMLInputElement>) => void;
-}
-
-/** A failure's message (errors of another realm, such as a DOMException, included), else its text form. */
-function failureText(failure: unknown): string {
-  if (typeof failure === 'object' && failure !== null && 'message' in failure && typeof failure.message === 'string') return failure.message;
-  return String(failure);
 }
 
 const systemClipboard: TextClipboard = {

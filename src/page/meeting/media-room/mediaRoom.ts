@@ -28,7 +28,7 @@ export interface RoomParticipant extends ParticipantView {
   readonly trackPublications: ReadonlyMap<string, PublicationView & SubscribablePublication>;
 }
 
-/** One media room connection as the controller uses it; `livekitRoom.ts` makes it from the library. */
+/** One media room connection as the controller uses it; `livekitAdapter.ts` makes it from the library. */
 export interface MediaRoomPort<Publication> extends PublishPort<Publication> {
   /** Connects without receiving anything by itself: the controller chooses what it receives. */
   connect(url: string, token: string): Promise<void>;
@@ -41,7 +41,10 @@ export interface MediaRoomPort<Publication> extends PublishPort<Publication> {
   transportStats(): Promise<Iterable<unknown>[]>;
 }
 
-/** What the media room shows the screen. */
+/**
+ * What the media room shows the screen. Every field keeps its identity until it changes, and
+ * `remotes` keeps each unchanged peer's record, so memoised tiles render only for their own changes.
+ */
 export interface MediaRoomSnapshot {
   readonly isConnected: boolean;
   /**

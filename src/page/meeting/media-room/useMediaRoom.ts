@@ -11,7 +11,7 @@ export type { MediaRoomSnapshot } from './mediaRoom';
 export type { VideoWanted } from './videoSubscriptions';
 export { ALL_VIDEO, NO_VIDEO, sameVideoWanted } from './videoSubscriptions';
 
-export interface LiveKitRoomInputs {
+export interface MediaRoomInputs {
   /** The media server's address (`MediaCredentials.url`). */
   readonly url: string | null;
   /** The access token for it (`MediaCredentials.token`). */
@@ -27,13 +27,6 @@ export interface LiveKitRoomInputs {
    */
   readonly videoWanted: VideoWanted;
 }
-
-/**
- * What the screen reads: `isConnected`, `remotes`, `connectionQuality`, `pingMs`, `isSelfSpeaking`.
- * Every field keeps its identity until it changes, and `remotes` keeps each unchanged peer's
- * record, so memoised tiles render only for their own changes.
- */
-export type LiveKitRoomState = MediaRoomSnapshot;
 
 /** Makes a room for one connection; the library's by default, another in tests. */
 export type MediaRoomFactory = () => Promise<MediaRoomPort<unknown>>;
@@ -60,7 +53,7 @@ const present = (text: string | null): text is string => text !== null && text !
  * `attach` (see `RemoteMediaTrack`), never as a raw stream, so adaptive stream sees the element.
  * The local captures are never stopped here: they belong to the local media controller.
  */
-export function useLiveKitRoom(inputs: LiveKitRoomInputs, makeRoom: MediaRoomFactory = libraryRoom): LiveKitRoomState {
+export function useMediaRoom(inputs: MediaRoomInputs, makeRoom: MediaRoomFactory = libraryRoom): MediaRoomSnapshot {
   const { url, token, cameraStream, screenStream, audioEnabled, audioStream, videoWanted } = inputs;
   const [published, setPublished] = useState<Published>(NO_ROOM);
 
