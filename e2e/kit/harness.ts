@@ -31,11 +31,11 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { sendControlRequest } from '../src/main/desktop/chromium/control-client';
-import type { ControlRequest, DialogRecord, ShellStatus } from '../src/main/desktop/chromium/control-protocol';
-import { SOCKET_FILE } from '../src/main/desktop/chromium/instance-lock';
+import { sendControlRequest } from '../../src/main/desktop/chromium/control-client';
+import type { ControlRequest, DialogRecord, ChromiumStatus } from '../../src/main/desktop/chromium/control-protocol';
+import { SOCKET_FILE } from '../../src/main/desktop/chromium/instance-lock';
 
-const ROOT = join(import.meta.dirname, '..');
+const ROOT = join(import.meta.dirname, '..', '..');
 const HOST_ENTRY = 'out/main/chromium-main.js';
 
 const PAGE_LOADED_LINE = '[orvane] page loaded';
@@ -81,7 +81,7 @@ export interface RunningLauncher {
   output(): string;
   control(request: ControlRequest): Promise<unknown>;
   tray(entry: 'Show' | 'Hide' | 'Quit'): Promise<void>;
-  status(): Promise<ShellStatus>;
+  status(): Promise<ChromiumStatus>;
   dialogs(): Promise<DialogRecord[]>;
   windowBounds(): Promise<WindowBounds>;
   /** Starts the launcher again with the same user data and waits for that process to end. */
@@ -181,7 +181,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
       }
     }, died);
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const status = (): Promise<ShellStatus> => sendControlRequest(socketPath, { op: 'status' }) as Promise<ShellStatus>;
+    const status = (): Promise<ChromiumStatus> => sendControlRequest(socketPath, { op: 'status' }) as Promise<ChromiumStatus>;
     const pageUrl = (await status()).pageUrl;
     const page = await waitFor('the app page', timeoutMs, () => browser.contexts()[0]?.pages().find((candidate) => candidate.url() === pageUrl) ?? null, died);
     await page.waitForFunction(() => 'api' in window && 'hostChannels' in window, undefined, { timeout: timeoutMs });

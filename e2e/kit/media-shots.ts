@@ -2,14 +2,14 @@
  * Screenshots of the tiles and controls on the meeting's dark scheme, at the launcher's two
  * window sizes, for people to look at:
  *
- *   npx tsx e2e/media-shots.ts [folder]      (default: .state/shots/media)
+ *   npx tsx e2e/kit/media-shots.ts [folder]      (default: .state/shots/media)
  */
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startMediaHarness } from './media-harness/serve';
 
-const folder = resolve(process.argv[2] ?? join(import.meta.dirname, '..', '.state/shots/media'));
+const folder = resolve(process.argv[2] ?? join(import.meta.dirname, '..', '..', '.state/shots/media'));
 mkdirSync(folder, { recursive: true });
 
 const SIZES = [

@@ -4,9 +4,9 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import type { MatrixClient } from 'matrix-js-sdk';
-import { stackLayout } from '../stack/layout';
-import { status, type StackInfo } from '../stack/stack';
-import { registerAccount, uniqueAccount } from '../stack/test-clients';
+import { stackLayout } from '../../stack/layout';
+import { status, type StackInfo } from '../../stack/stack';
+import { registerAccount, uniqueAccount } from '../../stack/test-clients';
 import type { RunningLauncher } from './harness';
 
 export const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'];

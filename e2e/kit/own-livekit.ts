@@ -12,10 +12,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createCredentialServer } from '../stack/credentials/server';
-import { stackLayout } from '../stack/layout';
-import { livekitConfig } from '../stack/livekit/config';
-import type { StackInfo } from '../stack/stack';
+import { createCredentialServer } from '../../stack/credentials/server';
+import { stackLayout } from '../../stack/layout';
+import { livekitConfig } from '../../stack/livekit/config';
+import type { StackInfo } from '../../stack/stack';
 
 export interface OwnLivekit {
   readonly livekitUrl: string;

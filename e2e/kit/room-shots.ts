@@ -5,17 +5,17 @@
  * with the side panel open and closed, plus a tile menu open and the settings dialog open. Beside each picture it prints where the
  * tiles lie against the stage and the lowest text contrasts. Needs `npm run build` and the stack:
  *
- *   npx tsx e2e/room-shots.ts [folder]      (default: .state/shots/room)
+ *   npx tsx e2e/kit/room-shots.ts [folder]      (default: .state/shots/room)
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { signIn, signOut } from '../stack/test-clients';
+import { signIn, signOut } from '../../stack/test-clients';
 import { removeHome, startLauncher } from './harness';
 import { FAKE_MEDIA, newMember, remoteVideosPlaying, runningStack, setPanel, setWindowSize, signInPage, startMeeting, tiles, waitUntil } from './meeting-kit';
 import { readContrast, readStage } from './room-probe';
 import { disposeSyntheticPublishers, GrowingCrowd } from './synthetic-publishers';
 
-const folder = resolve(process.argv[2] ?? join(import.meta.dirname, '..', '.state/shots/room'));
+const folder = resolve(process.argv[2] ?? join(import.meta.dirname, '..', '..', '.state/shots/room'));
 mkdirSync(folder, { recursive: true });
 
 const SIZES = [

@@ -3,8 +3,8 @@
  * dialog) at the launcher's window size, from a built page, for people to look at and for
  * comparing one build's look with another's pixel by pixel:
  *
- *   npx tsx e2e/signin-shots.ts [folder] [--page=out/page]   (default folder: .state/shots/signin)
- *   npx tsx e2e/signin-shots.ts --compare=FOLDER_A,FOLDER_B
+ *   npx tsx e2e/kit/signin-shots.ts [folder] [--page=out/page]   (default folder: .state/shots/signin)
+ *   npx tsx e2e/kit/signin-shots.ts --compare=FOLDER_A,FOLDER_B
  *
  * The page runs over a loopback server with the bridge answering "no stored session"; the
  * account API's code request is answered here ("a code was e-mailed"), so no stack is needed.
@@ -17,9 +17,9 @@ import type { AddressInfo } from 'node:net';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from '../src/main/desktop/chromium/browser';
+import { findChromium } from '../../src/main/desktop/chromium/browser';
 
-const ROOT = join(import.meta.dirname, '..');
+const ROOT = join(import.meta.dirname, '..', '..');
 const args = process.argv.slice(2);
 const option = (name: string): string | undefined => args.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
 const WINDOW = { width: 690, height: 680 } as const;

@@ -12,8 +12,8 @@
 import { createBridge, type BridgeTransport, type EventHandler } from './bridge';
 import { publishBridge } from './publish';
 import type { EventChannel } from '../shared/channels';
-import { CAPTURE_BINDING, EVENT_DISPATCH, HOST_BINDING } from '../shared/shell-bridge-names';
-import { installDisplayCapture } from './shell-capture';
+import { CAPTURE_BINDING, EVENT_DISPATCH, HOST_BINDING } from '../shared/chromium-bridge-names';
+import { installDisplayCapture } from './chromium-capture';
 
 type HostCall = (kind: 'request' | 'message', channel: string, args: readonly unknown[]) => Promise<unknown>;
 
@@ -40,7 +40,7 @@ function refuseLeavingThePage(appOrigin: string): void {
   });
 }
 
-export function installShellBridge(appOrigin: string): void {
+export function installChromiumBridge(appOrigin: string): void {
   const scope = globalThis as unknown as Record<string, unknown>;
   const host = scope[HOST_BINDING];
   if (window.top !== window || !isAppPageUrl(window.location.href, appOrigin)) {

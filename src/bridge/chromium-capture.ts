@@ -6,8 +6,8 @@
  * capture cut to the window's area, which the host moves with the window and ends when the
  * window goes. Audio is never captured.
  */
-import { CAPTURE_BINDING, CAPTURE_CONTROL } from '../shared/shell-bridge-names';
-import { readCaptureAnswer, readCaptureChange, type CaptureChange, type PageCaptureAnswer, type ScreenArea } from '../shared/shell-capture';
+import { CAPTURE_BINDING, CAPTURE_CONTROL } from '../shared/chromium-bridge-names';
+import { readCaptureAnswer, readCaptureChange, type CaptureChange, type PageCaptureAnswer, type ScreenArea } from '../shared/chromium-capture';
 
 type GrantedAnswer = Extract<PageCaptureAnswer, { granted: true }>;
 

@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { UpdateState } from '../../shared/update-state';
-import { FakeDesktop, type FakeAppOptions } from '../desktop/fake';
-import { startHost } from '../startup';
-import { createHostUpdates, runStartupGate } from './host-updater';
-import type { UpdateTimers } from './schedule';
+import type { UpdateState } from '../shared/update-state';
+import { FakeDesktop, type FakeAppOptions } from './desktop/testing/fake';
+import { startHost } from './startup';
+import { createHostUpdates, runStartupGate } from './updates';
+import type { UpdateTimers } from './updater/schedule';
 
 describe('the start-up gate', () => {
   it('shows the error box and ends with 1 when a hand-off file cannot be read', async () => {

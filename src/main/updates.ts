@@ -4,41 +4,26 @@
  * The start-up module calls these at its seams; what Windows looks like (the real one, or the
  * simulated one of the end-to-end tests) comes in as `UpdaterPlatform`.
  */
-import { buildSettings } from '../../shared/build-settings';
-import type { UpdateState } from '../../shared/update-state';
-import type { DesktopPort, DesktopWindow } from '../desktop/port';
-import { noArgs } from '../ipc';
-import type { ElevatedHandoff, StartupGateOutcome, UpdaterStartContext } from '../startup';
-import { runElevatedUpdate, parseElevatedUpdateLaunch, type ElevatedSystem } from './elevated-copy';
-import { createInstallHandoff } from './handoff-launcher';
-import { PROGRAM_DATA_SESSIONS, TRUSTED_INSTALL_DIRECTORY, isTrustedInstalledExecutable } from './handoff-paths';
-import type { PublicInstallResult } from './handoff-records';
-import type { ManifestRequestOptions } from './manifest-request';
-import { POWERSHELL_PATH, runPowerShell, type ScriptRunner } from './powershell';
-import { appProcessIds, isProcessRunning } from './processes';
-import { UpdateScheduler, unrefTimers, type UpdateTimers } from './schedule';
-import { prepareUpdaterStartup, type StartupPreparation } from './startup-reconciliation';
-import { LauncherUpdater } from './updater';
-import { createUpdaterServices } from './updater-services';
-import { unsupportedReason } from './updater-states';
-import { INSTALL_WORKER_SCRIPT } from './worker-script';
+import { buildSettings } from '../shared/build-settings';
+import type { UpdateState } from '../shared/update-state';
+import type { DesktopPort, DesktopWindow } from './desktop/port';
+import { noArgs } from './ipc';
+import type { ElevatedHandoff, StartupGateOutcome, UpdaterStartContext } from './startup';
+import { runElevatedUpdate, parseElevatedUpdateLaunch, type ElevatedSystem } from './updater/handoff/elevated-copy';
+import { createInstallHandoff } from './updater/handoff/handoff-launcher';
+import { PROGRAM_DATA_SESSIONS, TRUSTED_INSTALL_DIRECTORY, isTrustedInstalledExecutable } from './updater/handoff/handoff-paths';
+import type { PublicInstallResult } from './updater/handoff/handoff-records';
+import { MSIEXEC_PATH, type UpdaterPlatform } from './updater/platform';
+import { POWERSHELL_PATH, runPowerShell } from './updater/windows/powershell';
+import { appProcessIds, isProcessRunning } from './updater/handoff/processes';
+import { UpdateScheduler, unrefTimers, type UpdateTimers } from './updater/schedule';
+import { prepareUpdaterStartup, type StartupPreparation } from './updater/handoff/startup-reconciliation';
+import { LauncherUpdater } from './updater/updater';
+import { createUpdaterServices } from './updater/updater-services';
+import { unsupportedReason } from './updater/updater-states';
+import { INSTALL_WORKER_SCRIPT } from './updater/handoff/worker-script';
 
 export const UPDATE_DIALOG_TITLE = 'Orvane update';
-export const MSIEXEC_PATH = 'C:\\Windows\\System32\\msiexec.exe';
-
-/** What Windows looks like to the updater: the real machine, or a simulated one in tests. */
-export interface UpdaterPlatform {
-  isWindows: boolean;
-  isPackaged: boolean;
-  executablePath: string;
-  trustedInstallDirectory: string;
-  programDataSessions: string;
-  powershellPath: string;
-  msiexecPath: string;
-  runScript: ScriptRunner;
-  /** Where the manifest is asked for; the build settings unless a simulation says otherwise. */
-  manifestRequest?: ManifestRequestOptions;
-}
 
 export function realUpdaterPlatform(desktop: DesktopPort): UpdaterPlatform {
   return {

@@ -1,4 +1,4 @@
-/** Names shared by the Chromium shell's host side and the bridge it injects into the page (src/bridge/shell-bridge.ts). */
+/** Names shared by the Chromium shell's host side and the bridge it injects into the page (src/bridge/chromium-bridge.ts). */
 
 /** The Playwright binding through which the injected bridge reaches the host. */
 export const HOST_BINDING = '__orvaneShellHost';
@@ -14,7 +14,7 @@ export const BRIDGE_BUNDLE_NAME = '__orvaneShellBridge';
  * function of their own, so the bundle's global name stays local to the script.
  */
 export function bridgeInstaller(bundle: string, appOrigin: string): string {
-  return `(() => {\n${bundle}\n;${BRIDGE_BUNDLE_NAME}.installShellBridge(${JSON.stringify(appOrigin)});\n})();\n`;
+  return `(() => {\n${bundle}\n;${BRIDGE_BUNDLE_NAME}.installChromiumBridge(${JSON.stringify(appOrigin)});\n})();\n`;
 }
 
 /** The Playwright binding through which the page's display-capture requests reach the host. */

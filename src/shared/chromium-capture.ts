@@ -1,6 +1,6 @@
 /**
  * What the Chromium shell's host and its injected bridge say to each other about a display
- * capture (see src/main/desktop/chromium/capture.ts and src/bridge/shell-capture.ts).
+ * capture (see src/main/desktop/chromium/capture.ts and src/bridge/chromium-capture.ts).
  */
 
 /** A rectangle of the X screen, in screen pixels. */

@@ -2,9 +2,9 @@ import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { createServer, type ViteDevServer } from 'vite';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { findChromium } from '../../src/main/desktop/chromium/browser';
+import { findChromium } from '../../../src/main/desktop/chromium/browser';
 
-const ROOT = join(import.meta.dirname, '..', '..');
+const ROOT = join(import.meta.dirname, '..', '..', '..');
 
 export interface MediaHarness {
   readonly origin: string;
@@ -30,7 +30,7 @@ const ARGS = [
 export async function startMediaHarness(): Promise<MediaHarness> {
   const server: ViteDevServer = await createServer({
     configFile: false,
-    root: join(ROOT, 'e2e/media-harness'),
+    root: join(ROOT, 'e2e/kit/media-harness'),
     cacheDir: join(ROOT, '.state/vite-media-harness'),
     plugins: [react()],
     logLevel: 'error',

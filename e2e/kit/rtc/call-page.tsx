@@ -4,9 +4,9 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createClient, type MatrixClient } from 'matrix-js-sdk';
-import { fetchLivekitCredentials, type MediaCredentials } from '../../src/page/matrix/rtc';
-import { ALL_VIDEO, useLiveKitRoom, type RemoteMediaTrack, type RemotePeer } from '../../src/page/controllers/useLiveKitRoom';
-import { useMatrixRtcSession } from '../../src/page/controllers/useMatrixRtcSession';
+import { fetchLivekitCredentials, type MediaCredentials } from '../../../src/page/matrix/rtc';
+import { ALL_VIDEO, useLiveKitRoom, type RemoteMediaTrack, type RemotePeer } from '../../../src/page/controllers/useLiveKitRoom';
+import { useMatrixRtcSession } from '../../../src/page/controllers/useMatrixRtcSession';
 
 export interface CallConfig {
   homeserverUrl: string;

@@ -9,10 +9,10 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { FakeDesktop } from '../../desktop/fake';
-import { startHost } from '../../startup';
-import { createHostUpdates } from '../host-updater';
-import { SIMULATED_WINDOWS_ENV, holdPoint, recordEvent, simulatedUpdaterPlatform } from './simulated-windows';
+import { FakeDesktop } from '../desktop/testing/fake';
+import { startHost } from '../startup';
+import { createHostUpdates } from '../updates';
+import { SIMULATED_WINDOWS_ENV, holdPoint, recordEvent, simulatedUpdaterPlatform } from '../updater/testing/simulated-windows';
 
 const root = process.env[SIMULATED_WINDOWS_ENV] ?? '';
 const executable = process.argv[2] ?? '';

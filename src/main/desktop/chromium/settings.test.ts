@@ -1,8 +1,8 @@
-import { shellSettingsFromEnv } from './shell-settings';
+import { chromiumSettingsFromEnv } from './settings';
 
-describe('shellSettingsFromEnv', () => {
+describe('chromiumSettingsFromEnv', () => {
   it('defaults to a headful window with nothing extra', () => {
-    expect(shellSettingsFromEnv({})).toEqual({
+    expect(chromiumSettingsFromEnv({})).toEqual({
       headless: false,
       headlessScreen: { width: 1920, height: 1080 },
       remoteDebugging: false,
@@ -13,7 +13,7 @@ describe('shellSettingsFromEnv', () => {
 
   it('reads every setting', () => {
     expect(
-      shellSettingsFromEnv({
+      chromiumSettingsFromEnv({
         ORVANE_SHELL_HEADLESS: '1',
         ORVANE_SHELL_SCREEN: '2560x1440',
         ORVANE_SHELL_REMOTE_DEBUGGING: '1',
@@ -36,6 +36,6 @@ describe('shellSettingsFromEnv', () => {
     ['a picker time-out that is not a number', { ORVANE_SHELL_PICKER_TIMEOUT_MS: '5s' }, 'ORVANE_SHELL_PICKER_TIMEOUT_MS must be a whole number'],
     ['a picker time-out of zero', { ORVANE_SHELL_PICKER_TIMEOUT_MS: '0' }, 'ORVANE_SHELL_PICKER_TIMEOUT_MS must be a whole number'],
   ])('refuses %s with a clear message', (_name, env, message) => {
-    expect(() => shellSettingsFromEnv(env)).toThrow(message);
+    expect(() => chromiumSettingsFromEnv(env)).toThrow(message);
   });
 });

@@ -8,7 +8,7 @@
  * - ORVANE_SHELL_PICKER_TIMEOUT_MS: how long a screen-picker request waits for the user's choice
  *   (default one minute; tests shorten it).
  */
-export interface ShellSettings {
+export interface ChromiumSettings {
   readonly headless: boolean;
   readonly headlessScreen: { width: number; height: number };
   readonly remoteDebugging: boolean;
@@ -24,7 +24,7 @@ function flag(env: Record<string, string | undefined>, name: string): boolean {
   throw new Error(`${name} must be 1 or 0, got "${raw}"`);
 }
 
-export function shellSettingsFromEnv(env: Record<string, string | undefined>): ShellSettings {
+export function chromiumSettingsFromEnv(env: Record<string, string | undefined>): ChromiumSettings {
   const screen = env.ORVANE_SHELL_SCREEN ?? '1920x1080';
   const match = /^(\d{3,5})x(\d{3,5})$/.exec(screen);
   if (match === null) throw new Error(`ORVANE_SHELL_SCREEN must read WIDTHxHEIGHT, such as 1920x1080, got "${screen}"`);

@@ -2,7 +2,7 @@
  * A stand-in for the parts of Electron 45 that the desktop adapter and the preload use, so both
  * run in tests on machines without Electron's binary. Tests load it in place of the real module:
  *
- *   vi.mock('electron', () => import('./testing/stand-in'));
+ *   vi.mock('electron', () => import('../testing/electron-stand-in'));
  *
  * It records every call the adapter makes (`calls`, in order) and lets the test play Electron's
  * side: the app becomes ready ("will-finish-launching", then "ready", then `whenReady` settles), a
@@ -19,6 +19,7 @@
 import { EventEmitter } from 'node:events';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import { atLeastMinimum, keepsShapeOnResize, noHandlerMessage, refuseIfDestroyed, RequestHandlers } from '../electron-rules';
 
 export interface Call {
   readonly what: string;
@@ -264,7 +265,7 @@ export class StandInBrowserWindow extends EventEmitter {
   }
 
   private call(what: string, ...args: unknown[]): void {
-    if (this.destroyed) throw new Error('Object has been destroyed');
+    refuseIfDestroyed(this.destroyed);
     record(`window.${what}`, ...args);
   }
 
@@ -318,15 +319,13 @@ export class StandInBrowserWindow extends EventEmitter {
   setSize(width: number, height: number): void {
     this.call('setSize', width, height);
     // A window that is maximised, full screen or minimised keeps its shape on screen.
-    if (this.state.maximized || this.state.fullScreen || this.state.minimized) return;
-    this.state.bounds.width = Math.max(width, this.state.minimumSize.width);
-    this.state.bounds.height = Math.max(height, this.state.minimumSize.height);
+    if (keepsShapeOnResize(this.state)) return;
+    Object.assign(this.state.bounds, atLeastMinimum({ width, height }, this.state.minimumSize));
   }
   setMinimumSize(width: number, height: number): void {
     this.call('setMinimumSize', width, height);
     this.state.minimumSize = { width, height };
-    this.state.bounds.width = Math.max(this.state.bounds.width, width);
-    this.state.bounds.height = Math.max(this.state.bounds.height, height);
+    Object.assign(this.state.bounds, atLeastMinimum(this.state.bounds, this.state.minimumSize));
   }
   setResizable(resizable: boolean): void {
     this.call('setResizable', resizable);
@@ -502,7 +501,7 @@ function ipcEventFrom(from: From): Record<string, unknown> {
 }
 
 class StandInIpcMain extends EventEmitter {
-  private readonly handlers = new Map<string, InvokeHandler>();
+  private readonly handlers = new RequestHandlers<string, InvokeHandler>();
 
   reset(): void {
     this.removeAllListeners();
@@ -510,8 +509,7 @@ class StandInIpcMain extends EventEmitter {
   }
   handle(channel: string, handler: InvokeHandler): void {
     record('ipcMain.handle', channel);
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, handler);
+    this.handlers.add(channel, handler);
   }
   override on(channel: string | symbol, listener: (...args: unknown[]) => void): this {
     record('ipcMain.on', channel);
@@ -523,7 +521,7 @@ class StandInIpcMain extends EventEmitter {
   /** `ipcRenderer.invoke` from the page: answers what the handler answered. */
   async invoke(channel: string, from: From, ...args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
-    if (handler === undefined) throw new Error(`No handler registered for '${channel}'`);
+    if (handler === undefined) throw new Error(noHandlerMessage(channel));
     return await handler(ipcEventFrom(from), ...args);
   }
   /** `ipcRenderer.send` from the page. */
@@ -531,7 +529,7 @@ class StandInIpcMain extends EventEmitter {
     this.emit(channel, ipcEventFrom(from), ...args);
   }
   channels(): string[] {
-    return [...this.handlers.keys()];
+    return this.handlers.channels();
   }
 }
 

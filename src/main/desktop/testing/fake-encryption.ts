@@ -1,6 +1,6 @@
 /** String encryption for the fake desktop (see `fake.ts`). */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import type { StringEncryption } from './port';
+import type { StringEncryption } from '../port';
 
 export class FakeEncryption implements StringEncryption {
   available = true;

@@ -1,7 +1,8 @@
 /** The in-memory window and page of the fake desktop (see `fake.ts`). */
-import type { EventChannel } from '../../shared/channels';
-import { cancellable, emit, type Handlers } from './handlers';
-import type { Bounds, Cancellable, DesktopPage, DesktopWindow, IpcSender, WindowOptions } from './port';
+import type { EventChannel } from '../../../shared/channels';
+import { atLeastMinimum, keepsShapeOnResize, refuseIfDestroyed } from '../electron-rules';
+import { cancellable, emit, type Handlers } from '../handlers';
+import type { Bounds, Cancellable, DesktopPage, DesktopWindow, IpcSender, WindowOptions } from '../port';
 
 const SCREEN = { width: 1920, height: 1080 };
 
@@ -30,7 +31,7 @@ export class FakePage implements DesktopPage {
   private readonly undelivered: (() => void)[] = [];
 
   send(channel: EventChannel, payload: unknown, onUndelivered?: () => void): void {
-    if (this.destroyed) throw new Error('Object has been destroyed');
+    refuseIfDestroyed(this.destroyed);
     this.sent.push({ channel, payload });
     if (this.dropEvents) {
       if (onUndelivered) this.undelivered.push(onUndelivered);
@@ -133,16 +134,14 @@ export class FakeWindow implements DesktopWindow {
   setSize(width: number, height: number): void {
     this.live();
     // As on the desktop, a maximised, full-screen or minimised window keeps its shape on screen.
-    if (this.maximized || this.fullScreen || this.minimized) return;
-    this.bounds.width = Math.max(width, this.minimumSize.width);
-    this.bounds.height = Math.max(height, this.minimumSize.height);
+    if (keepsShapeOnResize(this)) return;
+    Object.assign(this.bounds, atLeastMinimum({ width, height }, this.minimumSize));
     this.centred = false;
   }
   setMinimumSize(width: number, height: number): void {
     this.live();
     this.minimumSize = { width, height };
-    this.bounds.width = Math.max(this.bounds.width, width);
-    this.bounds.height = Math.max(this.bounds.height, height);
+    Object.assign(this.bounds, atLeastMinimum(this.bounds, this.minimumSize));
   }
   setResizable(resizable: boolean): void {
     this.live();
@@ -197,7 +196,7 @@ export class FakeWindow implements DesktopWindow {
     this.owner.windowDestroyed();
   }
   private live(): void {
-    if (this.destroyed) throw new Error('Object has been destroyed');
+    refuseIfDestroyed(this.destroyed);
   }
 }
 

@@ -5,11 +5,12 @@
  * not cancelled destroys the window, and the last window closed outside a quit reports
  * all-windows-closed. Tests drive the shell's side through the `emit…`, `requestClose` and `finishLoad` helpers.
  */
-import type { MessageChannel, RequestChannel } from '../../shared/channels';
-import { replyFrom, type HostReply } from '../../shared/host-reply';
+import type { MessageChannel, RequestChannel } from '../../../shared/channels';
+import { replyFrom, type HostReply } from '../../../shared/host-reply';
 import { FakeEncryption } from './fake-encryption';
 import { FakePage, FakeWindow } from './fake-window';
-import { cancellable, emit, type Handlers } from './handlers';
+import { cancellable, emit, type Handlers } from '../handlers';
+import { noHandlerMessage, RequestHandlers } from '../electron-rules';
 import type {
   Cancellable,
   CaptureSource,
@@ -31,7 +32,7 @@ import type {
   ThumbnailBox,
   TrayMenuEntry,
   WindowOptions,
-} from './port';
+} from '../port';
 
 export { FakeEncryption } from './fake-encryption';
 export { FakePage, FakeWindow } from './fake-window';
@@ -61,19 +62,18 @@ export class FakeTray implements DesktopTray {
 }
 
 export class FakeIpc implements DesktopIpc {
-  private readonly handlers = new Map<RequestChannel, RequestHandler>();
+  private readonly handlers = new RequestHandlers<RequestChannel, RequestHandler>();
   private readonly listeners = new Map<MessageChannel, MessageListener[]>();
 
   handle(channel: RequestChannel, handler: RequestHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, handler);
+    this.handlers.add(channel, handler);
   }
   on(channel: MessageChannel, listener: MessageListener): void {
     this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
   }
 
   registeredRequests(): RequestChannel[] {
-    return [...this.handlers.keys()];
+    return this.handlers.channels();
   }
   registeredMessages(): MessageChannel[] {
     return [...this.listeners.keys()];
@@ -81,7 +81,7 @@ export class FakeIpc implements DesktopIpc {
   /** A request as an adapter carries it: the handler's value or failure message, as a reply. */
   invoke(channel: RequestChannel, sender: IpcSender, ...args: unknown[]): Promise<HostReply> {
     const handler = this.handlers.get(channel);
-    if (!handler) return Promise.reject(new Error(`No handler registered for '${channel}'`));
+    if (!handler) return Promise.reject(new Error(noHandlerMessage(channel)));
     return replyFrom(() => handler(sender, args));
   }
   send(channel: MessageChannel, sender: IpcSender, ...args: unknown[]): void {

@@ -2,13 +2,13 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { developmentSettings } from '../../../build/dev-settings';
+import { developmentSettings } from '../../../../build/dev-settings';
 import { parseElevatedUpdateLaunch, runElevatedUpdate, type ElevatedSystem, type ElevatedUpdateLaunch } from './elevated-copy';
 import { requestDigest } from './handoff-launcher';
 import { INSTALL_REQUEST_KEYS, inKeyOrder, type InstallRequest } from './handoff-records';
 import { encodePathArgument } from './launch-arguments';
-import { isTrustedSignature } from './signature';
-import { packageBytes, simulatedScriptRunner, SIMULATED_ELEVATED_ENV } from './testing/simulated-windows';
+import { isTrustedSignature } from '../windows/signature';
+import { packageBytes, simulatedScriptRunner, SIMULATED_ELEVATED_ENV } from '../testing/simulated-windows';
 
 const SESSION = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
 const NONCE = 'q7Ghx0TzL4Ud2Jf8sPbN1mWcRkYvA3eXiZo9-uE_5tB';

@@ -9,7 +9,7 @@
 import { createHash } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { UpdaterFailure } from './failure';
+import { UpdaterFailure } from '../failure';
 import { assertNoReparsePoints, openRegularFile, removeFile, writeJsonAtomic } from './handoff-files';
 import { printedProcessId, sleep, HANDOFF_POLL_MS } from './handoff-launcher';
 import {
@@ -41,13 +41,13 @@ import {
 } from './handoff-records';
 import { readBoundedBytes, readJson } from './json-file';
 import { ELEVATED_SWITCHES, argumentValue, decodePathArgument } from './launch-arguments';
-import { MAX_MANIFEST_BYTES, SHA256_PATTERN } from './limits';
-import { validateMsiMetadata } from './msi';
-import { USER_SID_PATTERN, createAdminStagingDirectory, currentUserSid, encodePowerShell, isElevated, type ScriptRunner } from './powershell';
-import { LAUNCH_WORKER_SCRIPT } from './scripts';
-import { verifyAuthenticode } from './signature';
-import { verifyFile } from './verify';
-import { windowsProductVersion } from './version';
+import { MAX_MANIFEST_BYTES, SHA256_PATTERN } from '../limits';
+import { validateMsiMetadata } from '../windows/msi';
+import { USER_SID_PATTERN, createAdminStagingDirectory, currentUserSid, encodePowerShell, isElevated, type ScriptRunner } from '../windows/powershell';
+import { LAUNCH_WORKER_SCRIPT } from '../windows/scripts';
+import { verifyAuthenticode } from '../windows/signature';
+import { verifyFile } from '../transfer/verify';
+import { windowsProductVersion } from '../version';
 
 /** The elevated copy's wait for the worker. */
 export const WORKER_READY_TIMEOUT_MS = 10_000;

@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { lstat, mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
-import { systemErrorCode } from '../errors';
+import { systemErrorCode } from '../../errors';
 
 export class ReparsePointError extends Error {
   override readonly name = 'ReparsePointError';

@@ -3,11 +3,11 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { writeFileSync as writeNow } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { UpdaterFailure } from './failure';
+import { UpdaterFailure } from '../failure';
 import { createInstallRequest, launchElevatedProcess, waitForAck, type LauncherHandoffSystem } from './handoff-launcher';
-import type { ScriptRunner } from './powershell';
-import { ELEVATE_SCRIPT } from './scripts';
-import { splitCommandLine } from './testing/simulated-windows';
+import type { ScriptRunner } from '../windows/powershell';
+import { ELEVATE_SCRIPT } from '../windows/scripts';
+import { splitCommandLine } from '../testing/simulated-windows';
 
 const SID = 'S-1-5-21-1004336348-1177238915-682003330-1001';
 const manifest = { version: '2.0.0', url: 'https://updates.orvane.test/a.msi', sha256: 'AB'.repeat(32), sizeBytes: 4096, notes: null };

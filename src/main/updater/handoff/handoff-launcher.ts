@@ -5,7 +5,7 @@
  */
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
-import { UpdaterFailure } from './failure';
+import { UpdaterFailure } from '../failure';
 import { removeFile, writeJsonAtomic } from './handoff-files';
 import { ackPath, isTrustedInstalledExecutable, requestPath, sessionRoot, sessionsRoot, TRUSTED_INSTALL_DIRECTORY } from './handoff-paths';
 import {
@@ -20,10 +20,10 @@ import {
 import type { InstallHandoff } from './install-handoff';
 import { readJson } from './json-file';
 import { elevatedArgumentLine } from './launch-arguments';
-import type { UpdateManifest } from './manifest';
-import { runPowerShell, type ScriptRunner } from './powershell';
+import type { UpdateManifest } from '../transfer/manifest';
+import { runPowerShell, type ScriptRunner } from '../windows/powershell';
 import { appProcessIds, bootStartedAt, hasRunningInstall, isProcessRunning } from './processes';
-import { ELEVATE_SCRIPT } from './scripts';
+import { ELEVATE_SCRIPT } from '../windows/scripts';
 
 /** Life of a request. */
 export const INSTALL_SESSION_TTL_MS = 3_600_000;

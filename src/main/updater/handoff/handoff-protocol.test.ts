@@ -7,7 +7,7 @@
  */
 import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createProtocolBed, type BedEvent, type ProtocolBed } from './testing/protocol-bed';
+import { createProtocolBed, type BedEvent, type ProtocolBed } from '../testing/protocol-bed';
 
 let bed: ProtocolBed;
 beforeAll(async () => {

@@ -4,10 +4,10 @@
  * record that breaks any rule reads as absent, so a reader that polls treats a damaged or foreign
  * file as "not there yet".
  */
-import { hasExactKeys, isRecord } from '../../shared/records';
-import { SHA256_PATTERN, MAX_UPDATE_BYTES } from './limits';
-import { USER_SID_PATTERN } from './powershell';
-import { parseVersion } from './version';
+import { hasExactKeys, isRecord } from '../../../shared/records';
+import { SHA256_PATTERN, MAX_UPDATE_BYTES } from '../limits';
+import { USER_SID_PATTERN } from '../windows/powershell';
+import { parseVersion } from '../version';
 
 /** A version-4 UUID in text form, letter case ignored. */
 export const SESSION_ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;

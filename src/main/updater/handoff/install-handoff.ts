@@ -1,5 +1,5 @@
 import type { HandoffAck, InstallRequest } from './handoff-records';
-import type { UpdateManifest } from './manifest';
+import type { UpdateManifest } from '../transfer/manifest';
 
 export type { HandoffAck, InstallRequest, InstallStatus, PublicInstallResult } from './handoff-records';
 

@@ -1,5 +1,5 @@
 import { openRegularFile } from './handoff-files';
-import { MAX_MANIFEST_BYTES } from './limits';
+import { MAX_MANIFEST_BYTES } from '../limits';
 
 /**
  * The first bytes of the regular file at `path`, at most `maximumBytes` + 1 of them however large

@@ -1,6 +1,6 @@
 import { argumentValue, decodePathArgument, elevatedArgumentLine, encodePathArgument, quoteWindowsArgument } from './launch-arguments';
 // Windows' splitting, written from CommandLineToArgvW's rules independently of the quoting under test.
-import { splitCommandLine as splitWindowsArguments } from './testing/simulated-windows';
+import { splitCommandLine as splitWindowsArguments } from '../testing/simulated-windows';
 
 
 describe('quoteWindowsArgument', () => {

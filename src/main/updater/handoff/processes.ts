@@ -8,7 +8,7 @@ import { uptime } from 'node:os';
 import { activeInstallPath } from './handoff-paths';
 import { parseActiveInstall } from './handoff-records';
 import { readJson } from './json-file';
-import { systemErrorCode } from '../errors';
+import { systemErrorCode } from '../../errors';
 
 /** Two boot times within this distance name the same boot. */
 export const BOOT_TIME_TOLERANCE_MS = 30_000;

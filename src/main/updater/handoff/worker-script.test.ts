@@ -1,4 +1,4 @@
-import { encodePowerShell, POWERSHELL_PATH } from './powershell';
+import { encodePowerShell, POWERSHELL_PATH } from '../windows/powershell';
 import { quoteWindowsArgument } from './launch-arguments';
 import { INSTALL_WORKER_SCRIPT, installWorkerScript } from './worker-script';
 

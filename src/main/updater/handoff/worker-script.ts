@@ -7,8 +7,8 @@
  * It travels as an encoded command on a command line of at most 32 767 characters, so the text is
  * kept compact: one step per line where possible, and comments only where a reader would stop.
  */
-import { buildSettings } from '../../shared/build-settings';
-import { MSI_PROPERTIES_FUNCTION, USER_FOLDERS } from './scripts';
+import { buildSettings } from '../../../shared/build-settings';
+import { MSI_PROPERTIES_FUNCTION, USER_FOLDERS } from '../windows/scripts';
 
 /** The worker script with `upgradeCode` (a GUID in braces, validated at build time) written in. */
 export function installWorkerScript(upgradeCode: string): string {

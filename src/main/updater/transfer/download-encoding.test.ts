@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { ensureTlsMaterial } from '../../../stack/update-service/certificates';
-import { trustCertificateAuthority } from '../../../stack/update-service/trust';
+import { ensureTlsMaterial } from '../../../../stack/update-service/certificates';
+import { trustCertificateAuthority } from '../../../../stack/update-service/trust';
 import { downloadPackage, downloadsRoot } from './download';
 
 // A package host that compresses whatever the client lets it, as many CDNs do, and announces the

@@ -2,9 +2,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startTestUpdateService } from '../../../stack/update-service/testing';
-import type { UpdateRoute, UpdateService } from '../../../stack/update-service/server';
-import { UpdaterFailure } from './failure';
+import { startTestUpdateService } from '../../../../stack/update-service/testing';
+import type { UpdateRoute, UpdateService } from '../../../../stack/update-service/server';
+import { UpdaterFailure } from '../failure';
 import {
   downloadPackage,
   downloadsRoot,

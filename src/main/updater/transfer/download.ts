@@ -1,8 +1,8 @@
 import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { UpdaterFailure } from './failure';
+import { UpdaterFailure } from '../failure';
 import { withTimeout } from './fetch';
-import { DOWNLOAD_TIMEOUT_MS, MAX_UPDATE_BYTES } from './limits';
+import { DOWNLOAD_TIMEOUT_MS, MAX_UPDATE_BYTES } from '../limits';
 import type { UpdateManifest } from './manifest';
 import { requestSameOrigin, undiciPackageClient, type PackageClient } from './package-client';
 import { PackageHasher } from './package-hasher';
@@ -14,7 +14,7 @@ export type { PackageSink } from './package-writer';
 /** Least time between two progress reports; the last byte is always reported. */
 const PROGRESS_INTERVAL_MS = 100;
 
-export { downloadsRoot } from './handoff-paths';
+export { downloadsRoot } from '../handoff/handoff-paths';
 
 export interface PackagePaths {
   /** ‹version›-‹first 16 digits of the digest›.msi: present only once the package is verified. */

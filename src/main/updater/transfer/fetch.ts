@@ -1,5 +1,5 @@
-import { UpdaterFailure, type UpdaterFailureCode } from './failure';
-import { MAX_MANIFEST_BYTES, MAX_REDIRECTS } from './limits';
+import { UpdaterFailure, type UpdaterFailureCode } from '../failure';
+import { MAX_MANIFEST_BYTES, MAX_REDIRECTS } from '../limits';
 import { hasNoCredentialsOrFragment } from './url';
 
 /**

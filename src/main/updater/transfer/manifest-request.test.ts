@@ -1,6 +1,6 @@
-import { startTestUpdateService } from '../../../stack/update-service/testing';
-import type { UpdateService } from '../../../stack/update-service/server';
-import { UpdaterFailure } from './failure';
+import { startTestUpdateService } from '../../../../stack/update-service/testing';
+import type { UpdateService } from '../../../../stack/update-service/server';
+import { UpdaterFailure } from '../failure';
 import { fetchSameOrigin, readResponseJson, withTimeout, type FetchLike } from './fetch';
 import { requestManifest, type ManifestRequestOptions } from './manifest-request';
 

@@ -1,6 +1,6 @@
-import { UpdaterFailure } from './failure';
+import { UpdaterFailure } from '../failure';
 import { fetchSameOrigin, readResponseJson, withTimeout, type FetchLike } from './fetch';
-import { MANIFEST_TIMEOUT_MS } from './limits';
+import { MANIFEST_TIMEOUT_MS } from '../limits';
 import { manifestEndpoint, parseManifest, settingsOrigins, type ManifestOrigins, type UpdateManifest } from './manifest';
 
 export interface ManifestRequestOptions {

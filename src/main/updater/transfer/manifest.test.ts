@@ -1,5 +1,5 @@
-import { resolveBuildSettings } from '../../../build/settings';
-import { UpdaterFailure } from './failure';
+import { resolveBuildSettings } from '../../../../build/settings';
+import { UpdaterFailure } from '../failure';
 import { hasSamePackage, manifestEndpoint, parseManifest, releaseView, settingsOrigins, type ManifestOrigins, type UpdateManifest } from './manifest';
 
 const origins: ManifestOrigins = {

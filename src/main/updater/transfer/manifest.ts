@@ -1,10 +1,10 @@
-import type { UpdateRelease } from '../../shared/update-state';
-import { buildSettings, type BuildSettings } from '../../shared/build-settings';
-import { UpdaterFailure } from './failure';
-import { MAX_NOTES_LENGTH, MAX_UPDATE_BYTES, SHA256_PATTERN } from './limits';
-import { hasExactKeys, isRecord } from '../../shared/records';
+import type { UpdateRelease } from '../../../shared/update-state';
+import { buildSettings, type BuildSettings } from '../../../shared/build-settings';
+import { UpdaterFailure } from '../failure';
+import { MAX_NOTES_LENGTH, MAX_UPDATE_BYTES, SHA256_PATTERN } from '../limits';
+import { hasExactKeys, isRecord } from '../../../shared/records';
 import { hasNoCredentialsOrFragment } from './url';
-import { parseVersion } from './version';
+import { parseVersion } from '../version';
 
 /** The update manifest after validation. */
 export interface UpdateManifest {

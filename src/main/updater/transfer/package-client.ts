@@ -6,7 +6,7 @@
  * content coding by itself; redirects are taken by hand, under the same rules as every other
  * request of the updater.
  */
-import type { UpdaterFailureCode } from './failure';
+import type { UpdaterFailureCode } from '../failure';
 import { redirectTarget, type FetchLike } from './fetch';
 
 export interface PackageResponse {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileSink } from './download';
 import { DEFAULT_BATCHING, OrderedWriter, type PackageSink } from './package-writer';
-import { UpdaterFailure } from './failure';
+import { UpdaterFailure } from '../failure';
 
 let dir: string;
 beforeEach(async () => {

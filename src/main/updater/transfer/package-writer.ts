@@ -1,4 +1,4 @@
-import { UpdaterFailure } from './failure';
+import { UpdaterFailure } from '../failure';
 
 /** Where a package body goes: an open file, written at its current position. */
 export interface PackageSink {

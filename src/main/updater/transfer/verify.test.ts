@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { UpdaterFailure } from './failure';
+import { UpdaterFailure } from '../failure';
 import { verifyFile } from './verify';
 
 let dir: string;

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { open, stat } from 'node:fs/promises';
-import { UpdaterFailure } from './failure';
-import { MAX_UPDATE_BYTES } from './limits';
+import { UpdaterFailure } from '../failure';
+import { MAX_UPDATE_BYTES } from '../limits';
 
 /** Read size of verification: large enough that the digest, not the reads, sets the pace. */
 const READ_BYTES = 1024 * 1024;

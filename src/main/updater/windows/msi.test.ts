@@ -1,9 +1,9 @@
-import { UpdaterFailure } from './failure';
+import { UpdaterFailure } from '../failure';
 import { readMsiMetadata, validateMsiMetadata, type MsiMetadata } from './msi';
 import { runPowerShell, type ScriptRunner } from './powershell';
 import { MSI_METADATA_SCRIPT } from './scripts';
-import { useStandInPowerShell } from './testing/stand-in-powershell';
-import { UPGRADE_CODE } from './testing/updater-harness';
+import { useStandInPowerShell } from '../testing/stand-in-powershell';
+import { UPGRADE_CODE } from '../testing/updater-harness';
 
 // The real runner starts a stand-in program in place of Windows PowerShell: it records what it
 // was given and prints what the test tells it to, as the metadata script would.

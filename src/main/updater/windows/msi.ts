@@ -1,9 +1,9 @@
-import { buildSettings } from '../../shared/build-settings';
-import { UpdaterFailure } from './failure';
+import { buildSettings } from '../../../shared/build-settings';
+import { UpdaterFailure } from '../failure';
 import { runPowerShell, type ScriptRunner } from './powershell';
-import { hasExactKeys, isRecord } from '../../shared/records';
+import { hasExactKeys, isRecord } from '../../../shared/records';
 import { MSI_METADATA_SCRIPT } from './scripts';
-import { windowsProductVersion } from './version';
+import { windowsProductVersion } from '../version';
 
 /** The installer's product name. */
 const MSI_PRODUCT_NAME = 'Orvane';

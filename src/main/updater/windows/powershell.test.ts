@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UpdaterFailure } from './failure';
+import { UpdaterFailure } from '../failure';
 import {
   POWERSHELL_OUTPUT_LIMIT,
   USER_SID_PATTERN,
@@ -11,7 +11,7 @@ import {
   runPowerShell,
 } from './powershell';
 import { CREATE_STAGE_SCRIPT, USER_SID_SCRIPT } from './scripts';
-import { useStandInPowerShell } from './testing/stand-in-powershell';
+import { useStandInPowerShell } from '../testing/stand-in-powershell';
 
 const standIn = useStandInPowerShell();
 const run = standIn.run;

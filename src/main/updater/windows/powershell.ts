@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { UpdaterFailure } from './failure';
+import { UpdaterFailure } from '../failure';
 import { ADMIN_CHECK_SCRIPT, CREATE_STAGE_SCRIPT, USER_SID_SCRIPT } from './scripts';
 
 /** Fixed, never read from the system: a changed SystemRoot must not redirect what we start. */

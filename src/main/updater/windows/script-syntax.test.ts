@@ -6,7 +6,7 @@
 import { createRequire } from 'node:module';
 import { Language, Parser, type Node } from 'web-tree-sitter';
 import * as scripts from './scripts';
-import { INSTALL_WORKER_SCRIPT } from './worker-script';
+import { INSTALL_WORKER_SCRIPT } from '../handoff/worker-script';
 
 const require = createRequire(import.meta.url);
 let parser: Parser;

@@ -8,7 +8,7 @@
 //   OEM code page, and Write-Output would add a line break);
 // - inputs are read from ORVANE_ variables through Read-Input, which refuses a missing one.
 
-import { PROGRAM_DATA_SESSIONS } from './handoff-paths';
+import { PROGRAM_DATA_SESSIONS } from '../handoff/handoff-paths';
 
 const PRELUDE = String.raw`$ErrorActionPreference = 'Stop'
 $ProgressPreference = 'SilentlyContinue'

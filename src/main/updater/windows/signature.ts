@@ -5,8 +5,8 @@
  * this build names in `UPDATE_SIGNER`: a certificate thumbprint (40 hexadecimal digits, blanks
  * allowed) or the certificate's subject exactly.
  */
-import { hasExactKeys, isRecord } from '../../shared/records';
-import { UpdaterFailure } from './failure';
+import { hasExactKeys, isRecord } from '../../../shared/records';
+import { UpdaterFailure } from '../failure';
 import { runPowerShell, type ScriptRunner } from './powershell';
 import { AUTHENTICODE_SCRIPT } from './scripts';
 
