@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ShellCapture, SCREEN_SOURCE_ID, windowOfSourceId, windowSourceId } from './capture';
-import { cropRect } from '../../../bridge/shell-capture';
+import { ChromiumCapture, SCREEN_SOURCE_ID, windowOfSourceId, windowSourceId } from './capture';
+import { cropRect } from '../../../bridge/chromium-capture';
+import { readCaptureAnswer } from '../../../shared/chromium-capture';
 import { encodePng, fitInto, readXwd } from './thumbnail';
-import { readCaptureAnswer } from '../../../shared/shell-capture';
+import { readCaptureAnswer } from '../../../shared/chromium-capture';
 import { startAuthorisedXvfb, type AuthorisedDisplay } from './testing/xvfb';
 import { parseClientList, parseRootChildren, parseWindowInfo, parseWindowProperties, x11FailureReason, x11Runner } from './x11';
 
@@ -194,12 +195,12 @@ describe('capture ids and the page\'s part', () => {
 
 describe('a shell without a display', () => {
   it('lists nothing and says why, so every capture is refused', async () => {
-    const capture = new ShellCapture({ display: null, run: null, report: () => undefined });
+    const capture = new ChromiumCapture({ display: null, run: null, report: () => undefined });
     await expect(capture.listSources({ width: 320, height: 180 })).rejects.toThrow('ORVANE_SHELL_HEADLESS=0');
   });
 
   it('passes the reason for offering nothing on to the page, and no reason for a cancelled choice', async () => {
-    const capture = new ShellCapture({ display: null, run: null, report: () => undefined });
+    const capture = new ChromiumCapture({ display: null, run: null, report: () => undefined });
     const page = { isLoading: () => false, isDestroyed: () => false, send: () => undefined, onDidFinishLoad: () => undefined };
     let reason: string | undefined = 'the display :7 cannot be opened';
     capture.setDisplayMediaRequestHandler((grant) => {
@@ -267,14 +268,14 @@ describe('what a real X display offers (Xvfb that requires authorisation, and th
     ['without XAUTHORITY', () => ({ HOME: process.env.HOME })],
     ['with a cookie the display does not know', () => ({ XAUTHORITY: xvfb.wrongXauthority, HOME: process.env.HOME })],
   ])('cannot list anything %s, and says so in a sentence', async (_case, environment) => {
-    const capture = new ShellCapture({ display, run: x11Runner(display, environment()), report: () => undefined });
+    const capture = new ChromiumCapture({ display, run: x11Runner(display, environment()), report: () => undefined });
     await expect(capture.listSources({ width: 320, height: 180 })).rejects.toThrow(
       `the display ${display} requires an authorisation the launcher was not given (set XAUTHORITY)`,
     );
   });
 
   it('lists the entire screen first, then each shown window by name, with thumbnails of their own pixels', async () => {
-    const capture = new ShellCapture({ display, run: runner(), report: () => undefined });
+    const capture = new ChromiumCapture({ display, run: runner(), report: () => undefined });
     const sources = await capture.listSources({ width: 320, height: 180 });
     expect(sources.map((source) => source.name).sort()).toEqual(['Cyan pattern', 'Entire Screen', 'Magenta pattern']);
     expect(sources[0]?.id).toBe('screen:0:0');
@@ -296,7 +297,7 @@ describe('what a real X display offers (Xvfb that requires authorisation, and th
   });
 
   it('lists without thumbnails when none are asked for, with the same ids', async () => {
-    const capture = new ShellCapture({ display, run: runner(), report: () => undefined });
+    const capture = new ChromiumCapture({ display, run: runner(), report: () => undefined });
     const [withPictures, without] = await Promise.all([capture.listSources({ width: 320, height: 180 }), capture.listSources({ width: 0, height: 0 })]);
     expect(without.map((source) => source.id)).toEqual(withPictures.map((source) => source.id));
     expect(without.every((source) => source.thumbnail === '')).toBe(true);
@@ -304,7 +305,7 @@ describe('what a real X display offers (Xvfb that requires authorisation, and th
 
   it('grants a chosen window its area, follows it, and ends the share when the window closes', async () => {
     const closing = await openWindow('Closing pattern', '#00ff00', '120x80+300+20');
-    const capture = new ShellCapture({ display, run: runner(), watchMs: 50, report: () => undefined });
+    const capture = new ChromiumCapture({ display, run: runner(), watchMs: 50, report: () => undefined });
     const sources = await capture.listSources({ width: 0, height: 0 });
     const chosen = sources.find((source) => source.name === 'Closing pattern');
     capture.setDisplayMediaRequestHandler((grant) => {
@@ -323,7 +324,7 @@ describe('what a real X display offers (Xvfb that requires authorisation, and th
   });
 
   it('refuses a capture asked for from a child frame without asking the user', async () => {
-    const capture = new ShellCapture({ display, run: runner(), report: () => undefined });
+    const capture = new ChromiumCapture({ display, run: runner(), report: () => undefined });
     let asked = 0;
     capture.setDisplayMediaRequestHandler((grant) => {
       asked += 1;
