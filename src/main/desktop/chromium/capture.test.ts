@@ -5,7 +5,6 @@ import { ChromiumCapture, SCREEN_SOURCE_ID, windowOfSourceId, windowSourceId } f
 import { cropRect } from '../../../bridge/chromium-capture';
 import { readCaptureAnswer } from '../../../shared/chromium-capture';
 import { encodePng, fitInto, readXwd } from './thumbnail';
-import { readCaptureAnswer } from '../../../shared/chromium-capture';
 import { startAuthorisedXvfb, type AuthorisedDisplay } from './testing/xvfb';
 import { parseClientList, parseRootChildren, parseWindowInfo, parseWindowProperties, x11FailureReason, x11Runner } from './x11';
 

@@ -2,9 +2,10 @@
 // Renaming and inviting from the sidebar against the stack's Synapse.
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { inject } from 'vitest';
-import { Preset, type MatrixClient } from 'matrix-js-sdk';
+import { EventType, Preset, type MatrixClient } from 'matrix-js-sdk';
 import { registerAccount, signIn, signOut, startSyncing, uniqueAccount, type SignedIn } from '../../../../stack/test-clients';
 import type { ToastFields } from '../../controllers/toast';
+import { inviteRefusal, NO_INVITE_POWER } from '../../matrix/powers';
 import { useMeetingActions } from './useMeetingActions';
 
 const stack = inject('stack');
@@ -107,5 +108,19 @@ describe('renaming and inviting against the homeserver', () => {
     expect(notices).toHaveLength(1);
     expect(notices[0]).toMatchObject({ variant: 'Error', title: 'Rename failed' });
     expect(notices[0]?.message).toBe("You don't have permission to rename this meeting.");
+  });
+
+  it('tells a member without the power to invite so, and follows the room\'s power levels', async () => {
+    // Ben has joined (the rename test above); the homeserver's rooms ask power 50 to invite.
+    await waitFor(() => {
+      expect(ben.client.getRoom(roomId)?.getMyMembership()).toBe('join');
+    }, WAIT);
+    expect(inviteRefusal(ben.client.getRoom(roomId), ben.client.getUserId())).toBe(NO_INVITE_POWER);
+    expect(inviteRefusal(ann.client.getRoom(roomId), ann.client.getUserId())).toBeNull();
+    const levels = await ann.client.getStateEvent(roomId, 'm.room.power_levels', '');
+    await ann.client.sendStateEvent(roomId, EventType.RoomPowerLevels, { ...levels, invite: 0 }, '');
+    await waitFor(() => {
+      expect(inviteRefusal(ben.client.getRoom(roomId), ben.client.getUserId())).toBeNull();
+    }, WAIT);
   });
 });
