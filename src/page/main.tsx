@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
+import { answerHostQuitting } from './lib/farewell';
 import { defaultServices } from './shell/services';
 import { askStoredSession } from './shell/storedSession';
 import './styles.css';
@@ -11,6 +12,8 @@ if (container) {
   // Asked before React has drawn anything: the host's answer travels while the first draw is
   // prepared, instead of after it.
   const startup = askStoredSession(services.host);
+  // Quit during a meeting: the meeting is left before the window goes.
+  answerHostQuitting(services.host.lifecycle);
   createRoot(container).render(
     <StrictMode>
       <App services={services} startup={startup} />

@@ -92,7 +92,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  session.close();
+  void session.close();
   vi.useRealTimers();
 });
 
@@ -234,8 +234,8 @@ describe('MediaRoomSession: closing', () => {
   it('disconnects once, stops listening and every timer, and reports nothing afterwards', async () => {
     room.raise.connected();
     room.participants = [person('A')];
-    session.close();
-    session.close();
+    void session.close();
+    void session.close();
     expect(room.disconnects).toBe(1);
     expect(room.handlers).toBeNull();
     expect(last()).toEqual({ isConnected: false, isReconnecting: false, remotes: [], connectionQuality: 'unknown', pingMs: null, isSelfSpeaking: false });

@@ -89,6 +89,7 @@ export class MediaRoomSession<Publication> {
   /** Counts connections, so a measurement that outlived its connection is dropped. */
   private connection = 0;
   private closed = false;
+  private disconnected: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly room: MediaRoomPort<Publication>,
@@ -167,20 +168,24 @@ export class MediaRoomSession<Publication> {
     if (!this.closed) this.rebuild();
   }
 
-  /** Empties the publication table, disconnects and stops every timer and listener. */
-  close(): void {
-    if (this.closed) return;
+  /**
+   * Empties the publication table, disconnects and stops every timer and listener. Settles
+   * (never fails) once the room has disconnected, which the host's quit waits for.
+   */
+  close(): Promise<void> {
+    if (this.closed) return this.disconnected;
     this.closed = true;
     for (const source of LOCAL_SOURCES) this.publishers[source].close();
     this.unlisten();
     this.stopTimer('rebuildTimer');
     this.stopTimer('pingTimer');
     this.connection += 1;
-    this.room.disconnect().catch(() => {
+    this.disconnected = this.room.disconnect().catch(() => {
       // The room is dropped either way.
     });
     this.snapshot = IDLE_SNAPSHOT;
     this.peers.clear();
+    return this.disconnected;
   }
 
   private onConnected(): void {

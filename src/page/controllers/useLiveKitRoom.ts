@@ -1,4 +1,6 @@
 import { useEffect, useState } from 'react';
+import { beforeHostQuits } from '../lib/farewell';
+import { runInBackground } from '../shell/background';
 import { createLiveKitRoom, loadLiveKit } from './livekitRoom';
 import { IDLE_SNAPSHOT, MediaRoomSession, type MediaRoomPort, type MediaRoomSnapshot } from './mediaRoom';
 import type { VideoWanted } from './videoSubscriptions';
@@ -68,6 +70,8 @@ export function useLiveKitRoom(inputs: LiveKitRoomInputs, makeRoom: MediaRoomFac
     if (!present(url) || !present(token)) return undefined;
     let session: MediaRoomSession<unknown> | null = null;
     let stopped = false;
+    // Quitting the launcher disconnects the room first, so the others see this participant go at once.
+    const stopFarewell = beforeHostQuits(() => session?.close() ?? Promise.resolve());
     makeRoom().then(
       (room) => {
         if (stopped) return;
@@ -84,7 +88,8 @@ export function useLiveKitRoom(inputs: LiveKitRoomInputs, makeRoom: MediaRoomFac
     );
     return () => {
       stopped = true;
-      session?.close();
+      stopFarewell();
+      runInBackground(session?.close() ?? Promise.resolve());
       setPublished(NO_ROOM);
     };
   }, [url, token, makeRoom]);

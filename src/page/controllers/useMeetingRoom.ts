@@ -3,6 +3,7 @@ import type { MatrixClient } from 'matrix-js-sdk';
 import { DEFAULT_SETTINGS, type MeetingParticipant, type ParticipantSettings } from '../components/meeting-room/participant';
 import { resolveName } from '../components/meeting-room/names';
 import { allTiles, remoteScreenShare, remoteToParticipant, shareUnchanged, videoWantedFor } from '../components/meeting-room/tiles';
+import { beforeHostQuits } from '../lib/farewell';
 import { playSound } from '../lib/sounds';
 import { fetchLivekitCredentials, type MediaCredentials } from '../matrix/rtc';
 import { loadMatrixSdk } from '../matrix/sdk';
@@ -202,7 +203,7 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
   const { cleanup } = media;
   useEffect(() => {
     if (!banned) return;
-    leaveCall();
+    runInBackground(leaveCall());
     cleanup();
   }, [banned, leaveCall, cleanup]);
 
@@ -210,10 +211,12 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
   // A layout effect's clean-up runs before the trackers' own, while the call can still be left.
   useLayoutEffect(
     () => () => {
-      leaveCall();
+      runInBackground(leaveCall());
     },
     [leaveCall],
   );
+  // Quitting the launcher leaves the call before the window goes.
+  useEffect(() => beforeHostQuits(leaveCall), [leaveCall]);
 
   const local = useMemo<MeetingParticipant>(
     () => ({
@@ -282,7 +285,7 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
 
   const leave = useCallback(() => {
     playSound('meeting_off.mp3');
-    leaveCall();
+    runInBackground(leaveCall());
     cleanup();
     onLeave();
   }, [leaveCall, cleanup, onLeave]);
