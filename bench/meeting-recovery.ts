@@ -11,9 +11,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { signIn, signOut } from '../stack/test-clients';
-import { removeHome, startLauncher, type RunningLauncher } from '../e2e/harness';
-import { callMembers, FAKE_MEDIA, joinMeeting, newMember, noticeTitles, remoteTiles, runningStack, signInPage, startMeeting, tiles, videoMoves, waitUntil, type Member } from '../e2e/meeting-kit';
-import { freezeService, killService } from '../e2e/stack-faults';
+import { removeHome, startLauncher, type RunningLauncher } from '../e2e/kit/harness';
+import { callMembers, FAKE_MEDIA, joinMeeting, newMember, noticeTitles, remoteTiles, runningStack, signInPage, startMeeting, tiles, videoMoves, waitUntil, type Member } from '../e2e/kit/meeting-kit';
+import { freezeService, killService } from '../e2e/kit/stack-faults';
 import { median } from './fixture';
 
 const option = (name: string, fallback: string): string => process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;

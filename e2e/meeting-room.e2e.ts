@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { signIn as signInClient, signOut as signOutClient, type SignedIn } from '../stack/test-clients';
-import { removeHome, startLauncher, type RunningLauncher } from './harness';
-import { callMembers, FAKE_MEDIA, localTile, newMember, signInPage, tiles, videoMoves, type Member } from './meeting-kit';
+import { removeHome, startLauncher, type RunningLauncher } from './kit/harness';
+import { callMembers, FAKE_MEDIA, localTile, newMember, signInPage, tiles, videoMoves, type Member } from './kit/meeting-kit';
 
 // A call between two launchers in the Chromium shell, with Chromium's fake camera and microphone,
 // against the local Synapse, livekit-server and credential service. A second device of the first
