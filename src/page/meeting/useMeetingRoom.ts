@@ -13,6 +13,7 @@ import { useCredentials } from './call/credentials';
 import { useMatrixRtcSession } from './call/useMatrixRtcSession';
 import { useMediaReconnection } from './media-room/useMediaReconnection';
 import { useToaster, type Toaster } from '../controllers/useToaster';
+import { useConnectLimit } from './media-room/useConnectLimit';
 
 export interface MeetingRoomInputs {
   client: MatrixClient | null;
@@ -90,6 +91,7 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
     setAttempt((count) => count + 1);
   }, []);
   const mediaLost = useMediaReconnection(mediaRoom, attempt, banned, toaster, nextAttempt);
+  useConnectLimit(credentials !== null, mediaRoom.isConnected, mediaRoom.connectFailure, toaster);
   const roomName = useRoomName(client, roomId);
   const namesVersion = useMemberNamesVersion(client, roomId);
 

@@ -6,7 +6,7 @@ import { IDLE_SNAPSHOT, MediaRoomSession, type MediaRoomPort, type MediaRoomSnap
 import type { VideoWanted } from './videoSubscriptions';
 
 export type { ConnectionQualityLevel, ConnectionStatus } from './connectionQuality';
-export { mapConnectionQuality } from './connectionQuality';
+export { badgeStatus, mapConnectionQuality } from './connectionQuality';
 export type { RemoteMediaTrack, RemotePeer, SendState } from './remotePeers';
 export { participantToPeer } from './remotePeers';
 export type { MediaRoomSnapshot } from './mediaRoom';
