@@ -4,6 +4,7 @@ import { DEFAULT_SETTINGS, type MeetingParticipant, type ParticipantSettings } f
 import { resolveName } from './names';
 import { useMemberNamesVersion, useRoomName } from './roomNames';
 import { allTiles, remoteScreenShare, remoteToParticipant, shareUnchanged, videoWantedFor } from './tiles';
+import { beforeHostQuits } from '../lib/farewell';
 import { playSound } from '../lib/sounds';
 import { runInBackground } from '../lib/background';
 import { NO_VIDEO, sameVideoWanted, useMediaRoom, type MediaRoomSnapshot, type VideoWanted } from './media-room/useMediaRoom';
@@ -13,6 +14,7 @@ import { useMatrixRtcSession } from './call/useMatrixRtcSession';
 import { useMediaReconnection } from './media-room/useMediaReconnection';
 import { useToaster, type Toaster } from '../controllers/useToaster';
 import { SCREEN_SHARING_UNAVAILABLE } from '../../shared/screen-picker';
+import { useConnectLimit } from './media-room/useConnectLimit';
 
 export interface MeetingRoomInputs {
   client: MatrixClient | null;
@@ -98,6 +100,7 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
     setAttempt((count) => count + 1);
   }, []);
   const mediaLost = useMediaReconnection(mediaRoom, attempt, banned, toaster, nextAttempt);
+  useConnectLimit(credentials !== null, mediaRoom.isConnected, mediaRoom.connectFailure, toaster);
   const roomName = useRoomName(client, roomId);
   const namesVersion = useMemberNamesVersion(client, roomId);
 
@@ -116,7 +119,7 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
   const { cleanup } = media;
   useEffect(() => {
     if (!banned) return;
-    leaveCall();
+    runInBackground(leaveCall());
     cleanup();
   }, [banned, leaveCall, cleanup]);
 
@@ -124,10 +127,12 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
   // A layout effect's clean-up runs before the trackers' own, while the call can still be left.
   useLayoutEffect(
     () => () => {
-      leaveCall();
+      runInBackground(leaveCall());
     },
     [leaveCall],
   );
+  // Quitting the launcher leaves the call before the window goes.
+  useEffect(() => beforeHostQuits(leaveCall), [leaveCall]);
 
   const local = useMemo<MeetingParticipant>(
     () => ({
@@ -204,7 +209,7 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
 
   const leave = useCallback(() => {
     playSound('meeting_off.mp3');
-    leaveCall();
+    runInBackground(leaveCall());
     cleanup();
     onLeave();
   }, [leaveCall, cleanup, onLeave]);
