@@ -48,6 +48,7 @@ describe('the host in the Chromium shell', () => {
       'files',
       'screenPicker',
       'updates',
+      'lifecycle',
     ]);
   });
 
