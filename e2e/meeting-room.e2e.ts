@@ -148,6 +148,23 @@ describe('a call between two launchers', () => {
     await expect.poll(() => tiles(page).count()).toBe(2);
   });
 
+  it('rings the tile that has the keyboard focus, unlike the speaking border', async () => {
+    const page = aliceLauncher.page;
+    const stage = remoteTile(page, bob).locator('[role="button"]').first();
+    // Reached by the keyboard, so the browser shows its focus.
+    await stage.focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    expect(await stage.evaluate((element) => element === document.activeElement)).toBe(true);
+    const looks = await stage.evaluate((element) => {
+      const ring = getComputedStyle(element, '::before');
+      return { content: ring.content, colour: ring.borderTopColor, width: ring.borderTopWidth, inset: ring.top };
+    });
+    expect(looks).toEqual({ content: '""', colour: 'rgb(255, 255, 255)', width: '3px', inset: '5px' });
+    await page.screenshot({ path: join(SHOTS, 'focused-tile-1280x800.png') });
+    await page.keyboard.press('Tab');
+  });
+
   it('ends the call membership and the captures on Leave', async () => {
     await bobLauncher.page.getByRole('button', { name: 'Leave meeting' }).click();
     await bobLauncher.page.getByRole('button', { name: 'Start meeting', disabled: false }).waitFor({ timeout: 30_000 });
@@ -172,6 +189,12 @@ describe('a call between two launchers', () => {
     // Still connected behind the dialog until Leave, so the others are heard meanwhile.
     expect(await tiles(aliceLauncher.page).count()).toBe(2);
     await bobLauncher.page.screenshot({ path: join(SHOTS, 'banned-1280x800.png') });
+    // Tab and Shift+Tab stay on the dialog's one button: the meeting behind it is out of reach.
+    const leave = dialog.getByRole('button', { name: 'Leave' });
+    for (const press of ['Tab', 'Tab', 'Shift+Tab', 'Tab']) {
+      await bobLauncher.page.keyboard.press(press);
+      expect(await leave.evaluate((element) => element === document.activeElement)).toBe(true);
+    }
     await dialog.getByRole('button', { name: 'Leave' }).click();
     await bobLauncher.page.getByRole('button', { name: 'Start meeting' }).waitFor({ timeout: 30_000 });
     await expect.poll(() => tiles(aliceLauncher.page).count(), { timeout: 30_000 }).toBe(1);

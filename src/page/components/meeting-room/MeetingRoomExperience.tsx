@@ -12,6 +12,8 @@ import type { MeetingParticipant, ParticipantSettings } from '../../meeting/part
 import { arrangementHeight, stageLayout, TILE_GAP, tilesOnStage, type StageLayout } from './stageLayout';
 import { shownTiles, videoOf } from '../../meeting/tiles';
 import styles from './MeetingRoomExperience.module.css';
+import { useMeetingShortcuts } from '../../meeting/useMeetingShortcuts';
+import { trappedFocusTarget } from '../legal/focusTrap';
 
 export interface MeetingRoomExperienceProps {
   client: MatrixClient | null;
@@ -37,6 +39,7 @@ const readWindowHeight = () => window.innerHeight;
 export function MeetingRoomExperience(props: MeetingRoomExperienceProps) {
   const { client, roomId, roomCode, meetingName, meFallbackName, meAvatar, onLeave, banned = false } = props;
   const meeting = useMeetingRoom({ client, roomId, meetingName, meFallbackName, meAvatar, onLeave, banned });
+  useMeetingShortcuts({ isMicEnabled: meeting.media.isMicEnabled, toggleMic: meeting.toggleMic, toggleCamera: meeting.toggleCamera });
   const { media, mediaRoom, toaster } = meeting;
   const panel = useMeetingPanel({ client, roomId, roomCode, meetingName: meeting.meetingName, push: toaster.push });
   const screen = useRef<HTMLDivElement>(null);
@@ -215,12 +218,26 @@ const RemoteAudio = memo(function RemoteAudio({ peer, settings }: { peer: Remote
 
 function BannedDialog({ onLeave }: { onLeave: () => void }) {
   const button = useRef<HTMLButtonElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
   useEffect(() => {
     button.current?.focus();
+    // Tab stays in the dialog: the meeting behind it is out of reach.
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Tab' || panel.current === null) return;
+      const target = trappedFocusTarget(panel.current, document.activeElement, event.shiftKey);
+      if (target !== null) {
+        event.preventDefault();
+        target.focus();
+      }
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => {
+      document.removeEventListener('keydown', onKeyDown);
+    };
   }, []);
   return (
     <div className={styles.veil}>
-      <div className={styles.dialog} role="alertdialog" aria-modal="true" aria-labelledby="banned-title" aria-describedby="banned-text">
+      <div ref={panel} className={styles.dialog} role="alertdialog" aria-modal="true" aria-labelledby="banned-title" aria-describedby="banned-text">
         <h2 id="banned-title" className={styles.dialogTitle}>
           You have been banned
         </h2>
