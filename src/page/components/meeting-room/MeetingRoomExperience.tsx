@@ -13,6 +13,8 @@ import { arrangementHeight, stageLayout, TILE_GAP, tilesOnStage, type StageLayou
 import { shownTiles, videoOf } from '../../meeting/tiles';
 import styles from './MeetingRoomExperience.module.css';
 import { useMeetingShortcuts } from '../../meeting/useMeetingShortcuts';
+import { SHORTCUT_HINTS } from '../../meeting/shortcuts';
+import { useMutedSpeechHint } from '../../meeting/local-media/useMutedSpeechHint';
 import { trappedFocusTarget } from '../legal/focusTrap';
 
 export interface MeetingRoomExperienceProps {
@@ -40,6 +42,7 @@ export function MeetingRoomExperience(props: MeetingRoomExperienceProps) {
   const { client, roomId, roomCode, meetingName, meFallbackName, meAvatar, onLeave, banned = false } = props;
   const meeting = useMeetingRoom({ client, roomId, meetingName, meFallbackName, meAvatar, onLeave, banned });
   useMeetingShortcuts({ isMicEnabled: meeting.media.isMicEnabled, toggleMic: meeting.toggleMic, toggleCamera: meeting.toggleCamera });
+  const mutedSpeech = useMutedSpeechHint({ isMicEnabled: meeting.media.isMicEnabled, selectedMic: meeting.media.selectedMic, allowed: !banned });
   const { media, mediaRoom, toaster } = meeting;
   const panel = useMeetingPanel({ client, roomId, roomCode, meetingName: meeting.meetingName, push: toaster.push });
   const screen = useRef<HTMLDivElement>(null);
@@ -76,6 +79,15 @@ export function MeetingRoomExperience(props: MeetingRoomExperienceProps) {
       <LazyMotion features={domAnimation} strict>
         <div className={styles.stage}>
           <OpenPanelButton panel={panel} />
+          {/* Always present, so a screen reader hears the hint when it appears. */}
+          <div className={styles.mutedHint} role="status" data-shown={mutedSpeech}>
+            {mutedSpeech && (
+              <>
+                <strong>You are muted</strong>
+                <span className={styles.mutedHintKeys}>{`${SHORTCUT_HINTS.mic} or hold Space to talk`}</span>
+              </>
+            )}
+          </div>
           <AnimatePresence mode="wait" initial={false}>
             <m.div
               key={`${String(tiles.length)}:${spotlight ?? ''}`}
