@@ -1,7 +1,7 @@
 import type { HostChannels, OrvaneApi } from '../shared/api';
-import { contextBridge, ipcRenderer, resetStandIn } from '../main/desktop/electron/testing/stand-in';
+import { contextBridge, ipcRenderer, resetStandIn } from '../main/desktop/testing/electron-stand-in';
 
-vi.mock('electron', () => import('../main/desktop/electron/testing/stand-in'));
+vi.mock('electron', () => import('../main/desktop/testing/electron-stand-in'));
 
 const reported: unknown[] = [];
 let api: OrvaneApi;
@@ -28,7 +28,7 @@ beforeEach(() => {
 describe('the Electron preload', () => {
   it('publishes exactly api and hostChannels across the isolation boundary', () => {
     expect([...contextBridge.exposed.keys()]).toEqual(['api', 'hostChannels']);
-    expect(Object.keys(api)).toEqual(['session', 'windowMode', 'deepLink', 'files', 'screenPicker', 'updates']);
+    expect(Object.keys(api)).toEqual(['session', 'windowMode', 'deepLink', 'files', 'screenPicker', 'updates', 'lifecycle']);
   });
 
   it('asks the host on the request\'s own channel and gives back its answer or its message', async () => {

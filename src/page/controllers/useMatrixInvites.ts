@@ -1,8 +1,7 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { MatrixClient } from 'matrix-js-sdk';
-import { loadMatrixSdk } from '../matrix/sdk';
-import { runInBackground } from '../shell/background';
 import { collectInvites, type MeetingInvite } from '../matrix/invites';
+import { listen, useRoomEvents, type MatrixSdk, type RoomEventsFollowing } from '../matrix/useRoomEvents';
 
 export interface MatrixInvites {
   invites: MeetingInvite[];
@@ -30,35 +29,16 @@ export function useMatrixInvites(client: MatrixClient | null): MatrixInvites {
     current.current = client;
   }, [client]);
 
-  useEffect(() => {
-    if (client === null) return undefined;
-    let live = true;
+  // The library announces a new room's membership while it is still reading the room's state,
+  // before it lists the room; a new room is news of an own membership too, once it is listed.
+  const follow = useCallback(({ ClientEvent, RoomEvent }: MatrixSdk, followed: MatrixClient): RoomEventsFollowing => {
     const rebuild = () => {
-      if (!live) return;
-      const next = collectInvites(client);
-      setPublished((shown) => (shown.client === client && sameInvites(shown.invites, next) ? shown : { client, invites: next }));
+      const next = collectInvites(followed);
+      setPublished((shown) => (shown.client === followed && sameInvites(shown.invites, next) ? shown : { client: followed, invites: next }));
     };
-    // The library announces a new room's membership while it is still reading the room's state,
-    // before it lists the room; a new room is news of an own membership too, once it is listed.
-    let unsubscribe: () => void = () => undefined;
-    // The library is loaded already (the client was made with it); its event names come with it.
-    runInBackground(
-      loadMatrixSdk().then(({ ClientEvent, RoomEvent }) => {
-        if (!live) return;
-        client.on(RoomEvent.MyMembership, rebuild);
-        client.on(ClientEvent.Room, rebuild);
-        unsubscribe = () => {
-          client.removeListener(RoomEvent.MyMembership, rebuild);
-          client.removeListener(ClientEvent.Room, rebuild);
-        };
-        rebuild();
-      }),
-    );
-    return () => {
-      live = false;
-      unsubscribe();
-    };
-  }, [client]);
+    return { listeners: [listen(RoomEvent.MyMembership, rebuild), listen(ClientEvent.Room, rebuild)], caughtUp: rebuild };
+  }, []);
+  useRoomEvents(client, follow);
 
   const accept = useCallback(async (roomId: string) => {
     const given = current.current;
