@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { MatrixClient, MatrixEvent, Room } from 'matrix-js-sdk';
 import { loadMatrixSdk } from '../matrix/sdk';
+import { holdRoom } from '../matrix/sync';
 import { runInBackground } from '../shell/background';
 import {
   buildChatMessages,
@@ -89,6 +90,8 @@ export function useMatrixChat(client: MatrixClient | null, roomId: string | null
 
   useEffect(() => {
     if (client === null || roomId === null) return undefined;
+    // The chat reads the room's timeline and members: it is followed in full while shown.
+    const release = holdRoom(client, roomId);
     let live = true;
     let unsubscribe: () => void = () => undefined;
     let pending: ReturnType<typeof setTimeout> | null = null;
@@ -136,6 +139,7 @@ export function useMatrixChat(client: MatrixClient | null, roomId: string | null
     );
     return () => {
       live = false;
+      release();
       unsubscribe();
       if (pending !== null) clearTimeout(pending);
     };
