@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { MatrixClient } from 'matrix-js-sdk';
+import type { MatrixClient, Room } from 'matrix-js-sdk';
 import { loadMatrixSdk } from '../matrix/sdk';
 import { runInBackground } from '../shell/background';
-import { collectInvites, type MeetingInvite } from '../matrix/invites';
+import { inviteOf, type MeetingInvite } from '../matrix/invites';
 
 export interface MatrixInvites {
   invites: MeetingInvite[];
@@ -12,16 +12,15 @@ export interface MatrixInvites {
   decline: (roomId: string) => Promise<void>;
 }
 
-const sameInvites = (a: readonly MeetingInvite[], b: readonly MeetingInvite[]) =>
-  a.length === b.length &&
-  a.every((invite, index) => {
-    const other = b[index];
-    return other !== undefined && invite.roomId === other.roomId && invite.name === other.name && invite.inviter === other.inviter;
-  });
+const sameInvite = (a: MeetingInvite | undefined, b: MeetingInvite | undefined) =>
+  a !== undefined && b !== undefined && a.roomId === b.roomId && a.name === b.name && a.inviter === b.inviter;
 
 /**
- * The invitations waiting in the account, rebuilt whenever the user's own membership of a room
- * changes (an invitation arriving, accepted, declined or withdrawn), and only then.
+ * The invitations waiting in the account, updated whenever the user's own membership of a room
+ * changes (an invitation arriving, accepted, declined or withdrawn), and only then. The rooms are
+ * read once when the client is given; after that only the room that changed is read again, so an
+ * account in a thousand rooms costs no more per change than one in ten. The list keeps the
+ * client's order of rooms at first; later invitations come after it, in the order they arrive.
  */
 export function useMatrixInvites(client: MatrixClient | null): MatrixInvites {
   const [published, setPublished] = useState<{ client: MatrixClient | null; invites: MeetingInvite[] }>({ client: null, invites: [] });
@@ -33,25 +32,53 @@ export function useMatrixInvites(client: MatrixClient | null): MatrixInvites {
   useEffect(() => {
     if (client === null) return undefined;
     let live = true;
-    const rebuild = () => {
+    const userId = client.getUserId();
+    const listed = new Map<string, MeetingInvite>();
+    // Changes reported together (a sync brings many) are shown together, once.
+    const changed = new Set<Room>();
+    let showing = false;
+    const show = () => {
+      showing = false;
       if (!live) return;
-      const next = collectInvites(client);
-      setPublished((shown) => (shown.client === client && sameInvites(shown.invites, next) ? shown : { client, invites: next }));
+      let moved = false;
+      for (const room of changed) {
+        const invite = inviteOf(room, userId);
+        if (invite === null) {
+          moved = listed.delete(room.roomId) || moved;
+        } else if (!sameInvite(listed.get(room.roomId), invite)) {
+          listed.set(room.roomId, invite);
+          moved = true;
+        }
+      }
+      changed.clear();
+      if (moved) setPublished({ client, invites: [...listed.values()] });
     };
-    // The library announces a new room's membership while it is still reading the room's state,
-    // before it lists the room; a new room is news of an own membership too, once it is listed.
+    const onChange = (room: Room) => {
+      // The library announces a new room's membership while it is still reading the room's state,
+      // before it lists the room; a new room is news of an own membership too, once it is listed.
+      if (client.getRoom(room.roomId) !== room) return;
+      changed.add(room);
+      if (!showing) {
+        showing = true;
+        queueMicrotask(show);
+      }
+    };
     let unsubscribe: () => void = () => undefined;
     // The library is loaded already (the client was made with it); its event names come with it.
     runInBackground(
       loadMatrixSdk().then(({ ClientEvent, RoomEvent }) => {
         if (!live) return;
-        client.on(RoomEvent.MyMembership, rebuild);
-        client.on(ClientEvent.Room, rebuild);
+        client.on(RoomEvent.MyMembership, onChange);
+        client.on(ClientEvent.Room, onChange);
         unsubscribe = () => {
-          client.removeListener(RoomEvent.MyMembership, rebuild);
-          client.removeListener(ClientEvent.Room, rebuild);
+          client.removeListener(RoomEvent.MyMembership, onChange);
+          client.removeListener(ClientEvent.Room, onChange);
         };
-        rebuild();
+        for (const room of client.getRooms()) {
+          const invite = inviteOf(room, userId);
+          if (invite !== null) listed.set(room.roomId, invite);
+        }
+        setPublished({ client, invites: [...listed.values()] });
       }),
     );
     return () => {

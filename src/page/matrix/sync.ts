@@ -150,11 +150,11 @@ export function syncKindOf(client: MatrixClient): SyncKind | null {
 function subscribeOnEveryRequest(client: MatrixClient, sliding: SlidingSync): void {
   const send = client.slidingSync.bind(client);
   client.slidingSync = (request: MSC3575SlidingSyncRequest, proxyBaseUrl?: string, abortSignal?: AbortSignal) => {
-    const subscriptions = { ...request.room_subscriptions };
-    for (const roomId of sliding.getRoomSubscriptions()) subscriptions[roomId] ??= ROOM_IN_USE;
     const unsubscribed = new Set(request.unsubscribe_rooms ?? []);
-    for (const roomId of unsubscribed) delete subscriptions[roomId];
-    const carried = Object.keys(subscriptions).length === 0 ? request : { ...request, room_subscriptions: subscriptions };
+    const subscriptions = new Map(Object.entries(request.room_subscriptions ?? {}));
+    for (const roomId of sliding.getRoomSubscriptions()) if (!subscriptions.has(roomId)) subscriptions.set(roomId, ROOM_IN_USE);
+    for (const roomId of unsubscribed) subscriptions.delete(roomId);
+    const carried = subscriptions.size === 0 ? request : { ...request, room_subscriptions: Object.fromEntries(subscriptions) };
     return send(carried, proxyBaseUrl, abortSignal);
   };
 }
