@@ -1,8 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
-import { defaultServices } from './shell/services';
-import { askStoredSession } from './shell/storedSession';
+import { defaultServices } from './app/services';
+import { askStoredSession } from './app/storedSession';
 import './styles.css';
 
 const container = document.getElementById('root');

@@ -1,8 +1,7 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { MatrixClient, Room } from 'matrix-js-sdk';
-import { loadMatrixSdk } from '../matrix/sdk';
-import { runInBackground } from '../shell/background';
 import { inviteOf, type MeetingInvite } from '../matrix/invites';
+import { listen, useRoomEvents, type MatrixSdk, type RoomEventsFollowing } from '../matrix/useRoomEvents';
 
 export interface MatrixInvites {
   invites: MeetingInvite[];
@@ -29,10 +28,9 @@ export function useMatrixInvites(client: MatrixClient | null): MatrixInvites {
     current.current = client;
   }, [client]);
 
-  useEffect(() => {
-    if (client === null) return undefined;
+  const follow = useCallback(({ ClientEvent, RoomEvent }: MatrixSdk, followed: MatrixClient): RoomEventsFollowing => {
     let live = true;
-    const userId = client.getUserId();
+    const userId = followed.getUserId();
     const listed = new Map<string, MeetingInvite>();
     // Changes reported together (a sync brings many) are shown together, once.
     const changed = new Set<Room>();
@@ -51,41 +49,34 @@ export function useMatrixInvites(client: MatrixClient | null): MatrixInvites {
         }
       }
       changed.clear();
-      if (moved) setPublished({ client, invites: [...listed.values()] });
+      if (moved) setPublished({ client: followed, invites: [...listed.values()] });
     };
+    // The library announces a new room's membership while it is still reading the room's state,
+    // before it lists the room; a new room is news of an own membership too, once it is listed.
     const onChange = (room: Room) => {
-      // The library announces a new room's membership while it is still reading the room's state,
-      // before it lists the room; a new room is news of an own membership too, once it is listed.
-      if (client.getRoom(room.roomId) !== room) return;
+      if (followed.getRoom(room.roomId) !== room) return;
       changed.add(room);
       if (!showing) {
         showing = true;
         queueMicrotask(show);
       }
     };
-    let unsubscribe: () => void = () => undefined;
-    // The library is loaded already (the client was made with it); its event names come with it.
-    runInBackground(
-      loadMatrixSdk().then(({ ClientEvent, RoomEvent }) => {
-        if (!live) return;
-        client.on(RoomEvent.MyMembership, onChange);
-        client.on(ClientEvent.Room, onChange);
-        unsubscribe = () => {
-          client.removeListener(RoomEvent.MyMembership, onChange);
-          client.removeListener(ClientEvent.Room, onChange);
-        };
-        for (const room of client.getRooms()) {
-          const invite = inviteOf(room, userId);
-          if (invite !== null) listed.set(room.roomId, invite);
-        }
-        setPublished({ client, invites: [...listed.values()] });
-      }),
-    );
-    return () => {
-      live = false;
-      unsubscribe();
+    const readAll = () => {
+      for (const room of followed.getRooms()) {
+        const invite = inviteOf(room, userId);
+        if (invite !== null) listed.set(room.roomId, invite);
+      }
+      setPublished({ client: followed, invites: [...listed.values()] });
     };
-  }, [client]);
+    return {
+      listeners: [listen(RoomEvent.MyMembership, onChange), listen(ClientEvent.Room, onChange)],
+      caughtUp: readAll,
+      stopped: () => {
+        live = false;
+      },
+    };
+  }, []);
+  useRoomEvents(client, follow);
 
   const accept = useCallback(async (roomId: string) => {
     const given = current.current;

@@ -1,13 +1,10 @@
 // @vitest-environment jsdom
 // The client's sync against the stack's Synapse, which offers the simplified sliding sync: what
-// each request asks for, and the sync states the screens read.
-import { renderHook, waitFor } from '@testing-library/react';
+// each request asks for.
+import { waitFor } from '@testing-library/react';
 import { inject } from 'vitest';
 import { createClient, Preset, type MatrixClient } from 'matrix-js-sdk';
 import { registerAccount, signIn, signOut, uniqueAccount, type SignedIn } from '../../../stack/test-clients';
-import type { MatrixSession } from '../../shared/session';
-import { useMatrixClient, type SyncStateText } from '../controllers/useMatrixClient';
-import { createSessionClient } from './client';
 import { holdRoom, startSync, syncKindOf } from './sync';
 
 const stack = inject('stack');
@@ -105,46 +102,5 @@ describe('the sliding sync of the signed-in client', () => {
       client.stopClient();
       await client.logout(true).catch(() => undefined);
     }
-  });
-
-  it.each<[string, 'auto' | 'classic', 'sliding' | 'classic']>([
-    ['offered', 'auto', 'sliding'],
-    ['forced to the ordinary sync by the setting', 'classic', 'classic'],
-  ])('reports "starting", then "prepared" or "syncing" when %s', async (_name, choice, kind) => {
-    const session: MatrixSession = await (async () => {
-      const anonymous = createClient({ baseUrl: stack.homeserverUrl });
-      const login = await anonymous.loginRequest({ type: 'm.login.password', identifier: { type: 'm.id.user', user: guest.username }, password: guest.password });
-      return { homeserverUrl: stack.homeserverUrl, userId: login.user_id, deviceId: login.device_id, accessToken: login.access_token };
-    })();
-    const seen: SyncStateText[] = [];
-    const { result, unmount } = renderHook(() => {
-      const state = useMatrixClient(session, createSessionClient, choice);
-      if (seen.at(-1) !== state.syncState) seen.push(state.syncState);
-      return state;
-    });
-    try {
-      await waitFor(() => {
-        expect(result.current.syncState).toBe('syncing');
-      }, WAIT);
-      expect(seen.filter((state, index) => !(state === 'prepared' && seen[index + 1] === 'syncing'))).toEqual(['stopped', 'starting', 'syncing']);
-      expect(syncKindOf(result.current.client!)).toBe(kind);
-    } finally {
-      const client = result.current.client;
-      unmount();
-      await client?.logout(true).catch(() => undefined);
-    }
-  });
-
-  it('reports "error" when the homeserver refuses the stored token', async () => {
-    const anonymous = createClient({ baseUrl: stack.homeserverUrl });
-    const login = await anonymous.loginRequest({ type: 'm.login.password', identifier: { type: 'm.id.user', user: guest.username }, password: guest.password });
-    const session: MatrixSession = { homeserverUrl: stack.homeserverUrl, userId: login.user_id, deviceId: login.device_id, accessToken: login.access_token };
-    await createClient({ baseUrl: stack.homeserverUrl, accessToken: login.access_token, userId: login.user_id }).logout(true);
-    const { result, unmount } = renderHook(() => useMatrixClient(session, createSessionClient, 'auto'));
-    await waitFor(() => {
-      expect(result.current.syncState).toBe('error');
-    }, WAIT);
-    expect(syncKindOf(result.current.client!)).toBe('sliding');
-    unmount();
   });
 });

@@ -1,6 +1,6 @@
-import type { MeterContext, MeterPlatform } from '../controllers/levelMeter';
-import type { DeviceEntry } from '../controllers/localMedia';
-import type { DevicesPort, LocalMediaPlatform } from '../controllers/localMediaController';
+import type { MeterContext, MeterPlatform } from '../meeting/local-media/levelMeter';
+import type { DeviceEntry } from '../meeting/local-media/devices';
+import type { DevicesPort, LocalMediaPlatform } from '../meeting/local-media/localMediaController';
 
 /**
  * Stand-ins for the page's media devices in a DOM without them: a device list that a test

@@ -1,9 +1,9 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import type { DeviceOption } from '../../controllers/localMedia';
+import type { DeviceOption } from '../../meeting/local-media/devices';
 import { CLOSE_ICON, MEETING_ICONS, SETTINGS_ICONS } from '../icons/catalogue';
-import type { ConnectionStatus } from './connection';
+import type { ConnectionStatus } from '../../meeting/media-room/connectionQuality';
 import { MediaControls, type MediaControlsProps } from './MediaControls';
 
 const MICS: DeviceOption[] = [

@@ -1,5 +1,4 @@
-/** The media connection's level as the controls show it. */
-export type ConnectionStatus = 'good' | 'fair' | 'unstable' | 'poor';
+import type { ConnectionStatus } from '../../meeting/media-room/connectionQuality';
 
 export interface ConnectionLook {
   /** Shown after "Connection ". */

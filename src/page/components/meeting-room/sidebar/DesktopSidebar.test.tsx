@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { MEETING_ICONS, SETTINGS_ICONS } from '../../icons/catalogue';
 import { DesktopSidebar, type DesktopSidebarProps, type SidebarTab } from './DesktopSidebar';
-import type { ChatMessage } from './types';
+import type { ChatMessage } from '../../../meeting/panel';
 
 const me = { id: 'me', name: 'Ann', avatar: null, micEnabled: true, cameraEnabled: false, isMe: true };
 const ben = { id: '@ben:orvane.example:DEV', name: 'Ben', avatar: 'https://media.example/ben.png', micEnabled: false, cameraEnabled: true };

@@ -1,10 +1,10 @@
 import { ChatTab } from './ChatTab';
 import { MembersTab } from './MembersTab';
 import { SidebarHeader } from './SidebarHeader';
-import type { DesktopSidebarProps } from './types';
+import type { DesktopSidebarProps } from '../../../meeting/panel';
 import styles from './DesktopSidebar.module.css';
 
-export type { DesktopSidebarProps, SidebarParticipant, SidebarTab } from './types';
+export type { DesktopSidebarProps, SidebarParticipant, SidebarTab } from '../../../meeting/panel';
 
 /**
  * The panel on the right of the meeting room: the header, then the members or the chat. It only

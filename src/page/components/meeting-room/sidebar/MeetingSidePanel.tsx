@@ -1,9 +1,9 @@
 import { useCallback, useRef } from 'react';
-import type { MeetingPanel } from '../../../controllers/useMeetingPanel';
+import type { MeetingPanel } from '../../../meeting/chat/useMeetingPanel';
 import { MEETING_ICONS } from '../../icons/catalogue';
 import { UploadProgressPanel } from '../upload/UploadProgressPanel';
 import { DesktopSidebar } from './DesktopSidebar';
-import type { SidebarParticipant } from './types';
+import type { SidebarParticipant } from '../../../meeting/panel';
 import styles from './MeetingSidePanel.module.css';
 
 export interface MeetingSidePanelProps {

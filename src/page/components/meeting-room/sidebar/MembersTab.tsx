@@ -1,7 +1,7 @@
 import { memo, useState } from 'react';
 import { SETTINGS_ICONS } from '../../icons/catalogue';
 import { CameraIcon, CameraOffIcon, MicIcon, MicOffIcon } from './memberIcons';
-import type { SidebarParticipant } from './types';
+import type { SidebarParticipant } from '../../../meeting/panel';
 import styles from './DesktopSidebar.module.css';
 
 export interface MembersTabProps {

@@ -1,7 +1,7 @@
 import { useRef, useState, type KeyboardEvent } from 'react';
 import { MEETING_ICONS, type Picture } from '../../icons/catalogue';
-import { runInBackground } from '../../../shell/background';
-import type { SidebarTab } from './types';
+import { runInBackground } from '../../../lib/background';
+import type { SidebarTab } from '../../../meeting/panel';
 import styles from './DesktopSidebar.module.css';
 
 export interface SidebarHeaderProps {
