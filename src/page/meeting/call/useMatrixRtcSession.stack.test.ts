@@ -91,7 +91,7 @@ describe.each(SYNC_KINDS)('useMatrixRtcSession on the stack, %s sync', (kind) =>
     }, { timeout: 20_000 });
 
     act(() => {
-      hook.result.current.leave();
+      void hook.result.current.leave();
     });
     await waitFor(() => {
       expect(hook.result.current.isJoined).toBe(false);
@@ -120,7 +120,7 @@ describe.each(SYNC_KINDS)('useMatrixRtcSession on the stack, %s sync', (kind) =>
     expect(guest.result.current.isJoined).toBe(true);
 
     act(() => {
-      guest.result.current.leave();
+      void guest.result.current.leave();
     });
     await waitFor(() => {
       expect(watcher.result.current.memberships).toEqual([]);
@@ -153,7 +153,7 @@ describe.each(SYNC_KINDS)('useMatrixRtcSession on the stack, %s sync', (kind) =>
     expect(hook.result.current.join).toBe(join);
     expect(hook.result.current.leave).toBe(leave);
     act(() => {
-      hook.result.current.leave();
+      void hook.result.current.leave();
       hook.result.current.join();
     });
     hook.unmount();
@@ -171,7 +171,7 @@ describe.each(SYNC_KINDS)('useMatrixRtcSession on the stack, %s sync', (kind) =>
       const hook = track(client, roomId);
       act(() => {
         hook.result.current.join();
-        hook.result.current.leave();
+        void hook.result.current.leave();
       });
       expect(hook.result.current.isJoined).toBe(false);
       expect(hook.result.current.memberships).toEqual([]);
