@@ -52,8 +52,9 @@ describe.each(SYNC_KINDS)('renaming and inviting against the homeserver, %s sync
     ben = benMember.signedIn;
     benName = benMember.username;
     ({ room_id: roomId } = await ann.client.createRoom({ preset: Preset.PublicChat, name: 'Planning' }));
-    // The meeting is open on Ann's side: its room is in use.
+    // The meeting is open on both sides (Ben joins it below): its room is in use.
     holdRoom(ann.client, roomId);
+    holdRoom(ben.client, roomId);
     await Promise.all([startSyncingOn(ann.client, kind), startSyncingOn(ben.client, kind)]);
     await waitFor(() => {
       expect(ann.client.getRoom(roomId)?.name).toBe('Planning');
