@@ -111,6 +111,34 @@ describe('a call between two launchers', () => {
     await expect.poll(() => aliceLauncher.page.locator('[data-connection]').textContent(), { timeout: 20_000 }).toMatch(/RTC•\d+ ms/);
   });
 
+  it('copies the meeting link onto the system clipboard, and says "Copy failed" at once when the clipboard refuses', async () => {
+    const page = aliceLauncher.page;
+    const origin = new URL(page.url()).origin;
+    const cdp = await aliceLauncher.browser.newBrowserCDPSession();
+    const setPermission = (name: string, setting: 'granted' | 'denied') =>
+      cdp.send('Browser.setPermission', { permission: { name }, setting, origin });
+    try {
+      // Reading the clipboard back: the launcher itself never grants reads, the test does.
+      await setPermission('clipboard-read', 'granted');
+      await page.getByRole('button', { name: 'Copy link' }).click();
+      const copied = page.locator('[data-toast-id]').filter({ hasText: 'Link Copied' });
+      await copied.waitFor({ timeout: 2_000 });
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`orvane-join://${code}`);
+      await copied.getByRole('button', { name: 'Close notification' }).click();
+
+      await setPermission('clipboard-write', 'denied');
+      const clicked = performance.now();
+      await page.getByRole('button', { name: 'Copy link' }).click();
+      await page.getByText('Copy failed').waitFor({ timeout: 2_000 });
+      console.log(`"Copy failed" ${String(Math.round(performance.now() - clicked))} ms after the click`);
+      expect(await page.getByText('The clipboard did not accept the link.').count()).toBe(1);
+      expect(await page.getByText('Link Copied').count()).toBe(0);
+    } finally {
+      await setPermission('clipboard-write', 'granted');
+      await cdp.detach();
+    }
+  });
+
   it('shows a spotlighted tile alone, and all tiles again on a second click', async () => {
     const page = aliceLauncher.page;
     await remoteTile(page, bob).locator('[role="button"]').first().click();

@@ -13,6 +13,7 @@ import { useCredentials } from './call/credentials';
 import { useMatrixRtcSession } from './call/useMatrixRtcSession';
 import { useMediaReconnection } from './media-room/useMediaReconnection';
 import { useToaster, type Toaster } from '../controllers/useToaster';
+import { SCREEN_SHARING_UNAVAILABLE } from '../../shared/screen-picker';
 import { useConnectLimit } from './media-room/useConnectLimit';
 
 export interface MeetingRoomInputs {
@@ -60,6 +61,14 @@ function useStructuralSharing(next: readonly MeetingParticipant[]): readonly Mee
   const shared = shareUnchanged(kept, next);
   if (shared !== kept) setKept(shared);
   return shared;
+}
+
+/** The notice's line for a share that could not start: the reason, with its first letter raised. */
+export function screenShareNotice(reason: string): string {
+  const text = (reason.startsWith(SCREEN_SHARING_UNAVAILABLE) ? reason.slice(SCREEN_SHARING_UNAVAILABLE.length) : reason).trim();
+  if (text === '') return 'The screens and windows could not be listed.';
+  const sentence = text.charAt(0).toUpperCase() + text.slice(1);
+  return /[.!?]$/.test(sentence) ? sentence : `${sentence}.`;
 }
 
 /**
@@ -189,6 +198,14 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
       }),
     );
   }, [toggleScreenCapture]);
+
+  // A share that could not start for want of sources says why; a cancelled choice says nothing.
+  const { screenShareProblem } = media;
+  const { push } = toaster;
+  useEffect(() => {
+    if (screenShareProblem === null) return;
+    push({ variant: 'Error', title: 'Screen sharing is not available', message: screenShareNotice(screenShareProblem.reason) });
+  }, [screenShareProblem, push]);
 
   const leave = useCallback(() => {
     playSound('meeting_off.mp3');

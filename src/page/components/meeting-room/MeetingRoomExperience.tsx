@@ -120,7 +120,7 @@ export function MeetingRoomExperience(props: MeetingRoomExperienceProps) {
         onToggleFullscreen={toggleFullscreen}
       />
       </div>
-      <MeetingSidePanel panel={panel} meetingName={meeting.meetingName} participants={meeting.participants} />
+      <MeetingSidePanel panel={panel} meetingName={meeting.meetingName} meetingCode={roomCode} participants={meeting.participants} />
       {mediaRoom.remotes.map((peer) =>
         peer.micTrack === null ? null : (
           <RemoteAudio key={`${peer.identity}-audio-${peer.micTrack.mediaStreamTrack.id}`} peer={peer} settings={meeting.settingsOf(peer.identity)} />
