@@ -5,7 +5,11 @@
  * stack. Run after `npm run build`, with the stack up (`./scripts/stack up`; ORVANE_STACK_STATE
  * names its state folder when it is not this clone's):
  *
- *   npx tsx bench/home-rooms.ts [runs]
+ *   npx tsx bench/home-rooms.ts [runs] [--beside-cluster]
+ *
+ * With --beside-cluster the same runs follow on the scaled-out stack (`stack up --cluster`, brought
+ * up here when it is not: Synapse on PostgreSQL, the sync answered by its generic worker behind
+ * the proxy), with a copy of the page built for the proxy's address, and both are reported.
  *
  * The account is made once and kept for later runs in the stack's state folder (bench/). The
  * session is stored the launcher's way: one sign-in with "Keep me logged in", then restarts with
@@ -19,7 +23,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { OrvaneApi } from '../src/shared/api';
 import { isMatrixSession, type MatrixSession } from '../src/shared/session';
+import { buildLauncherFor } from '../e2e/kit/accounts-build';
 import { makeHome, removeHome, startLauncher, type RunningLauncher } from '../e2e/kit/harness';
+import { clusterLayout } from '../stack/cluster/layout';
+import { releaseCluster, upCluster } from '../stack/cluster/stack';
 import { writePrivateFile } from '../stack/files';
 import { stackLayout } from '../stack/layout';
 import { status, type StackInfo } from '../stack/stack';
@@ -190,26 +197,25 @@ const storedSession = (page: Page): Promise<unknown> => page.evaluate(() => (win
 
 // --- the run ----------------------------------------------------------------------------------
 
-async function main(): Promise<void> {
-  const runs = Number(process.argv[2] ?? '5');
-  if (!Number.isInteger(runs) || runs < 1) throw new Error(`runs must be a positive integer, got "${process.argv[2] ?? ''}"`);
-  if (!existsSync(join(ROOT, 'out/main/chromium-main.js'))) throw new Error('out/ is missing: run "npm run build" first');
-  const { services, info } = await status(stackLayout());
-  const down = services.filter((service) => !service.answering).map((service) => service.name);
-  if (info === null || down.length > 0) throw new Error(`the local stack in ${stackLayout().stateDir} is not up (${down.join(', ')}): run ./scripts/stack up, or set ORVANE_STACK_STATE to the running stack's state folder`);
+interface Measured {
+  ready: number[];
+  longest: number[];
+  restartReady: number[];
+  syncWait: number[];
+  afterAnswer: number[];
+}
 
+/** `runs` measured warm starts against one stack, with the launcher built for it (`root`, or this clone's out/). */
+async function measureOn(info: StackInfo, root: string | undefined, runs: number, label: string): Promise<Measured> {
   const account = await benchAccount(info);
   const home = makeHome();
   const used: MatrixSession[] = [];
   let launcher: RunningLauncher | null = null;
-  const ready: number[] = [];
-  const longest: number[] = [];
-  const restartReady: number[] = [];
-  const syncWait: number[] = [];
-  const afterAnswer: number[] = [];
+  const measured: Measured = { ready: [], longest: [], restartReady: [], syncWait: [], afterAnswer: [] };
+  const start = (): Promise<RunningLauncher> => startLauncher(root === undefined ? { home } : { home, root });
   try {
     // Once: the launcher's own sign-in, keeping the session.
-    launcher = await startLauncher({ home });
+    launcher = await start();
     await signInKeepingSession(launcher.page, account);
     const kept = await storedSession(launcher.page);
     if (!isMatrixSession(kept)) throw new Error('"Keep me logged in" stored no session');
@@ -224,28 +230,28 @@ async function main(): Promise<void> {
     for (let run = 0; run < runs; run += 1) {
       // A restart with the same user-data folder: the page restores the stored session.
       const spawned = performance.now();
-      launcher = await startLauncher({ home });
+      launcher = await start();
       await waitUntilReady(launcher.page);
-      restartReady.push(performance.now() - spawned);
+      measured.restartReady.push(performance.now() - spawned);
 
       // The measured load: the page loaded again under the observer, with a fresh stored device.
       await launcher.page.context().addInitScript(OBSERVER);
-      const measured = await passwordLogin(info, account);
-      used.push(measured);
-      await storeSession(launcher.page, measured);
+      const fresh = await passwordLogin(info, account);
+      used.push(fresh);
+      await storeSession(launcher.page, fresh);
       const figures = await measuredLoad(launcher.page);
-      ready.push(figures.readyMs);
-      longest.push(figures.longestTaskMs);
+      measured.ready.push(figures.readyMs);
+      measured.longest.push(figures.longestTaskMs);
       if (figures.sync !== null) {
-        syncWait.push(figures.sync.end - figures.sync.start);
-        afterAnswer.push(figures.readyMs - figures.sync.end);
+        measured.syncWait.push(figures.sync.end - figures.sync.start);
+        measured.afterAnswer.push(figures.readyMs - figures.sync.end);
       }
       const sync = figures.sync === null ? 'no initial sync seen' : `initial sync sent at ${figures.sync.start.toFixed(0)}, answered at ${figures.sync.end.toFixed(0)}`;
       const tasks = [...figures.longTasks].sort((a, b) => b.duration - a.duration).slice(0, 4).map((task) => `${task.duration.toFixed(0)} ms at ${task.start.toFixed(0)}`);
       process.stdout.write(
-        `run ${String(run + 1)}: ready ${figures.readyMs.toFixed(0)} ms; load event ${figures.loadEventMs.toFixed(0)}; ${sync}; ` +
+        `${label} run ${String(run + 1)}: ready ${figures.readyMs.toFixed(0)} ms; load event ${figures.loadEventMs.toFixed(0)}; ${sync}; ` +
           `longest task ${figures.longestTaskMs.toFixed(0)} ms (${String(figures.longTasks.length)} over 50 ms: ${tasks.join(', ') || 'none'}); ` +
-          `restart to ready ${(restartReady.at(-1) ?? 0).toFixed(0)} ms\n`,
+          `restart to ready ${(measured.restartReady.at(-1) ?? 0).toFixed(0)} ms\n`,
       );
 
       const next = await passwordLogin(info, account);
@@ -261,21 +267,51 @@ async function main(): Promise<void> {
     for (const session of used) await logoutDevice(info, session);
     await removeHome(home);
   }
+  return measured;
+}
 
+function report(title: string, runs: number, measured: Measured): string[] {
   const format = (values: readonly number[]): string => `median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`;
-  const readyMedian = median(ready);
-  const taskMedian = median(longest);
-  process.stdout.write(
-    [
-      `home screen warm start, ${String(ROOMS)} rooms, ${String(runs)} runs, headless Chromium shell`,
-      `  navigation start to "Start meeting" enabled: ${format(ready)}   goal <= ${String(GOAL_READY_MS)} ms: ${readyMedian <= GOAL_READY_MS ? 'met' : 'MISSED'}`,
-      `  longest main-thread task:                    ${format(longest)}   goal <= ${String(GOAL_TASK_MS)} ms: ${taskMedian <= GOAL_TASK_MS ? 'met' : 'MISSED'}`,
-      `    of which the initial sync request:         ${format(syncWait)}`,
-      `    and from its answer to ready:              ${format(afterAnswer)}`,
-      `  launcher restart (spawn) to ready:           ${format(restartReady)}`,
-      '',
-    ].join('\n'),
-  );
+  const readyMedian = median(measured.ready);
+  const taskMedian = median(measured.longest);
+  return [
+    `home screen warm start, ${String(ROOMS)} rooms, ${String(runs)} runs, headless Chromium shell, ${title}`,
+    `  navigation start to "Start meeting" enabled: ${format(measured.ready)}   goal <= ${String(GOAL_READY_MS)} ms: ${readyMedian <= GOAL_READY_MS ? 'met' : 'MISSED'}`,
+    `  longest main-thread task:                    ${format(measured.longest)}   goal <= ${String(GOAL_TASK_MS)} ms: ${taskMedian <= GOAL_TASK_MS ? 'met' : 'MISSED'}`,
+    `    of which the initial sync request:         ${format(measured.syncWait)}`,
+    `    and from its answer to ready:              ${format(measured.afterAnswer)}`,
+    `  launcher restart (spawn) to ready:           ${format(measured.restartReady)}`,
+  ];
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const besideCluster = args.includes('--beside-cluster');
+  const runsArg = args.find((arg) => !arg.startsWith('--'));
+  const runs = Number(runsArg ?? '5');
+  if (!Number.isInteger(runs) || runs < 1) throw new Error(`runs must be a positive integer, got "${runsArg ?? ''}"`);
+  if (!existsSync(join(ROOT, 'out/main/chromium-main.js'))) throw new Error('out/ is missing: run "npm run build" first');
+  const { services, info } = await status(stackLayout());
+  const down = services.filter((service) => !service.answering).map((service) => service.name);
+  if (info === null || down.length > 0) throw new Error(`the local stack in ${stackLayout().stateDir} is not up (${down.join(', ')}): run ./scripts/stack up, or set ORVANE_STACK_STATE to the running stack's state folder`);
+
+  const lines = report('Synapse on SQLite (the local stack)', runs, await measureOn(info, undefined, runs, 'sqlite'));
+  if (besideCluster) {
+    // The same account shape on the scaled-out stack: PostgreSQL, the sync answered by the
+    // generic worker behind the proxy, and a page built for the proxy's address.
+    const layout = clusterLayout();
+    const up = await upCluster(layout, 'email', (line) => { process.stdout.write(`[cluster] ${line}\n`); });
+    try {
+      const build = await buildLauncherFor(
+        { homeserverUrl: up.info.homeserverUrl, apiBaseUrl: up.info.accountApiBaseUrl, livekitJwtUrl: up.info.credentialsUrl },
+        'bench-home-rooms-cluster',
+      );
+      lines.push(...report('Synapse on PostgreSQL with a generic worker (the scaled-out stack)', runs, await measureOn(up.info, build.root, runs, 'postgres')));
+    } finally {
+      await releaseCluster(layout, up.started);
+    }
+  }
+  process.stdout.write(`${lines.join('\n')}\n`);
 }
 
 main().catch((error: unknown) => {
