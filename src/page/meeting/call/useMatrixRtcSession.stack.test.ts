@@ -89,7 +89,7 @@ describe('useMatrixRtcSession on the stack', () => {
     }, { timeout: 20_000 });
 
     act(() => {
-      hook.result.current.leave();
+      void hook.result.current.leave();
     });
     await waitFor(() => {
       expect(hook.result.current.isJoined).toBe(false);
@@ -118,7 +118,7 @@ describe('useMatrixRtcSession on the stack', () => {
     expect(guest.result.current.isJoined).toBe(true);
 
     act(() => {
-      guest.result.current.leave();
+      void guest.result.current.leave();
     });
     await waitFor(() => {
       expect(watcher.result.current.memberships).toEqual([]);
@@ -151,7 +151,7 @@ describe('useMatrixRtcSession on the stack', () => {
     expect(hook.result.current.join).toBe(join);
     expect(hook.result.current.leave).toBe(leave);
     act(() => {
-      hook.result.current.leave();
+      void hook.result.current.leave();
       hook.result.current.join();
     });
     hook.unmount();
@@ -169,7 +169,7 @@ describe('useMatrixRtcSession on the stack', () => {
       const hook = track(client, roomId);
       act(() => {
         hook.result.current.join();
-        hook.result.current.leave();
+        void hook.result.current.leave();
       });
       expect(hook.result.current.isJoined).toBe(false);
       expect(hook.result.current.memberships).toEqual([]);

@@ -18,8 +18,11 @@ export interface MatrixRtcSessionState {
    * Stable for the life of the tracker.
    */
   readonly join: () => void;
-  /** Withdraws this device's membership, and any join still waiting for the room. Stable. */
-  readonly leave: () => void;
+  /**
+   * Withdraws this device's membership, and any join still waiting for the room. Stable. Settles
+   * (never fails) once the leave was attempted, had nothing to do, or failed.
+   */
+  readonly leave: () => Promise<void>;
 }
 
 interface Published {
@@ -143,13 +146,13 @@ export function useMatrixRtcSession(client: MatrixClient | null, roomId: string 
     joinNow(attached, attached.session);
   }, [joinNow]);
 
-  const leave = useCallback(() => {
+  const leave = useCallback(async () => {
     const attached = current.current;
     if (attached === null) return;
     attached.joinWanted = false;
     const session = attached.session;
     if (session === null) return;
-    session.leaveRoomSession(LEAVE_TIMEOUT_MS).then(
+    await session.leaveRoomSession(LEAVE_TIMEOUT_MS).then(
       () => {
         publishJoined(attached, false);
       },
