@@ -6,6 +6,7 @@ import type { ToastFields } from '../controllers/toast';
 import type { MatrixInvites } from '../controllers/useMatrixInvites';
 import { PART_LOAD_FAILED } from '../lib/loadFailure';
 import { listen, useRoomEvents, type MatrixSdk, type RoomEventsFollowing } from '../matrix/useRoomEvents';
+import { holdRoom } from '../matrix/sync';
 import type { MeetingRef } from '../matrix/meetings';
 import { runInBackground } from '../lib/background';
 
@@ -66,6 +67,8 @@ export function useMeetingFlows(input: MeetingFlowsInput): MeetingFlows {
   const [bannedRoomId, setBannedRoomId] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
+  // The room a flow has just created, joined or accepted, held until the open meeting holds it.
+  const flowHold = useRef<{ roomId: string; release: () => void } | null>(null);
   // The client of the flow's start: a flow that finishes after a sign-out shows nothing.
   const currentClient = useRef(client);
   const profile = useRef({ displayName: input.displayName, refresh: input.refreshProfile });
@@ -94,6 +97,7 @@ export function useMeetingFlows(input: MeetingFlowsInput): MeetingFlows {
       running.current = true;
       setBusy(true);
       setHomeError('');
+      let held: (() => void) | null = null;
       try {
         const rules = await loadMeetingRules().catch(() => null);
         if (rules === null) {
@@ -103,6 +107,8 @@ export function useMeetingFlows(input: MeetingFlowsInput): MeetingFlows {
         try {
           const ref = await open(given, rules);
           if (currentClient.current !== given) return;
+          // The room is followed in full from now on, so the meeting finds its state there.
+          held = holdRoom(given, ref.roomId);
           await host.windowMode.set('meeting');
           if (currentClient.current !== given || !showMeeting()) {
             runInBackground(host.windowMode.set('default'));
@@ -110,10 +116,14 @@ export function useMeetingFlows(input: MeetingFlowsInput): MeetingFlows {
           }
           setBannedRoomId(null);
           setMeeting(ref);
+          flowHold.current?.release();
+          flowHold.current = { roomId: ref.roomId, release: held };
+          held = null;
         } catch (failure) {
           if (currentClient.current === given) describe(failure, rules);
         }
       } finally {
+        held?.();
         running.current = false;
         setBusy(false);
       }
@@ -152,9 +162,15 @@ export function useMeetingFlows(input: MeetingFlowsInput): MeetingFlows {
     (roomId: string) =>
       enter(
         async (given, rules) => {
-          const joined = await accept(roomId);
-          const alias = await rules.canonicalAliasOf(given, null, joined);
-          return { roomId: joined, code: codeFromCanonicalAlias(alias) };
+          // Followed in full from the join on, not only once the join has been answered.
+          const release = holdRoom(given, roomId);
+          try {
+            const joined = await accept(roomId);
+            const alias = await rules.canonicalAliasOf(given, null, joined);
+            return { roomId: joined, code: codeFromCanonicalAlias(alias) };
+          } finally {
+            release();
+          }
         },
         (failure, rules) => {
           setHomeError(rules.joinErrorMessage(failure));
@@ -199,13 +215,35 @@ export function useMeetingFlows(input: MeetingFlowsInput): MeetingFlows {
   }, [pendingDeepLinkCode, client, ready, inMeeting, busy, takeDeepLinkCode, join]);
 
   const roomId = meeting?.roomId ?? null;
+  // The open meeting's room is followed in full while it is open; the flow's hold ends here.
+  useEffect(() => {
+    if (client === null || roomId === null) return undefined;
+    const release = holdRoom(client, roomId);
+    if (flowHold.current?.roomId === roomId) {
+      flowHold.current.release();
+      flowHold.current = null;
+    }
+    return release;
+  }, [client, roomId]);
+  useEffect(
+    () => () => {
+      flowHold.current?.release();
+      flowHold.current = null;
+    },
+    [client],
+  );
+
   const followMembership = useCallback(
     ({ RoomEvent }: MatrixSdk): RoomEventsFollowing => {
+      // A sync answer can move the membership back and forth before it settles (left, joined,
+      // left): a kick is acted on once.
+      let kicked = false;
       const onMembership = (room: Room, membership: string, previous: string | undefined) => {
-        if (room.roomId !== roomId || membership === previous) return;
+        if (room.roomId !== roomId || membership === previous || kicked) return;
         if (membership === 'ban') {
           setBannedRoomId(room.roomId);
         } else if (membership === 'leave' && previous === 'join') {
+          kicked = true;
           setMeeting(null);
           setBannedRoomId(null);
           showHome();

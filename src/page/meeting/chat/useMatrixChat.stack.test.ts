@@ -4,7 +4,8 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { inject } from 'vitest';
 import { createClient, Preset, type MatrixClient } from 'matrix-js-sdk';
-import { registerAccount, signIn, signOut, startSyncing, uniqueAccount, type SignedIn } from '../../../../stack/test-clients';
+import { registerAccount, signIn, signOut, uniqueAccount, type SignedIn } from '../../../../stack/test-clients';
+import { startSyncingOn, SYNC_KINDS } from '../../testing/sync';
 import type { UploadProgress } from '../../matrix/chat';
 import { useMatrixChat, type MatrixChat } from './useMatrixChat';
 
@@ -40,7 +41,7 @@ function renderChat(client: MatrixClient | null, roomId: string | null) {
 
 const texts = (chat: MatrixChat) => chat.messages.filter((message) => message.text !== '').map((message) => [message.author, message.text, message.fromMe]);
 
-describe('the meeting chat against the homeserver', () => {
+describe.each(SYNC_KINDS)('the meeting chat against the homeserver, %s sync', (kind) => {
   let ann: SignedIn;
   let ben: SignedIn;
   let roomId: string;
@@ -50,7 +51,7 @@ describe('the meeting chat against the homeserver', () => {
     await Promise.all([ann.client.setDisplayName('Ann'), ben.client.setDisplayName('Ben')]);
     ({ room_id: roomId } = await ann.client.createRoom({ preset: Preset.PublicChat, name: 'Chat test' }));
     await ben.client.joinRoom(roomId);
-    await Promise.all([startSyncing(ann.client), startSyncing(ben.client)]);
+    await Promise.all([startSyncingOn(ann.client, kind), startSyncingOn(ben.client, kind)]);
   });
 
   afterAll(async () => {
@@ -110,7 +111,7 @@ describe('the meeting chat against the homeserver', () => {
     try {
       const { room_id: busy } = await ann.client.createRoom({ preset: Preset.PublicChat, name: 'Busy' });
       await slow.joinRoom(busy);
-      await startSyncing(slow);
+      await startSyncingOn(slow, kind);
       const chat = renderChat(slow, busy);
       for (const body of ['one', 'two', 'three']) await ann.client.sendMessage(busy, { msgtype: 'm.text', body } as never);
       await waitFor(() => {
@@ -124,10 +125,13 @@ describe('the meeting chat against the homeserver', () => {
       const timelinesBefore = slow.getRoom(busy)?.getUnfilteredTimelineSet().getTimelines().length ?? 0;
       held = null;
       release();
-      // The next sync has more than its limit of new events: the library starts a new timeline.
-      await waitFor(() => {
-        expect(slow.getRoom(busy)?.getUnfilteredTimelineSet().getTimelines().length).toBeGreaterThan(timelinesBefore);
-      }, WAIT);
+      // The next sync has more than its limit of new events: the ordinary sync's library starts a
+      // new timeline; the sliding one adds the newest events to the live timeline.
+      if (kind === 'classic') {
+        await waitFor(() => {
+          expect(slow.getRoom(busy)?.getUnfilteredTimelineSet().getTimelines().length).toBeGreaterThan(timelinesBefore);
+        }, WAIT);
+      }
       await waitFor(() => {
         const texts = chat.result.current.messages.map((message) => message.text);
         expect(texts.slice(0, 3)).toEqual(['one', 'two', 'three']);
