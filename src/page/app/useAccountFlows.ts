@@ -198,6 +198,15 @@ export function useAccountFlows(
     runInBackground(logout(kept, host, services.homeserverTimeoutMs));
   }, [session, host, services.homeserverTimeoutMs, dispatch]);
 
+  /** Leaves for another account screen, dropping a registration that waited for its code. */
+  const startOver = useCallback(
+    (view: 'login' | 'create-account') => {
+      pendingRegistration.current = null;
+      dispatch({ type: 'show', view });
+    },
+    [dispatch],
+  );
+
   const actions: AccountActions = {
     signIn,
     register,
@@ -211,26 +220,23 @@ export function useAccountFlows(
     openCreateAccount: useCallback(() => {
       setLoginError('');
       setRegisterError('');
-      pendingRegistration.current = null;
-      dispatch({ type: 'show', view: 'create-account' });
-    }, [dispatch]),
+      startOver('create-account');
+    }, [startOver]),
     changeRegisterMethod: useCallback((method: AuthMethod) => {
       setAuthMethod(method);
       setRegisterError('');
     }, []),
     backToLogin: useCallback(() => {
       setRegisterError('');
-      pendingRegistration.current = null;
-      dispatch({ type: 'show', view: 'login' });
-    }, [dispatch]),
+      startOver('login');
+    }, [startOver]),
     clearCodeError: useCallback(() => {
       setCodeError('');
     }, []),
     backToRegistration: useCallback(() => {
       setCodeError('');
-      pendingRegistration.current = null;
-      dispatch({ type: 'show', view: 'create-account' });
-    }, [dispatch]),
+      startOver('create-account');
+    }, [startOver]),
   };
 
   return { account: { authMethod, email, loginError, registerError, codeError, isAuthSubmitting }, actions };
