@@ -117,7 +117,7 @@ function Call({ client, config }: { client: MatrixClient; config: CallConfig }) 
   setCaptures = setLocal;
   leaveCall = () => {
     setLeft(true);
-    rtc.leave();
+    void rtc.leave();
   };
 
   useEffect(() => {

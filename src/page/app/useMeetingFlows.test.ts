@@ -53,6 +53,7 @@ describe('meeting flows whose rules cannot be fetched', () => {
       useMeetingFlows({
         host,
         client,
+        meetingRoomId: null,
         showMeeting: (opened) => {
           meeting = opened;
           return (shown = true);

@@ -1,10 +1,11 @@
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { MatrixClient } from 'matrix-js-sdk';
 import type { OrvaneApi } from '../../shared/api';
 import { loginErrorMessage } from '../auth/loginErrors';
 import type { ToastFields } from '../controllers/toast';
 import type { MatrixInvites } from '../controllers/useMatrixInvites';
 import { PART_LOAD_FAILED } from '../lib/loadFailure';
+import { holdRoom } from '../matrix/sync';
 import type { MeetingRef } from '../matrix/meetings';
 import { runInBackground } from '../lib/background';
 
@@ -16,6 +17,8 @@ const loadMeetingRules = (): Promise<MeetingRules> => import('./meetingFlowsChun
 export interface MeetingFlowsInput {
   host: OrvaneApi;
   client: MatrixClient | null;
+  /** The room of the meeting shown; none outside a meeting. */
+  meetingRoomId: string | null;
   /** Switches the view to the meeting; answers false when the shell has moved away from home meanwhile. */
   showMeeting: (meeting: MeetingRef) => boolean;
   showHome: () => void;
@@ -47,10 +50,12 @@ export function codeFromCanonicalAlias(alias: string | null): string | null {
  * double click makes one room.
  */
 export function useMeetingFlows(input: MeetingFlowsInput): MeetingFlows {
-  const { host, client, showMeeting, showHome, invites, pushToast } = input;
+  const { host, client, meetingRoomId, showMeeting, showHome, invites, pushToast } = input;
   const [homeError, setHomeError] = useState('');
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
+  // The room a flow has just created, joined or accepted, held until the open meeting holds it.
+  const flowHold = useRef<{ roomId: string; release: () => void } | null>(null);
   // The client of the flow's start: a flow that finishes after a sign-out shows nothing.
   const currentClient = useRef(client);
   useLayoutEffect(() => {
@@ -74,6 +79,7 @@ export function useMeetingFlows(input: MeetingFlowsInput): MeetingFlows {
       running.current = true;
       setBusy(true);
       setHomeError('');
+      let held: (() => void) | null = null;
       try {
         const rules = await loadMeetingRules().catch(() => null);
         if (rules === null) {
@@ -83,14 +89,20 @@ export function useMeetingFlows(input: MeetingFlowsInput): MeetingFlows {
         try {
           const ref = await open(given, rules);
           if (currentClient.current !== given) return;
+          // The room is followed in full from now on, so the meeting finds its state there.
+          held = holdRoom(given, ref.roomId);
           await host.windowMode.set('meeting');
           if (currentClient.current !== given || !showMeeting(ref)) {
             runInBackground(host.windowMode.set('default'));
           }
+          flowHold.current?.release();
+          flowHold.current = { roomId: ref.roomId, release: held };
+          held = null;
         } catch (failure) {
           if (currentClient.current === given) describe(failure, rules);
         }
       } finally {
+        held?.();
         running.current = false;
         setBusy(false);
       }
@@ -129,9 +141,15 @@ export function useMeetingFlows(input: MeetingFlowsInput): MeetingFlows {
     (roomId: string) =>
       enter(
         async (given, rules) => {
-          const joined = await accept(roomId);
-          const alias = await rules.canonicalAliasOf(given, null, joined);
-          return { roomId: joined, code: codeFromCanonicalAlias(alias) };
+          // Followed in full from the join on, not only once the join has been answered.
+          const release = holdRoom(given, roomId);
+          try {
+            const joined = await accept(roomId);
+            const alias = await rules.canonicalAliasOf(given, null, joined);
+            return { roomId: joined, code: codeFromCanonicalAlias(alias) };
+          } finally {
+            release();
+          }
         },
         (failure, rules) => {
           setHomeError(rules.joinErrorMessage(failure));
@@ -161,6 +179,24 @@ export function useMeetingFlows(input: MeetingFlowsInput): MeetingFlows {
     showHome();
     runInBackground(host.windowMode.set('default'));
   }, [host, showHome]);
+
+  // The open meeting's room is followed in full while it is open; the flow's hold ends here.
+  useEffect(() => {
+    if (client === null || meetingRoomId === null) return undefined;
+    const release = holdRoom(client, meetingRoomId);
+    if (flowHold.current?.roomId === meetingRoomId) {
+      flowHold.current.release();
+      flowHold.current = null;
+    }
+    return release;
+  }, [client, meetingRoomId]);
+  useEffect(
+    () => () => {
+      flowHold.current?.release();
+      flowHold.current = null;
+    },
+    [client],
+  );
 
   return { homeError, busy, create, join, acceptInvite, declineInvite, leave };
 }

@@ -22,11 +22,15 @@ export interface MembershipWatchInput {
 export function useMembershipWatch({ host, client, roomId, showHome, markBanned, pushToast }: MembershipWatchInput): void {
   const follow = useCallback(
     ({ RoomEvent }: MatrixSdk): RoomEventsFollowing => {
+      // A sync answer can move the membership back and forth before it settles (left, joined,
+      // left): a kick is acted on once.
+      let kicked = false;
       const onMembership = (room: Room, membership: string, previous: string | undefined) => {
-        if (room.roomId !== roomId || membership === previous) return;
+        if (room.roomId !== roomId || membership === previous || kicked) return;
         if (membership === 'ban') {
           markBanned(room.roomId);
         } else if (membership === 'leave' && previous === 'join') {
+          kicked = true;
           showHome();
           runInBackground(host.windowMode.set('default'));
           pushToast({ variant: 'Warning', title: 'You were kicked from the meeting' });

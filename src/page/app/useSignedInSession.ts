@@ -39,7 +39,8 @@ export function useSignedInSession({ host, state, navigation, pushToast }: Signe
   const profile = useMyProfile(client);
   const ready = isReady(syncState);
   const { showMeeting, showHome, markBanned, takeDeepLinkCode } = navigation;
-  const meetings = useMeetingFlows({ host, client, showMeeting, showHome, invites, pushToast });
+  const meetingRoomId = state.view === 'meeting' ? state.meeting.roomId : null;
+  const meetings = useMeetingFlows({ host, client, meetingRoomId, showMeeting, showHome, invites, pushToast });
   useLinkJoining({
     pendingDeepLinkCode: state.pendingDeepLinkCode,
     ready: client !== null && ready,
@@ -48,6 +49,6 @@ export function useSignedInSession({ host, state, navigation, pushToast }: Signe
     takeDeepLinkCode,
     join: meetings.join,
   });
-  useMembershipWatch({ host, client, roomId: state.view === 'meeting' ? state.meeting.roomId : null, showHome, markBanned, pushToast });
+  useMembershipWatch({ host, client, roomId: meetingRoomId, showHome, markBanned, pushToast });
   return { client, ready, invitations: invites.invites, profile, meetings };
 }

@@ -20,6 +20,10 @@ export interface DesktopSidebarProps {
   readonly activeTab: SidebarTab;
   readonly setActiveTab: (tab: SidebarTab) => void;
   readonly meetingName: string;
+  /** The meeting's code, shown for reading and selecting; null for a room without one. */
+  readonly meetingCode: string | null;
+  /** Why the user may not invite; the invite row is then disabled and says so. */
+  readonly inviteRefusal: string | null;
   /** The local participant first; never the screen shares. */
   readonly participants: readonly SidebarParticipant[];
   readonly onCopy: () => void;

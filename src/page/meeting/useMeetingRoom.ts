@@ -4,6 +4,7 @@ import { DEFAULT_SETTINGS, type LocalParticipant, type MeetingParticipant, type 
 import { resolveName } from './names';
 import { useMemberNamesVersion, useRoomName } from './roomNames';
 import { allTiles, remoteScreenShare, remoteToParticipant, shareUnchanged, videoWantedFor } from './tiles';
+import { beforeHostQuits } from '../lib/farewell';
 import { playSound } from '../lib/sounds';
 import { runInBackground } from '../lib/background';
 import { NO_VIDEO, sameVideoWanted, useMediaRoom, type MediaRoomSnapshot, type VideoWanted } from './media-room/useMediaRoom';
@@ -12,6 +13,8 @@ import { useCredentials } from './call/credentials';
 import { useMatrixRtcSession } from './call/useMatrixRtcSession';
 import { useMediaReconnection } from './media-room/useMediaReconnection';
 import { useToaster, type Toaster } from '../controllers/useToaster';
+import { SCREEN_SHARING_UNAVAILABLE } from '../../shared/screen-picker';
+import { useConnectLimit } from './media-room/useConnectLimit';
 
 export interface MeetingRoomInputs {
   client: MatrixClient | null;
@@ -60,6 +63,14 @@ function useStructuralSharing<T extends MeetingParticipant>(next: readonly T[]):
   return shared;
 }
 
+/** The notice's line for a share that could not start: the reason, with its first letter raised. */
+export function screenShareNotice(reason: string): string {
+  const text = (reason.startsWith(SCREEN_SHARING_UNAVAILABLE) ? reason.slice(SCREEN_SHARING_UNAVAILABLE.length) : reason).trim();
+  if (text === '') return 'The screens and windows could not be listed.';
+  const sentence = text.charAt(0).toUpperCase() + text.slice(1);
+  return /[.!?]$/.test(sentence) ? sentence : `${sentence}.`;
+}
+
 /**
  * One meeting from joining to leaving: media credentials, the media room, the call membership,
  * the local devices, the participants and tiles, the listener's own settings and the sounds.
@@ -89,6 +100,7 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
     setAttempt((count) => count + 1);
   }, []);
   const mediaLost = useMediaReconnection(mediaRoom, attempt, banned, toaster, nextAttempt);
+  useConnectLimit(credentials !== null, mediaRoom.isConnected, mediaRoom.connectFailure, toaster);
   const roomName = useRoomName(client, roomId);
   const namesVersion = useMemberNamesVersion(client, roomId);
 
@@ -107,7 +119,7 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
   const { cleanup } = media;
   useEffect(() => {
     if (!banned) return;
-    leaveCall();
+    runInBackground(leaveCall());
     cleanup();
   }, [banned, leaveCall, cleanup]);
 
@@ -115,10 +127,12 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
   // A layout effect's clean-up runs before the trackers' own, while the call can still be left.
   useLayoutEffect(
     () => () => {
-      leaveCall();
+      runInBackground(leaveCall());
     },
     [leaveCall],
   );
+  // Quitting the launcher leaves the call before the window goes.
+  useEffect(() => beforeHostQuits(leaveCall), [leaveCall]);
 
   const local = useMemo<LocalParticipant>(
     () => ({
@@ -185,9 +199,17 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
     );
   }, [toggleScreenCapture]);
 
+  // A share that could not start for want of sources says why; a cancelled choice says nothing.
+  const { screenShareProblem } = media;
+  const { push } = toaster;
+  useEffect(() => {
+    if (screenShareProblem === null) return;
+    push({ variant: 'Error', title: 'Screen sharing is not available', message: screenShareNotice(screenShareProblem.reason) });
+  }, [screenShareProblem, push]);
+
   const leave = useCallback(() => {
     playSound('meeting_off.mp3');
-    leaveCall();
+    runInBackground(leaveCall());
     cleanup();
     onLeave();
   }, [leaveCall, cleanup, onLeave]);

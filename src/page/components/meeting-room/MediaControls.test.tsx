@@ -66,6 +66,7 @@ describe('MediaControls: connection badge', () => {
     ['fair', 'fair', 'rgb(252, 211, 77)', 'rgb(156, 163, 175)'],
     ['unstable', 'unstable', 'rgb(255, 100, 103)', 'rgb(255, 100, 103)'],
     ['poor', 'poor', 'rgb(255, 100, 103)', 'rgb(255, 100, 103)'],
+    ['offline', 'offline', 'rgb(255, 100, 103)', 'rgb(255, 100, 103)'],
   ])('%s reads "Connection %s" in its colour, with the picture tinted', (status, label, colour, tint) => {
     controls(status === undefined ? {} : { connectionStatus: status });
     const line = screen.getByText((_, element) => element?.textContent === `Connection ${label}` && element.tagName === 'SPAN' && element.children.length === 1);

@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { AnimatePresence, LazyMotion, domAnimation, m } from 'motion/react';
 import type { MatrixClient } from 'matrix-js-sdk';
-import { mapConnectionQuality, type RemotePeer } from '../../meeting/media-room/useMediaRoom';
+import { badgeStatus, type RemotePeer } from '../../meeting/media-room/useMediaRoom';
 import { useMeetingPanel } from '../../meeting/chat/useMeetingPanel';
 import { useMeetingRoom } from '../../meeting/useMeetingRoom';
 import { MeetingNotifications } from '../notifications/MeetingNotifications';
@@ -104,7 +104,7 @@ export function MeetingRoomExperience(props: MeetingRoomExperienceProps) {
         isMicEnabled={media.isMicEnabled}
         isCameraEnabled={media.isCameraEnabled}
         isScreenSharing={media.isScreenSharing}
-        connectionStatus={mapConnectionQuality(meeting.mediaLost ? 'lost' : mediaRoom.connectionQuality)}
+        connectionStatus={badgeStatus({ isConnected: mediaRoom.isConnected, mediaLost: meeting.mediaLost, connectionQuality: mediaRoom.connectionQuality })}
         connectionPingLabel={mediaRoom.pingMs === null ? '—' : `${String(mediaRoom.pingMs)} ms`}
         micLevel={media.micLevel}
         mics={media.mics}
@@ -120,7 +120,7 @@ export function MeetingRoomExperience(props: MeetingRoomExperienceProps) {
         onToggleFullscreen={toggleFullscreen}
       />
       </div>
-      <MeetingSidePanel panel={panel} meetingName={meeting.meetingName} participants={meeting.participants} />
+      <MeetingSidePanel panel={panel} meetingName={meeting.meetingName} meetingCode={roomCode} participants={meeting.participants} />
       {mediaRoom.remotes.map((peer) =>
         peer.micTrack === null ? null : (
           <RemoteAudio key={`${peer.identity}-audio-${peer.micTrack.mediaStreamTrack.id}`} peer={peer} settings={meeting.settingsOf(peer.identity)} />

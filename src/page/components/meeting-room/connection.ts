@@ -15,4 +15,5 @@ export const CONNECTION_LOOK: Readonly<Record<ConnectionStatus, ConnectionLook>>
   fair: { label: 'fair', labelColour: '#FCD34D', iconTint: GREY },
   unstable: { label: 'unstable', labelColour: RED, iconTint: RED },
   poor: { label: 'poor', labelColour: RED, iconTint: RED },
+  offline: { label: 'offline', labelColour: RED, iconTint: RED },
 };

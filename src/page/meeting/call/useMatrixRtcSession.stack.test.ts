@@ -2,7 +2,9 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createClient, type MatrixClient } from 'matrix-js-sdk';
-import { registerAccount, signIn, signOut, startSyncing, uniqueAccount, type SignedIn } from '../../../../stack/test-clients';
+import { registerAccount, signIn, signOut, uniqueAccount, type SignedIn } from '../../../../stack/test-clients';
+import { startSyncingOn, SYNC_KINDS } from '../../testing/sync';
+import type { SyncKind } from '../../matrix/sync';
 import { createMeetingRoom, joinMeetingRoom } from '../../matrix/meetings';
 import { buildLivekitFocus } from '../../matrix/rtc';
 import { useMatrixRtcSession } from './useMatrixRtcSession';
@@ -20,11 +22,11 @@ interface StateEvent {
   content: Record<string, unknown>;
 }
 
-async function newMember(prefix: string): Promise<SignedIn> {
+async function newMember(prefix: string, kind: SyncKind): Promise<SignedIn> {
   const account = uniqueAccount(prefix);
   await registerAccount(stack, account);
   const member = await signIn(stack, { type: 'm.id.user', user: account.username }, account.password);
-  await startSyncing(member.client);
+  await startSyncingOn(member.client, kind);
   return member;
 }
 
@@ -51,12 +53,12 @@ async function eventually<T>(what: string, probe: () => Promise<T | undefined>, 
 const track = (client: MatrixClient | null, roomId: string | null) =>
   renderHook(({ c, r }: { c: MatrixClient | null; r: string | null }) => useMatrixRtcSession(c, r), { initialProps: { c: client, r: roomId } });
 
-describe('useMatrixRtcSession on the stack', () => {
+describe.each(SYNC_KINDS)('useMatrixRtcSession on the stack, %s sync', (kind) => {
   let alice: SignedIn;
   let bob: SignedIn;
 
   beforeAll(async () => {
-    [alice, bob] = await Promise.all([newMember('rtca'), newMember('rtcb')]);
+    [alice, bob] = await Promise.all([newMember('rtca', kind), newMember('rtcb', kind)]);
   });
 
   afterAll(async () => {
@@ -75,7 +77,7 @@ describe('useMatrixRtcSession on the stack', () => {
     });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(hook.result.current.isJoined).toBe(false);
-    await startSyncing(late);
+    await startSyncingOn(late, kind);
 
     await waitFor(() => {
       expect(hook.result.current.isJoined).toBe(true);
@@ -89,7 +91,7 @@ describe('useMatrixRtcSession on the stack', () => {
     }, { timeout: 20_000 });
 
     act(() => {
-      hook.result.current.leave();
+      void hook.result.current.leave();
     });
     await waitFor(() => {
       expect(hook.result.current.isJoined).toBe(false);
@@ -118,7 +120,7 @@ describe('useMatrixRtcSession on the stack', () => {
     expect(guest.result.current.isJoined).toBe(true);
 
     act(() => {
-      guest.result.current.leave();
+      void guest.result.current.leave();
     });
     await waitFor(() => {
       expect(watcher.result.current.memberships).toEqual([]);
@@ -151,7 +153,7 @@ describe('useMatrixRtcSession on the stack', () => {
     expect(hook.result.current.join).toBe(join);
     expect(hook.result.current.leave).toBe(leave);
     act(() => {
-      hook.result.current.leave();
+      void hook.result.current.leave();
       hook.result.current.join();
     });
     hook.unmount();
@@ -169,7 +171,7 @@ describe('useMatrixRtcSession on the stack', () => {
       const hook = track(client, roomId);
       act(() => {
         hook.result.current.join();
-        hook.result.current.leave();
+        void hook.result.current.leave();
       });
       expect(hook.result.current.isJoined).toBe(false);
       expect(hook.result.current.memberships).toEqual([]);

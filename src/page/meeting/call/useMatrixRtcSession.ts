@@ -3,6 +3,7 @@ import type { MatrixClient, Room } from 'matrix-js-sdk';
 import type { CallMembership, MatrixRTCSession } from 'matrix-js-sdk/lib/matrixrtc/index.js';
 import { buildLivekitFocus } from '../../matrix/rtc';
 import { loadMatrixRtc, loadMatrixSdk } from '../../matrix/sdk';
+import { holdRoom } from '../../matrix/sync';
 
 /** How long a leave may take before it counts as done; without a network it would never end. */
 export const LEAVE_TIMEOUT_MS = 5_000;
@@ -18,8 +19,11 @@ export interface MatrixRtcSessionState {
    * Stable for the life of the tracker.
    */
   readonly join: () => void;
-  /** Withdraws this device's membership, and any join still waiting for the room. Stable. */
-  readonly leave: () => void;
+  /**
+   * Withdraws this device's membership, and any join still waiting for the room. Stable. Settles
+   * (never fails) once the leave was attempted, had nothing to do, or failed.
+   */
+  readonly leave: () => Promise<void>;
 }
 
 interface Published {
@@ -77,6 +81,8 @@ export function useMatrixRtcSession(client: MatrixClient | null, roomId: string 
     if (client === null || roomId === null) return undefined;
     const attached: Attached = { client, roomId, session: null, joinWanted: false };
     current.current = attached;
+    // The call's memberships are state of the room: it is followed in full while tracked.
+    const release = holdRoom(client, roomId);
     let stopped = false;
     let stopListening: () => void = () => undefined;
 
@@ -127,6 +133,7 @@ export function useMatrixRtcSession(client: MatrixClient | null, roomId: string 
 
     return () => {
       stopped = true;
+      release();
       stopListening();
       if (current.current === attached) current.current = null;
       setPublished({ client: null, roomId: null, memberships: NO_MEMBERSHIPS, isJoined: false });
@@ -143,13 +150,13 @@ export function useMatrixRtcSession(client: MatrixClient | null, roomId: string 
     joinNow(attached, attached.session);
   }, [joinNow]);
 
-  const leave = useCallback(() => {
+  const leave = useCallback(async () => {
     const attached = current.current;
     if (attached === null) return;
     attached.joinWanted = false;
     const session = attached.session;
     if (session === null) return;
-    session.leaveRoomSession(LEAVE_TIMEOUT_MS).then(
+    await session.leaveRoomSession(LEAVE_TIMEOUT_MS).then(
       () => {
         publishJoined(attached, false);
       },

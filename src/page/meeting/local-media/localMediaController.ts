@@ -59,6 +59,19 @@ export interface LocalMediaState<S> {
   readonly cameras: readonly DeviceOption[];
   readonly selectedMic: string;
   readonly selectedCamera: string;
+  /**
+   * The last screen share that could not start for a reason other than the user's choice (no
+   * sources could be listed, the capture broke), as a new record each time; null until then.
+   */
+  readonly screenShareProblem: { readonly reason: string } | null;
+}
+
+/** A refusal by the user or the picker's cancel: no problem to report. */
+function problemOf(failure: unknown): { reason: string } | null {
+  const name = typeof failure === 'object' && failure !== null && 'name' in failure ? String(failure.name) : '';
+  if (name === 'NotAllowedError' || name === 'AbortError') return null;
+  const message = typeof failure === 'object' && failure !== null && 'message' in failure ? String(failure.message) : String(failure);
+  return { reason: message };
 }
 
 /**
@@ -109,6 +122,7 @@ export class LocalMediaController<S extends CapturedStream> {
       cameras: [],
       selectedMic: readStored(STORAGE_KEY_MIC, platform.storage),
       selectedCamera: readStored(STORAGE_KEY_CAMERA, platform.storage),
+      screenShareProblem: null,
     };
   }
 
@@ -205,8 +219,12 @@ export class LocalMediaController<S extends CapturedStream> {
     let stream: S;
     try {
       stream = await (kind === 'screen' ? this.openDisplay() : this.open(kind, this.state[CHOICE_FIELD[kind]]));
-    } catch {
-      if (epoch === this.epoch) this.pending.delete(kind);
+    } catch (failure) {
+      if (epoch === this.epoch) {
+        this.pending.delete(kind);
+        const problem = kind === 'screen' ? problemOf(failure) : null;
+        if (problem !== null) this.patch({ screenShareProblem: problem });
+      }
       return 'failed';
     }
     if (epoch !== this.epoch) {

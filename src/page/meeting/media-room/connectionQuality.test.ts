@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lowestRoundTripMs, mapConnectionQuality, type ConnectionStatus } from './connectionQuality';
+import { badgeStatus, lowestRoundTripMs, mapConnectionQuality, type ConnectionStatus } from './connectionQuality';
 
 describe('mapConnectionQuality', () => {
   // "fair" is never produced: the badge goes from stable straight to unstable.
@@ -15,6 +15,21 @@ describe('mapConnectionQuality', () => {
     ['__proto__', 'good'],
   ])('maps %j to %j', (level, status) => {
     expect(mapConnectionQuality(level)).toBe(status);
+  });
+});
+
+describe('badgeStatus', () => {
+  // Whatever the server graded last, the badge does not say "stable" without a media connection.
+  it.each<[string, boolean, boolean, string, ConnectionStatus]>([
+    ['connected, graded excellent', true, false, 'excellent', 'good'],
+    ['connected, not graded yet', true, false, 'unknown', 'good'],
+    ['connected, graded poor', true, false, 'poor', 'unstable'],
+    ['not connected yet, nothing graded', false, false, 'unknown', 'offline'],
+    ['refused, last graded excellent', false, false, 'excellent', 'offline'],
+    ['reconnecting, last graded excellent', true, true, 'excellent', 'poor'],
+    ['given up, a new room on the way', false, true, 'unknown', 'poor'],
+  ])('%s: %s', (_case, isConnected, mediaLost, connectionQuality, status) => {
+    expect(badgeStatus({ isConnected, mediaLost, connectionQuality })).toBe(status);
   });
 });
 

@@ -4,8 +4,11 @@
  */
 export type ConnectionQualityLevel = 'excellent' | 'good' | 'poor' | 'lost' | 'unknown';
 
-/** The connection level that the media controls show. */
-export type ConnectionStatus = 'good' | 'fair' | 'unstable' | 'poor';
+/**
+ * The connection level that the media controls show. "offline": there is no media connection
+ * (not made yet, or refused): nothing is sent or received, whatever the server graded last.
+ */
+export type ConnectionStatus = 'good' | 'fair' | 'unstable' | 'poor' | 'offline';
 
 const STATUS_OF: Readonly<Record<string, ConnectionStatus>> = {
   excellent: 'good',
@@ -37,4 +40,23 @@ export function lowestRoundTripMs(reports: Iterable<Iterable<unknown>>): number 
     }
   }
   return lowest === null ? null : Math.round(lowest);
+}
+
+/** What the badge is shown from: the media room's state and the meeting's view of an outage. */
+export interface BadgeInputs {
+  readonly isConnected: boolean;
+  /** The connection was up and is away now (the library reconnecting, or a new room on the way). */
+  readonly mediaLost: boolean;
+  readonly connectionQuality: string;
+}
+
+/**
+ * The badge never says "stable" without a media connection: an outage shows "poor" from its
+ * first moment, a room that has not connected (or never will) "offline"; otherwise the server's
+ * grade through `mapConnectionQuality`.
+ */
+export function badgeStatus({ isConnected, mediaLost, connectionQuality }: BadgeInputs): ConnectionStatus {
+  if (mediaLost) return 'poor';
+  if (!isConnected) return 'offline';
+  return mapConnectionQuality(connectionQuality);
 }

@@ -1,6 +1,7 @@
 import type { LocalTrackPublication, Track } from 'livekit-client';
 import type { MediaRoomHandlers, MediaRoomPort } from './mediaRoom';
 import type { LocalSource } from './publishQueue';
+import { frequentRetries } from './reconnectPolicy';
 
 type LiveKit = typeof import('livekit-client');
 
@@ -17,6 +18,8 @@ export function loadLiveKit(): Promise<LiveKit> {
 
 /**
  * A LiveKit room, with adaptive stream and dynacast, seen as the controller's port.
+ * A lost connection is tried again about every second for a minute (`frequentRetries`), not
+ * with the library's back-off, so the meeting is back soon after the server is.
  * It connects without subscribing to anything by itself: the controller asks for every sound and
  * for the videos the screen can show (the library would otherwise receive every video, and poll
  * each one's statistics, however many are off screen).
@@ -27,7 +30,7 @@ export function loadLiveKit(): Promise<LiveKit> {
  */
 export function createLiveKitRoom(lk: LiveKit): MediaRoomPort<LocalTrackPublication> {
   const { Room, RoomEvent, Track } = lk;
-  const room = new Room({ adaptiveStream: true, dynacast: true, stopLocalTrackOnUnpublish: false });
+  const room = new Room({ adaptiveStream: true, dynacast: true, stopLocalTrackOnUnpublish: false, reconnectPolicy: frequentRetries() });
   const sources: Readonly<Record<LocalSource, Track.Source>> = {
     camera: Track.Source.Camera,
     screen_share: Track.Source.ScreenShare,

@@ -29,9 +29,11 @@ class ScriptedRoom implements MediaRoomPort<string> {
   connectedTo: [string, string] | null = null;
   disconnects = 0;
 
+  /** When set, the connect call fails with it, as for a token the server refuses. */
+  refusal: Error | null = null;
   connect(url: string, token: string): Promise<void> {
     this.connectedTo = [url, token];
-    return Promise.resolve();
+    return this.refusal === null ? Promise.resolve() : Promise.reject(this.refusal);
   }
   disconnect(): Promise<void> {
     this.disconnects += 1;
@@ -92,14 +94,24 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  session.close();
+  void session.close();
   vi.useRealTimers();
 });
 
 describe('MediaRoomSession: the room events', () => {
   it('connects to the given address with the given token and starts idle', () => {
     expect(room.connectedTo).toEqual(['ws://sfu', 'jwt']);
-    expect(last()).toEqual({ isConnected: false, isReconnecting: false, remotes: [], connectionQuality: 'unknown', pingMs: null, isSelfSpeaking: false });
+    expect(last()).toEqual({ isConnected: false, isReconnecting: false, remotes: [], connectionQuality: 'unknown', pingMs: null, isSelfSpeaking: false, connectFailure: null });
+  });
+
+  it('reports why a connect call failed, and stays not connected', async () => {
+    const refused = new ScriptedRoom();
+    refused.refusal = new Error('could not establish signal connection: invalid token');
+    const other = new MediaRoomSession(refused, () => undefined);
+    other.start('ws://sfu', 'bad');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(other.current).toMatchObject({ isConnected: false, connectFailure: 'could not establish signal connection: invalid token' });
+    void other.close();
   });
 
   it('follows connected and disconnected', () => {
@@ -234,11 +246,11 @@ describe('MediaRoomSession: closing', () => {
   it('disconnects once, stops listening and every timer, and reports nothing afterwards', async () => {
     room.raise.connected();
     room.participants = [person('A')];
-    session.close();
-    session.close();
+    void session.close();
+    void session.close();
     expect(room.disconnects).toBe(1);
     expect(room.handlers).toBeNull();
-    expect(last()).toEqual({ isConnected: false, isReconnecting: false, remotes: [], connectionQuality: 'unknown', pingMs: null, isSelfSpeaking: false });
+    expect(last()).toEqual({ isConnected: false, isReconnecting: false, remotes: [], connectionQuality: 'unknown', pingMs: null, isSelfSpeaking: false, connectFailure: null });
     const count = seen.length;
     await vi.advanceTimersByTimeAsync(20_000);
     expect(seen.length).toBe(count);

@@ -1,3 +1,4 @@
+import { failureText } from '../../lib/failureText';
 import { lowestRoundTripMs, type ConnectionQualityLevel } from './connectionQuality';
 import { desiredTracks, LOCAL_SOURCES, SourcePublisher, type LocalSource, type LocalTrackInputs, type PublishPort } from './publishQueue';
 import { NO_PEERS, RemotePeerList, type ParticipantView, type PublicationView, type RemotePeer } from './remotePeers';
@@ -58,6 +59,8 @@ export interface MediaRoomSnapshot {
   /** The lowest current round-trip time over the room's transports, in ms; none while not connected. */
   readonly pingMs: number | null;
   readonly isSelfSpeaking: boolean;
+  /** Why the connect call failed (a refused token, a server that cannot be reached); none otherwise. */
+  readonly connectFailure: string | null;
 }
 
 export const IDLE_SNAPSHOT: MediaRoomSnapshot = {
@@ -67,6 +70,7 @@ export const IDLE_SNAPSHOT: MediaRoomSnapshot = {
   connectionQuality: 'unknown',
   pingMs: null,
   isSelfSpeaking: false,
+  connectFailure: null,
 };
 
 const QUALITY_LEVELS: readonly string[] = ['excellent', 'good', 'poor', 'lost', 'unknown'] satisfies readonly ConnectionQualityLevel[];
@@ -92,6 +96,7 @@ export class MediaRoomSession<Publication> {
   /** Counts connections, so a measurement that outlived its connection is dropped. */
   private connection = 0;
   private closed = false;
+  private disconnected: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly room: MediaRoomPort<Publication>,
@@ -150,8 +155,9 @@ export class MediaRoomSession<Publication> {
     this.rebuildTimer = setInterval(() => {
       this.rebuild();
     }, REMOTES_REBUILD_MS);
-    this.room.connect(url, token).catch(() => {
-      // The room then never reports connected; that is all the screen needs to know.
+    this.room.connect(url, token).catch((failure: unknown) => {
+      // The room then never reports connected; the screen tells the user why.
+      this.update({ connectFailure: failureText(failure) });
     });
   }
 
@@ -170,20 +176,24 @@ export class MediaRoomSession<Publication> {
     if (!this.closed) this.rebuild();
   }
 
-  /** Empties the publication table, disconnects and stops every timer and listener. */
-  close(): void {
-    if (this.closed) return;
+  /**
+   * Empties the publication table, disconnects and stops every timer and listener. Settles
+   * (never fails) once the room has disconnected, which the host's quit waits for.
+   */
+  close(): Promise<void> {
+    if (this.closed) return this.disconnected;
     this.closed = true;
     for (const source of LOCAL_SOURCES) this.publishers[source].close();
     this.unlisten();
     this.stopTimer('rebuildTimer');
     this.stopTimer('pingTimer');
     this.connection += 1;
-    this.room.disconnect().catch(() => {
+    this.disconnected = this.room.disconnect().catch(() => {
       // The room is dropped either way.
     });
     this.snapshot = IDLE_SNAPSHOT;
     this.peers.clear();
+    return this.disconnected;
   }
 
   private onConnected(): void {

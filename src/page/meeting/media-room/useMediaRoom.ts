@@ -1,10 +1,12 @@
 import { useEffect, useState } from 'react';
+import { beforeHostQuits } from '../../lib/farewell';
+import { runInBackground } from '../../lib/background';
 import { createLiveKitRoom, loadLiveKit } from './livekitAdapter';
 import { IDLE_SNAPSHOT, MediaRoomSession, type MediaRoomPort, type MediaRoomSnapshot } from './mediaRoom';
 import type { VideoWanted } from './videoSubscriptions';
 
 export type { ConnectionQualityLevel, ConnectionStatus } from './connectionQuality';
-export { mapConnectionQuality } from './connectionQuality';
+export { badgeStatus, mapConnectionQuality } from './connectionQuality';
 export type { RemoteMediaTrack, RemotePeer, SendState } from './remotePeers';
 export { participantToPeer } from './remotePeers';
 export type { MediaRoomSnapshot } from './mediaRoom';
@@ -61,6 +63,8 @@ export function useMediaRoom(inputs: MediaRoomInputs, makeRoom: MediaRoomFactory
     if (!present(url) || !present(token)) return undefined;
     let session: MediaRoomSession<unknown> | null = null;
     let stopped = false;
+    // Quitting the launcher disconnects the room first, so the others see this participant go at once.
+    const stopFarewell = beforeHostQuits(() => session?.close() ?? Promise.resolve());
     makeRoom().then(
       (room) => {
         if (stopped) return;
@@ -77,7 +81,8 @@ export function useMediaRoom(inputs: MediaRoomInputs, makeRoom: MediaRoomFactory
     );
     return () => {
       stopped = true;
-      session?.close();
+      stopFarewell();
+      runInBackground(session?.close() ?? Promise.resolve());
       setPublished(NO_ROOM);
     };
   }, [url, token, makeRoom]);
