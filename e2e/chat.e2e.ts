@@ -8,6 +8,7 @@ import { signIn as signInClient, signOut as signOutClient, type SignedIn } from 
 import { removeHome, startLauncher, type RunningLauncher } from './kit/harness';
 import { FAKE_MEDIA, newMember, setWindowSize, signInPage, type Member } from './kit/meeting-kit';
 import { rgbPng } from '../stack/test-images';
+import { waitUntil } from '../stack/wait-until';
 
 // The meeting's chat and side panel between two launchers in the Chromium shell, against the
 // local stack: messages both ways across a local midnight, an image and a 20 MiB file, saving
@@ -85,17 +86,6 @@ async function shot(launcher: RunningLauncher, name: string): Promise<void> {
   await launcher.page.screenshot({ path: join(SHOTS, name) });
 }
 
-/** Waits until `probe` answers something other than null (expect.poll is for tests only). */
-async function until<T>(what: string, probe: () => Promise<T | null>, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== null) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   downloads = mkdtempSync(join(tmpdir(), 'orvane-chat-downloads-'));
@@ -113,7 +103,7 @@ beforeAll(async () => {
   const before = new Set((await aliceDevice.client.getJoinedRooms()).joined_rooms);
   await aliceLauncher.page.getByRole('button', { name: 'Start meeting' }).click();
   await panel(aliceLauncher.page).waitFor({ timeout: 30_000 });
-  roomId = await until('the new room', async () => (await aliceDevice.client.getJoinedRooms()).joined_rooms.find((id) => !before.has(id)) ?? null);
+  roomId = await waitUntil('the new room', 30_000, async () => (await aliceDevice.client.getJoinedRooms()).joined_rooms.find((id) => !before.has(id)));
   const alias = (await aliceDevice.client.getStateEvent(roomId, 'm.room.canonical_alias', '')) as { alias: string };
   code = alias.alias.slice(1, alias.alias.indexOf(':'));
   await bobLauncher.page.getByRole('textbox', { name: 'Meeting code' }).fill(code);

@@ -7,7 +7,8 @@ import { CALL_MEMBER_EVENT } from '../stack/synapse/config';
 import { signIn as signInClient, signOut as signOutClient, type SignedIn } from '../stack/test-clients';
 import { buildLauncherFor } from './kit/accounts-build';
 import { removeHome, startLauncher, type RunningLauncher } from './kit/harness';
-import { FAKE_MEDIA, joinMeeting, leaveMeeting, localTile, newMember, signInPage, startMeeting, tiles, waitUntil, type Member } from './kit/meeting-kit';
+import { FAKE_MEDIA, joinMeeting, leaveMeeting, localTile, newMember, signInPage, startMeeting, tiles, type Member } from './kit/meeting-kit';
+import { waitUntil } from '../stack/wait-until';
 import { startOwnLivekit, type OwnLivekit } from './kit/own-livekit';
 
 // The meeting room when its services fail: a credential service that answers with an error,

@@ -2,7 +2,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { signIn as signInClient, signOut as signOutClient, type SignedIn } from '../stack/test-clients';
 import { removeHome, startLauncher, type RunningLauncher } from './kit/harness';
-import { FAKE_MEDIA, newMember, remoteVideosPlaying, setPanel, setWindowSize, signInPage, startMeeting, tiles, waitUntil, type StartedMeeting } from './kit/meeting-kit';
+import { FAKE_MEDIA, newMember, remoteVideosPlaying, setPanel, setWindowSize, signInPage, startMeeting, tiles, type StartedMeeting } from './kit/meeting-kit';
+import { waitUntil } from '../stack/wait-until';
 import { readStage, type StageReading } from './kit/room-probe';
 import { disposeSyntheticPublishers, GrowingCrowd } from './kit/synthetic-publishers';
 

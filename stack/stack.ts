@@ -8,7 +8,8 @@ import { SERVICE_NAMES, stackLayout, type ServiceName, type StackLayout } from '
 import { dropAllLeases, dropLease, otherLeases, takeLease } from './leases';
 import { withLock } from './lock';
 import { isOurs, logTail, readPidRecord, startDetached, stopService } from './processes';
-import { portFreed, portTaken, waitUntil } from './probes';
+import { portFreed, portTaken } from './probes';
+import { waitUntil } from './wait-until';
 import { loadOrCreateSecrets, readSecrets, type StackSecrets } from './secrets';
 import { planServices, synapseConfigPath, updatesTlsDir, type AccountMode, type ServicePlan } from './services';
 
@@ -84,7 +85,7 @@ async function bringUp(plan: ServicePlan, layout: StackLayout, log: Log): Promis
   }
   const started = startDetached(plan.launch, layout.pidsDir);
   try {
-    await waitUntil(plan.name, plan.probe, () => isOurs(started), plan.startTimeoutMs);
+    await waitUntil(plan.name, plan.startTimeoutMs, plan.probe, { intervalMs: 200, failed: () => (isOurs(started) ? null : 'it ended before it answered') });
   } catch (error) {
     await stopService(started, layout.pidsDir);
     const reason = describeError(error);
