@@ -3,9 +3,10 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { signIn as signInClient, signOut as signOutClient, type SignedIn } from '../stack/test-clients';
-import { removeHome, startLauncher, type RunningLauncher } from './kit/harness';
+import { type RunningLauncher } from './kit/harness';
+import { useLaunchers } from './kit/launchers';
 import { FAKE_MEDIA, newMember, setWindowSize, signInPage, type Member } from './kit/meeting-kit';
 import { rgbPng } from '../stack/test-images';
 import { waitUntil } from '../stack/wait-until';
@@ -17,7 +18,10 @@ import { waitUntil } from '../stack/wait-until';
 const stack = inject('stack');
 const SHOTS = process.env.ORVANE_CHAT_SHOTS ?? join(import.meta.dirname, '..', 'test-results', 'chat');
 
-const started: RunningLauncher[] = [];
+const launchers = useLaunchers(async () => {
+  await signOutClient(aliceDevice);
+  rmSync(downloads, { recursive: true, force: true });
+});
 let alice: Member;
 let bob: Member;
 let carol: Member;
@@ -93,11 +97,10 @@ beforeAll(async () => {
   aliceDevice = await signInClient(stack, { type: 'm.id.user', user: alice.username }, alice.password);
   await aliceDevice.client.setDisplayName('Alice Archer');
   [aliceLauncher, bobLauncher, carolLauncher] = await Promise.all([
-    startLauncher({ chromiumArgs: FAKE_MEDIA }),
-    startLauncher({ chromiumArgs: FAKE_MEDIA }),
-    startLauncher(),
+    launchers.start({ chromiumArgs: FAKE_MEDIA }),
+    launchers.start({ chromiumArgs: FAKE_MEDIA }),
+    launchers.start(),
   ]);
-  started.push(aliceLauncher, bobLauncher, carolLauncher);
   await Promise.all([signInPage(aliceLauncher.page, alice), signInPage(bobLauncher.page, bob), signInPage(carolLauncher.page, carol)]);
 
   const before = new Set((await aliceDevice.client.getJoinedRooms()).joined_rooms);
@@ -111,15 +114,6 @@ beforeAll(async () => {
   await panel(bobLauncher.page).waitFor({ timeout: 30_000 });
   await panel(aliceLauncher.page).getByText('2 Members').waitFor({ timeout: 30_000 });
 }, 240_000);
-
-afterAll(async () => {
-  for (const launcher of started) {
-    await launcher.stop();
-    await removeHome(launcher.home);
-  }
-  await signOutClient(aliceDevice);
-  rmSync(downloads, { recursive: true, force: true });
-});
 
 describe('the chat and side panel between two launchers', () => {
   it('shows the members of the meeting, the local one first', async () => {
