@@ -43,7 +43,6 @@ export async function signInPage(page: Page, member: Member): Promise<void> {
 
 export const tiles = (page: Page): Locator => page.locator('[data-participant-id]');
 export const localTile = (page: Page): Locator => page.locator('[data-participant-id="me"]');
-export const remoteTiles = (page: Page): Locator => page.locator('[data-participant-id]:not([data-participant-id="me"])');
 
 export interface StartedMeeting {
   readonly roomId: string;
