@@ -1,0 +1,300 @@
+import { startLevelMeter, type MeterPlatform } from './levelMeter';
+import {
+  DEFAULT_DEVICE,
+  DISPLAY_CAPTURE_OPTIONS,
+  STORAGE_KEY_CAMERA,
+  STORAGE_KEY_MIC,
+  captureConstraints,
+  isDeviceAbsent,
+  readStored,
+  sameOptions,
+  toOptions,
+  writeStored,
+  type CaptureKind,
+  type DeviceEntry,
+  type DeviceKind,
+  type DeviceOption,
+  type StorageAccess,
+} from './devices';
+
+/** A video track whose end the controller watches: a shared window closed, the system stopped the share. */
+export interface EndingTrack {
+  addEventListener(type: 'ended', listener: () => void): void;
+  removeEventListener(type: 'ended', listener: () => void): void;
+}
+
+/** What the controller needs of a captured stream: its tracks, to stop them, and its first video track's end. */
+export interface CapturedStream {
+  getTracks(): readonly { stop(): void }[];
+  getVideoTracks(): readonly EndingTrack[];
+}
+
+/** The platform's media devices, as far as the controller uses them. */
+export interface DevicesPort<S> {
+  enumerateDevices(): Promise<readonly DeviceEntry[]>;
+  getUserMedia(constraints: MediaStreamConstraints): Promise<S>;
+  /** A capture of a screen or window, which the host lets the user choose. */
+  getDisplayMedia(options: DisplayMediaStreamOptions): Promise<S>;
+  addEventListener(type: 'devicechange', listener: () => void): void;
+  removeEventListener(type: 'devicechange', listener: () => void): void;
+}
+
+export interface LocalMediaPlatform<S> {
+  /** None where the page may not capture at all (no secure context). */
+  readonly devices: DevicesPort<S> | null;
+  readonly storage: StorageAccess;
+  readonly meter: MeterPlatform<S>;
+}
+
+export interface LocalMediaState<S> {
+  readonly audioStream: S | null;
+  readonly cameraStream: S | null;
+  readonly screenStream: S | null;
+  readonly isMicEnabled: boolean;
+  readonly isCameraEnabled: boolean;
+  readonly isScreenSharing: boolean;
+  /** The microphone's level, 0–1, on every animation frame while the microphone is on. */
+  readonly micLevel: number;
+  readonly mics: readonly DeviceOption[];
+  readonly cameras: readonly DeviceOption[];
+  readonly selectedMic: string;
+  readonly selectedCamera: string;
+  /**
+   * The last screen share that could not start for a reason other than the user's choice (no
+   * sources could be listed, the capture broke), as a new record each time; null until then.
+   */
+  readonly screenShareProblem: { readonly reason: string } | null;
+}
+
+/** A refusal by the user or the picker's cancel: no problem to report. */
+function problemOf(failure: unknown): { reason: string } | null {
+  const name = typeof failure === 'object' && failure !== null && 'name' in failure ? String(failure.name) : '';
+  if (name === 'NotAllowedError' || name === 'AbortError') return null;
+  const message = typeof failure === 'object' && failure !== null && 'message' in failure ? String(failure.message) : String(failure);
+  return { reason: message };
+}
+
+/**
+ * How a toggle ended. "ignored": a switch-on of the same capture was still under way, or the
+ * controller is not running; "failed" covers a refused or absent device and a capture that
+ * arrived after `cleanup()`, which is released at once.
+ */
+export type ToggleOutcome = 'switched-on' | 'switched-off' | 'failed' | 'ignored';
+
+const STREAM_FIELD = { mic: 'audioStream', camera: 'cameraStream', screen: 'screenStream' } as const satisfies Record<CaptureKind, string>;
+const FLAG_FIELD = { mic: 'isMicEnabled', camera: 'isCameraEnabled', screen: 'isScreenSharing' } as const satisfies Record<CaptureKind, string>;
+const CHOICE_FIELD = { mic: 'selectedMic', camera: 'selectedCamera' } as const satisfies Record<DeviceKind, string>;
+const STORAGE_KEY = { mic: STORAGE_KEY_MIC, camera: STORAGE_KEY_CAMERA } as const satisfies Record<DeviceKind, string>;
+const CAPTURE_KINDS: readonly CaptureKind[] = ['mic', 'camera', 'screen'];
+
+function stopTracks(stream: CapturedStream | null): void {
+  for (const track of stream?.getTracks() ?? []) track.stop();
+}
+
+/**
+ * The meeting's microphone, camera and shared screen: device lists, stored choices, captures and
+ * the level meter, as one state record that changes by replacement. Every capture it opens is
+ * either held in the state or stopped; a capture that arrives after `cleanup()` or `stop()` is
+ * stopped as it arrives. A shared screen that ends from outside (the shared window closed, the
+ * system's own "stop sharing") turns sharing off.
+ */
+export class LocalMediaController<S extends CapturedStream> {
+  private state: LocalMediaState<S>;
+  private readonly listeners = new Set<() => void>();
+  private readonly pending = new Set<CaptureKind>();
+  /** Advances on every cleanup, so a switch-on that started before it knows it is void. */
+  private epoch = 0;
+  private running = false;
+  private stopMeter: (() => void) | null = null;
+  /** Stops watching the shared screen's end. */
+  private unwatchScreen: (() => void) | null = null;
+
+  constructor(private readonly platform: LocalMediaPlatform<S>) {
+    this.state = {
+      audioStream: null,
+      cameraStream: null,
+      screenStream: null,
+      isMicEnabled: false,
+      isCameraEnabled: false,
+      isScreenSharing: false,
+      micLevel: 0,
+      mics: [],
+      cameras: [],
+      selectedMic: readStored(STORAGE_KEY_MIC, platform.storage),
+      selectedCamera: readStored(STORAGE_KEY_CAMERA, platform.storage),
+      screenShareProblem: null,
+    };
+  }
+
+  readonly getState = (): LocalMediaState<S> => this.state;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Starts following the platform's device list. */
+  start(): void {
+    this.running = true;
+    this.platform.devices?.addEventListener('devicechange', this.refreshDevices);
+    this.refreshDevices();
+  }
+
+  /** Stops following the device list and releases every capture: the controller is discarded. */
+  stop(): void {
+    this.running = false;
+    this.platform.devices?.removeEventListener('devicechange', this.refreshDevices);
+    this.cleanup();
+  }
+
+  readonly toggleMic = (): Promise<ToggleOutcome> => this.toggle('mic');
+  readonly toggleCamera = (): Promise<ToggleOutcome> => this.toggle('camera');
+  /** Starts sharing a screen or window through the host's picker, or stops the share. */
+  readonly toggleScreenShare = (): Promise<ToggleOutcome> => this.toggle('screen');
+
+  /** Remembers the choice for the next switch-on; a running capture keeps its device. */
+  readonly selectMic = (id: string): void => {
+    this.select('mic', id);
+  };
+  readonly selectCamera = (id: string): void => {
+    this.select('camera', id);
+  };
+
+  /** Stops every capture and the meter; the choices and lists stay. */
+  readonly cleanup = (): void => {
+    this.epoch += 1;
+    this.pending.clear();
+    this.stopMeterNow();
+    this.stopWatchingScreen();
+    for (const kind of CAPTURE_KINDS) stopTracks(this.state[STREAM_FIELD[kind]]);
+    this.patch({
+      audioStream: null,
+      cameraStream: null,
+      screenStream: null,
+      isMicEnabled: false,
+      isCameraEnabled: false,
+      isScreenSharing: false,
+      micLevel: 0,
+    });
+  };
+
+  private readonly refreshDevices = (): void => {
+    const devices = this.platform.devices;
+    if (devices === null) return;
+    devices.enumerateDevices().then(
+      (list) => {
+        const mics = toOptions(list, 'audioinput');
+        const cameras = toOptions(list, 'videoinput');
+        // Unchanged lists keep their identity, so the device menus do not draw again.
+        this.patch({
+          mics: sameOptions(mics, this.state.mics) ? this.state.mics : mics,
+          cameras: sameOptions(cameras, this.state.cameras) ? this.state.cameras : cameras,
+        });
+      },
+      () => {
+        // A failed enumeration keeps the lists as they were.
+      },
+    );
+  };
+
+  private select(kind: DeviceKind, id: string): void {
+    writeStored(STORAGE_KEY[kind], id, this.platform.storage);
+    this.patch({ [CHOICE_FIELD[kind]]: id });
+  }
+
+  private async toggle(kind: CaptureKind): Promise<ToggleOutcome> {
+    if (!this.running || this.pending.has(kind)) return 'ignored';
+    const current = this.state[STREAM_FIELD[kind]];
+    if (current !== null) {
+      if (kind === 'mic') this.stopMeterNow();
+      if (kind === 'screen') this.stopWatchingScreen();
+      stopTracks(current);
+      this.patch({ [STREAM_FIELD[kind]]: null, [FLAG_FIELD[kind]]: false, ...(kind === 'mic' ? { micLevel: 0 } : {}) });
+      return 'switched-off';
+    }
+    const epoch = this.epoch;
+    this.pending.add(kind);
+    let stream: S;
+    try {
+      stream = await (kind === 'screen' ? this.openDisplay() : this.open(kind, this.state[CHOICE_FIELD[kind]]));
+    } catch (failure) {
+      if (epoch === this.epoch) {
+        this.pending.delete(kind);
+        const problem = kind === 'screen' ? problemOf(failure) : null;
+        if (problem !== null) this.patch({ screenShareProblem: problem });
+      }
+      return 'failed';
+    }
+    if (epoch !== this.epoch) {
+      stopTracks(stream);
+      return 'failed';
+    }
+    this.pending.delete(kind);
+    if (kind === 'screen') this.watchScreen(stream);
+    this.patch({ [STREAM_FIELD[kind]]: stream, [FLAG_FIELD[kind]]: true });
+    if (kind === 'mic') {
+      this.stopMeter = startLevelMeter(stream, this.platform.meter, (level) => {
+        this.patch({ micLevel: level });
+      });
+    }
+    if (kind !== 'screen') this.refreshDevices();
+    return 'switched-on';
+  }
+
+  private openDisplay(): Promise<S> {
+    const devices = this.platform.devices;
+    if (devices === null) return Promise.reject(new Error('Media capture is not available'));
+    return devices.getDisplayMedia(DISPLAY_CAPTURE_OPTIONS);
+  }
+
+  /** The share's first video track ending from outside turns sharing off. */
+  private watchScreen(stream: S): void {
+    this.stopWatchingScreen();
+    const track = stream.getVideoTracks()[0];
+    if (track === undefined) return;
+    const ended = (): void => {
+      if (this.state.screenStream !== stream) return;
+      this.stopWatchingScreen();
+      stopTracks(stream);
+      this.patch({ screenStream: null, isScreenSharing: false });
+    };
+    track.addEventListener('ended', ended);
+    this.unwatchScreen = () => {
+      track.removeEventListener('ended', ended);
+    };
+  }
+
+  private stopWatchingScreen(): void {
+    this.unwatchScreen?.();
+    this.unwatchScreen = null;
+  }
+
+  /**
+   * Captures the chosen device, or the default one when the chosen device is no longer there:
+   * a stored choice of an unplugged device must not keep the control from ever switching on.
+   */
+  private async open(kind: DeviceKind, selected: string): Promise<S> {
+    const devices = this.platform.devices;
+    if (devices === null) throw new Error('Media capture is not available');
+    try {
+      return await devices.getUserMedia(captureConstraints(kind, selected));
+    } catch (error) {
+      if (selected === DEFAULT_DEVICE || !isDeviceAbsent(error)) throw error;
+      return devices.getUserMedia(captureConstraints(kind, DEFAULT_DEVICE));
+    }
+  }
+
+  private stopMeterNow(): void {
+    this.stopMeter?.();
+    this.stopMeter = null;
+  }
+
+  private patch(changes: Partial<LocalMediaState<S>>): void {
+    const keys = Object.keys(changes) as (keyof LocalMediaState<S>)[];
+    if (keys.every((key) => Object.is(changes[key], this.state[key]))) return;
+    this.state = { ...this.state, ...changes };
+    for (const listener of this.listeners) listener();
+  }
+}
