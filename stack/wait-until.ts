@@ -4,7 +4,7 @@ export type NotYet = null | undefined | false;
 export interface WaitOptions {
   /** Time between probes; 100 ms unless a caller needs it finer or coarser. */
   readonly intervalMs?: number;
-  /** Checked before every probe: a reason ends the wait at once with it (a process that died). */
+  /** Checked after every probe that found nothing: a reason ends the wait with it (a process that died). */
   readonly failed?: () => string | null;
   /** Added to the time-out's message (what was seen last). */
   readonly detail?: () => string;
@@ -23,10 +23,10 @@ export async function waitUntil<T>(
 ): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const problem = options.failed?.() ?? null;
-    if (problem !== null) throw new Error(`${what}: ${problem}`);
     const value = await probe();
     if (value !== null && value !== undefined && value !== false) return value;
+    const problem = options.failed?.() ?? null;
+    if (problem !== null) throw new Error(`${what}: ${problem}`);
     if (Date.now() > deadline) {
       const detail = options.detail === undefined ? '' : `; ${options.detail()}`;
       throw new Error(`Timed out after ${String(timeoutMs)} ms waiting for ${what}${detail}`);
