@@ -1,3 +1,5 @@
+import type { MicChain, SuppressorPort } from '../meeting/local-media/micChain';
+import { readNoiseSuppression, writeNoiseSuppression, type NoiseSuppressionStatus } from '../meeting/local-media/noiseSuppression';
 import { startLevelMeter, type MeterPlatform } from './levelMeter';
 import {
   DEFAULT_DEVICE,
@@ -44,6 +46,8 @@ export interface LocalMediaPlatform<S> {
   readonly devices: DevicesPort<S> | null;
   readonly storage: StorageAccess;
   readonly meter: MeterPlatform<S>;
+  /** The microphone's processing chain; none where the page cannot process audio. */
+  readonly suppressor: SuppressorPort<S> | null;
 }
 
 export interface LocalMediaState<S> {
@@ -59,6 +63,9 @@ export interface LocalMediaState<S> {
   readonly cameras: readonly DeviceOption[];
   readonly selectedMic: string;
   readonly selectedCamera: string;
+  /** The user's noise-suppression switch, stored beside the device choices. */
+  readonly noiseSuppression: boolean;
+  readonly noiseSuppressionStatus: NoiseSuppressionStatus;
 }
 
 /**
@@ -95,6 +102,8 @@ export class LocalMediaController<S extends CapturedStream> {
   private stopMeter: (() => void) | null = null;
   /** Stops watching the shared screen's end. */
   private unwatchScreen: (() => void) | null = null;
+  /** While the microphone is on: its raw capture and the chain that `audioStream` comes out of. */
+  private mic: { readonly raw: S; chain: MicChain<S> | null } | null = null;
 
   constructor(private readonly platform: LocalMediaPlatform<S>) {
     this.state = {
@@ -109,6 +118,8 @@ export class LocalMediaController<S extends CapturedStream> {
       cameras: [],
       selectedMic: readStored(STORAGE_KEY_MIC, platform.storage),
       selectedCamera: readStored(STORAGE_KEY_CAMERA, platform.storage),
+      noiseSuppression: readNoiseSuppression(platform.storage),
+      noiseSuppressionStatus: 'off',
     };
   }
 
@@ -148,14 +159,29 @@ export class LocalMediaController<S extends CapturedStream> {
     this.select('camera', id);
   };
 
+  /**
+   * Stores the switch and applies it to a running microphone inside its chain: the published
+   * track stays the same one.
+   */
+  readonly setNoiseSuppression = (on: boolean): void => {
+    writeNoiseSuppression(on, this.platform.storage);
+    this.patch({ noiseSuppression: on });
+    const chain = this.mic?.chain;
+    if (chain === undefined) return;
+    if (chain === null) this.patch({ noiseSuppressionStatus: on ? 'unavailable' : 'off' });
+    else chain.setSuppression(on);
+  };
+
   /** Stops every capture and the meter; the choices and lists stay. */
   readonly cleanup = (): void => {
     this.epoch += 1;
     this.pending.clear();
     this.stopMeterNow();
     this.stopWatchingScreen();
+    this.releaseMic();
     for (const kind of CAPTURE_KINDS) stopTracks(this.state[STREAM_FIELD[kind]]);
     this.patch({
+      noiseSuppressionStatus: 'off',
       audioStream: null,
       cameraStream: null,
       screenStream: null,
@@ -194,10 +220,13 @@ export class LocalMediaController<S extends CapturedStream> {
     if (!this.running || this.pending.has(kind)) return 'ignored';
     const current = this.state[STREAM_FIELD[kind]];
     if (current !== null) {
-      if (kind === 'mic') this.stopMeterNow();
+      if (kind === 'mic') {
+        this.stopMeterNow();
+        this.releaseMic();
+      }
       if (kind === 'screen') this.stopWatchingScreen();
       stopTracks(current);
-      this.patch({ [STREAM_FIELD[kind]]: null, [FLAG_FIELD[kind]]: false, ...(kind === 'mic' ? { micLevel: 0 } : {}) });
+      this.patch({ [STREAM_FIELD[kind]]: null, [FLAG_FIELD[kind]]: false, ...(kind === 'mic' ? { micLevel: 0, noiseSuppressionStatus: 'off' } : {}) });
       return 'switched-off';
     }
     const epoch = this.epoch;
@@ -215,6 +244,7 @@ export class LocalMediaController<S extends CapturedStream> {
     }
     this.pending.delete(kind);
     if (kind === 'screen') this.watchScreen(stream);
+    if (kind === 'mic') stream = this.process(stream);
     this.patch({ [STREAM_FIELD[kind]]: stream, [FLAG_FIELD[kind]]: true });
     if (kind === 'mic') {
       this.stopMeter = startLevelMeter(stream, this.platform.meter, (level) => {
@@ -223,6 +253,32 @@ export class LocalMediaController<S extends CapturedStream> {
     }
     if (kind !== 'screen') this.refreshDevices();
     return 'switched-on';
+  }
+
+  /** Puts a new microphone capture through the chain; the chain's output is what goes out. */
+  private process(raw: S): S {
+    const suppression = this.state.noiseSuppression;
+    const mic: { readonly raw: S; chain: MicChain<S> | null } = { raw, chain: null };
+    this.mic = mic;
+    try {
+      mic.chain =
+        this.platform.suppressor?.open(raw, suppression, (status) => {
+          if (this.mic === mic) this.patch({ noiseSuppressionStatus: status });
+        }) ?? null;
+    } catch {
+      mic.chain = null;
+    }
+    if (mic.chain === null) this.patch({ noiseSuppressionStatus: suppression ? 'unavailable' : 'off' });
+    return mic.chain?.stream ?? raw;
+  }
+
+  /** Ends the microphone's chain and its raw capture. */
+  private releaseMic(): void {
+    const mic = this.mic;
+    this.mic = null;
+    if (mic === null) return;
+    mic.chain?.close();
+    stopTracks(mic.raw);
   }
 
   private openDisplay(): Promise<S> {

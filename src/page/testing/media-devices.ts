@@ -1,6 +1,8 @@
 import type { MeterContext, MeterPlatform } from '../controllers/levelMeter';
 import type { DeviceEntry } from '../controllers/localMedia';
 import type { DevicesPort, LocalMediaPlatform } from '../controllers/localMediaController';
+import type { MicChain, SuppressorPort } from '../meeting/local-media/micChain';
+import type { NoiseSuppressionStatus } from '../meeting/local-media/noiseSuppression';
 
 /**
  * Stand-ins for the page's media devices in a DOM without them: a device list that a test
@@ -35,7 +37,12 @@ export class StandInTrack {
 
 export class StandInStream {
   readonly tracks: StandInTrack[];
-  constructor(kind: 'audio' | 'video', readonly deviceId: string) {
+  constructor(
+    kind: 'audio' | 'video',
+    readonly deviceId: string,
+    /** The raw capture that a microphone chain made this stream of; none for a capture. */
+    readonly processedFrom: StandInStream | null = null,
+  ) {
     this.tracks = [new StandInTrack(kind, deviceId)];
   }
   getTracks(): readonly StandInTrack[] {
@@ -216,6 +223,43 @@ export class StandInMeter implements MeterPlatform<StandInStream> {
   }
 }
 
+/** One microphone chain of the stand-in suppressor: its output stream, its switch and its status, which the test sets. */
+export class StandInChain implements MicChain<StandInStream> {
+  readonly stream: StandInStream;
+  closed = false;
+  constructor(
+    readonly raw: StandInStream,
+    public suppression: boolean,
+    private readonly onStatus: (status: NoiseSuppressionStatus) => void,
+  ) {
+    this.stream = new StandInStream('audio', raw.deviceId, raw);
+    onStatus(suppression ? 'starting' : 'off');
+  }
+  setSuppression(on: boolean): void {
+    this.suppression = on;
+    this.onStatus(on ? 'starting' : 'off');
+  }
+  close(): void {
+    this.closed = true;
+  }
+  /** What the real chain reports once its model runs, or fails. */
+  report(status: NoiseSuppressionStatus): void {
+    this.onStatus(status);
+  }
+}
+
+/** Records every chain it opens; `audioUnavailable` stands for a page that cannot process audio. */
+export class StandInSuppressor implements SuppressorPort<StandInStream> {
+  readonly chains: StandInChain[] = [];
+  audioUnavailable = false;
+  open(raw: StandInStream, suppression: boolean, onStatus: (status: NoiseSuppressionStatus) => void): StandInChain | null {
+    if (this.audioUnavailable) return null;
+    const chain = new StandInChain(raw, suppression, onStatus);
+    this.chains.push(chain);
+    return chain;
+  }
+}
+
 export const STAND_IN_DEVICES: readonly DeviceEntry[] = [
   { kind: 'audioinput', deviceId: 'mic-1', label: 'Desk microphone' },
   { kind: 'audioinput', deviceId: 'mic-2', label: '' },
@@ -224,7 +268,7 @@ export const STAND_IN_DEVICES: readonly DeviceEntry[] = [
   { kind: 'audiooutput', deviceId: 'out-1', label: 'Speakers' },
 ];
 
-export function standInPlatform(devices = new StandInDevices([...STAND_IN_DEVICES]), meter = new StandInMeter()) {
-  const platform: LocalMediaPlatform<StandInStream> = { devices, meter, storage: () => window.localStorage };
-  return { platform, devices, meter };
+export function standInPlatform(devices = new StandInDevices([...STAND_IN_DEVICES]), meter = new StandInMeter(), suppressor = new StandInSuppressor()) {
+  const platform: LocalMediaPlatform<StandInStream> = { devices, meter, storage: () => window.localStorage, suppressor };
+  return { platform, devices, meter, suppressor };
 }
