@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_WINDOW_SIZE } from '../src/main/constants';
 import { findChromium, launchShellBrowser } from '../src/main/desktop/chromium/browser';
 import { startPageServer } from '../src/main/desktop/chromium/page-server';
-import { shellSettingsFromEnv } from '../src/main/desktop/chromium/shell-settings';
+import { chromiumSettingsFromEnv } from '../src/main/desktop/chromium/settings';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -31,7 +31,7 @@ const BRIDGE = `
 `;
 
 async function main(): Promise<void> {
-  const shell = shellSettingsFromEnv(process.env);
+  const shell = chromiumSettingsFromEnv(process.env);
   const profile = mkdtempSync(join(tmpdir(), 'orvane-bare-'));
   const server = await startPageServer(join(root, 'out/page'));
   try {

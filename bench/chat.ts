@@ -14,7 +14,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { removeHome, startLauncher, type RunningLauncher } from '../e2e/harness';
+import { removeHome, startLauncher, type RunningLauncher } from '../e2e/kit/harness';
 import { stackLayout } from '../stack/layout';
 import { status, type StackInfo } from '../stack/stack';
 import { registerAccount, uniqueAccount } from '../stack/test-clients';

@@ -16,10 +16,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { trustCertificateAuthority } from '../stack/update-service/trust';
-import { downloadPackage } from '../src/main/updater/download';
+import { downloadPackage } from '../src/main/updater/transfer/download';
 import { request as httpsRequest } from 'node:https';
-import { fetchPackageClient, undiciPackageClient, type PackageClient } from '../src/main/updater/package-client';
-import { verifyFile } from '../src/main/updater/verify';
+import { fetchPackageClient, undiciPackageClient, type PackageClient } from '../src/main/updater/transfer/package-client';
+import { verifyFile } from '../src/main/updater/transfer/verify';
 import { median, mibPerSecond, run, timed, writeRandomFile } from './fixture';
 
 const SIZE = 256 * 1024 * 1024;

@@ -19,7 +19,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { OrvaneApi } from '../src/shared/api';
 import { isMatrixSession, type MatrixSession } from '../src/shared/session';
-import { makeHome, removeHome, startLauncher, type RunningLauncher } from '../e2e/harness';
+import { makeHome, removeHome, startLauncher, type RunningLauncher } from '../e2e/kit/harness';
 import { writePrivateFile } from '../stack/files';
 import { stackLayout } from '../stack/layout';
 import { status, type StackInfo } from '../stack/stack';

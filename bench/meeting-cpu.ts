@@ -23,10 +23,10 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { signIn, signOut } from '../stack/test-clients';
-import { removeHome, startLauncher, type RunningLauncher } from '../e2e/harness';
-import { FAKE_MEDIA, newMember, runningStack, setPanel, signInPage, startMeeting, tiles, waitUntil } from '../e2e/meeting-kit';
-import { allowNamedFunctions } from '../e2e/room-probe';
-import { addSyntheticPublishers, disposeSyntheticPublishers, type SyntheticCrowd } from '../e2e/synthetic-publishers';
+import { removeHome, startLauncher, type RunningLauncher } from '../e2e/kit/harness';
+import { FAKE_MEDIA, newMember, runningStack, setPanel, signInPage, startMeeting, tiles, waitUntil } from '../e2e/kit/meeting-kit';
+import { allowNamedFunctions } from '../e2e/kit/room-probe';
+import { addSyntheticPublishers, disposeSyntheticPublishers, type SyntheticCrowd } from '../e2e/kit/synthetic-publishers';
 import { formatProfile, profileWhile, threadDelta, threadTimes, type ProfileSummary } from './cpu-profile';
 import { median } from './fixture';
 

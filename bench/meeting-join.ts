@@ -10,9 +10,9 @@
  */
 import type { Page } from 'playwright-core';
 import { signIn, signOut } from '../stack/test-clients';
-import { removeHome, startLauncher, type RunningLauncher } from '../e2e/harness';
-import { FAKE_MEDIA, joinMeeting, leaveMeeting, newMember, runningStack, signInPage, startMeeting, tiles, waitUntil } from '../e2e/meeting-kit';
-import { allowNamedFunctions } from '../e2e/room-probe';
+import { removeHome, startLauncher, type RunningLauncher } from '../e2e/kit/harness';
+import { FAKE_MEDIA, joinMeeting, leaveMeeting, newMember, runningStack, signInPage, startMeeting, tiles, waitUntil } from '../e2e/kit/meeting-kit';
+import { allowNamedFunctions } from '../e2e/kit/room-probe';
 import { median } from './fixture';
 
 const GOAL_MS = 1000;

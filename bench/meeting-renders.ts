@@ -9,9 +9,9 @@
  *   npx tsx bench/meeting-renders.ts [seconds]     (default 60)
  */
 import { signIn, signOut } from '../stack/test-clients';
-import { removeHome, startLauncher, type RunningLauncher } from '../e2e/harness';
-import { FAKE_MEDIA, joinMeeting, newMember, remoteVideosPlaying, runningStack, signInPage, startMeeting, tiles, waitUntil } from '../e2e/meeting-kit';
-import { addSyntheticPublishers, disposeSyntheticPublishers, type SyntheticCrowd } from '../e2e/synthetic-publishers';
+import { removeHome, startLauncher, type RunningLauncher } from '../e2e/kit/harness';
+import { FAKE_MEDIA, joinMeeting, newMember, remoteVideosPlaying, runningStack, signInPage, startMeeting, tiles, waitUntil } from '../e2e/kit/meeting-kit';
+import { addSyntheticPublishers, disposeSyntheticPublishers, type SyntheticCrowd } from '../e2e/kit/synthetic-publishers';
 import { countTileRenders, tileRenders, type TileRenderCount } from './tile-renders';
 
 const seconds = Number(process.argv[2] ?? '60');

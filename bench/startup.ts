@@ -10,7 +10,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { makeHome, removeHome, startLauncher } from '../e2e/harness';
+import { makeHome, removeHome, startLauncher } from '../e2e/kit/harness';
 import { median } from './fixture';
 
 const ROOT = join(import.meta.dirname, '..');

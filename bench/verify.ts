@@ -4,7 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { verifyFile } from '../src/main/updater/verify';
+import { verifyFile } from '../src/main/updater/transfer/verify';
 import { median, mibPerSecond, run, timed, writeRandomFile } from './fixture';
 
 const SIZE = 256 * 1024 * 1024;

@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as bundle, type BuildOptions } from 'esbuild';
 import { build as buildPage } from 'vite';
-import { BRIDGE_BUNDLE_NAME } from '../src/shared/shell-bridge-names';
+import { BRIDGE_BUNDLE_NAME } from '../src/shared/chromium-bridge-names';
 import { pageConfigFor } from '../vite.config';
 import { packagingConfiguration } from './packaging';
 import { BuildSettingsError, buildModeFromEnv, resolveBuildSettings } from './settings';
@@ -37,7 +37,7 @@ const ENTRIES: readonly Entry[] = [
     options: { platform: 'node', format: 'cjs', target: 'node22', external: ['electron'] },
   },
   {
-    source: 'src/bridge/shell-bridge.ts',
+    source: 'src/bridge/chromium-bridge.ts',
     output: 'out/bridge/chromium-bridge.js',
     // Injected as a plain script before the page's own: no module syntax. The shell wraps it with
     // its installation for the page's origin (see bridgeInstaller).

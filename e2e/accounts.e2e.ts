@@ -7,9 +7,9 @@ import { startAccountApi, type RunningAccountApi } from '../stack/account-api/st
 import { stackLayout } from '../stack/layout';
 import { parseAccountApiSettings } from '../stack/service-settings';
 import { latestCode, registerAccount, uniqueAccount } from '../stack/test-clients';
-import { buildLauncherFor } from './accounts-build';
-import { removeHome, startLauncher, type RunningLauncher } from './harness';
-import { startLoopbackProxy, type LoopbackProxy } from './loopback-proxy';
+import { buildLauncherFor } from './kit/accounts-build';
+import { removeHome, startLauncher, type RunningLauncher } from './kit/harness';
+import { startLoopbackProxy, type LoopbackProxy } from './kit/loopback-proxy';
 
 // Accounts in the Chromium shell against the local stack. The launcher is built to reach the
 // homeserver and the account API through proxies of this test, so that the account API can be

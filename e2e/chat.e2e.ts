@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { signIn as signInClient, signOut as signOutClient, type SignedIn } from '../stack/test-clients';
-import { removeHome, startLauncher, type RunningLauncher } from './harness';
-import { FAKE_MEDIA, newMember, setWindowSize, signInPage, type Member } from './meeting-kit';
+import { removeHome, startLauncher, type RunningLauncher } from './kit/harness';
+import { FAKE_MEDIA, newMember, setWindowSize, signInPage, type Member } from './kit/meeting-kit';
 import { rgbPng } from '../stack/test-images';
 
 // The meeting's chat and side panel between two launchers in the Chromium shell, against the

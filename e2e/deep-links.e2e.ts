@@ -1,5 +1,5 @@
-import { buildProbeLauncher } from './probe-page';
-import { removeHome, startLauncher, type RunningLauncher } from './harness';
+import { buildProbeLauncher } from './kit/probe-page';
+import { removeHome, startLauncher, type RunningLauncher } from './kit/harness';
 
 type ProbeWindow = Window & { links(): string[]; listenThenLeave(): void };
 

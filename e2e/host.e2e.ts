@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OrvaneApi } from '../src/shared/api';
 import type { MatrixSession } from '../src/shared/session';
-import { WINDOW_OPENED_LINE, makeHome, removeHome, startLauncher, type RunningLauncher } from './harness';
+import { WINDOW_OPENED_LINE, makeHome, removeHome, startLauncher, type RunningLauncher } from './kit/harness';
 import { HANDED_OVER_LINE } from '../src/main/desktop/chromium/instance-lock';
 
 // The page's globals as the bridge publishes them (the test reaches them through evaluate).

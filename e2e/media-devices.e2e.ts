@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startMediaHarness, type MediaHarness } from './media-harness/serve';
+import { startMediaHarness, type MediaHarness } from './kit/media-harness/serve';
 
 // The local media controller, the tiles' video views and the controls in real Chromium with its
 // fake camera and microphone: what the DOM used by the component tests cannot show.

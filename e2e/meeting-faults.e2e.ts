@@ -5,10 +5,10 @@ import type { MatrixClient } from 'matrix-js-sdk';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { CALL_MEMBER_EVENT } from '../stack/synapse/config';
 import { signIn as signInClient, signOut as signOutClient, type SignedIn } from '../stack/test-clients';
-import { buildLauncherFor } from './accounts-build';
-import { removeHome, startLauncher, type RunningLauncher } from './harness';
-import { FAKE_MEDIA, joinMeeting, leaveMeeting, localTile, newMember, signInPage, startMeeting, tiles, waitUntil, type Member } from './meeting-kit';
-import { startOwnLivekit, type OwnLivekit } from './own-livekit';
+import { buildLauncherFor } from './kit/accounts-build';
+import { removeHome, startLauncher, type RunningLauncher } from './kit/harness';
+import { FAKE_MEDIA, joinMeeting, leaveMeeting, localTile, newMember, signInPage, startMeeting, tiles, waitUntil, type Member } from './kit/meeting-kit';
+import { startOwnLivekit, type OwnLivekit } from './kit/own-livekit';
 
 // The meeting room when its services fail: a credential service that answers with an error,
 // and a media server that restarts during the call. Each launcher here is built against a

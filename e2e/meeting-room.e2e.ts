@@ -5,8 +5,8 @@ import type { MatrixClient } from 'matrix-js-sdk';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { CALL_MEMBER_EVENT } from '../stack/synapse/config';
 import { signIn as signInClient, signOut as signOutClient, type SignedIn } from '../stack/test-clients';
-import { removeHome, startLauncher, type RunningLauncher } from './harness';
-import { FAKE_MEDIA, localTile, newMember, signInPage, tiles, type Member } from './meeting-kit';
+import { removeHome, startLauncher, type RunningLauncher } from './kit/harness';
+import { FAKE_MEDIA, localTile, newMember, signInPage, tiles, type Member } from './kit/meeting-kit';
 
 // A call between two launchers in the Chromium shell, with Chromium's fake camera and microphone,
 // against the local Synapse, livekit-server and credential service. A second device of the first

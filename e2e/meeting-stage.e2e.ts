@@ -1,10 +1,10 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { signIn as signInClient, signOut as signOutClient, type SignedIn } from '../stack/test-clients';
-import { removeHome, startLauncher, type RunningLauncher } from './harness';
-import { FAKE_MEDIA, newMember, remoteVideosPlaying, setPanel, setWindowSize, signInPage, startMeeting, tiles, waitUntil, type StartedMeeting } from './meeting-kit';
-import { readStage, type StageReading } from './room-probe';
-import { disposeSyntheticPublishers, GrowingCrowd } from './synthetic-publishers';
+import { removeHome, startLauncher, type RunningLauncher } from './kit/harness';
+import { FAKE_MEDIA, newMember, remoteVideosPlaying, setPanel, setWindowSize, signInPage, startMeeting, tiles, waitUntil, type StartedMeeting } from './kit/meeting-kit';
+import { readStage, type StageReading } from './kit/room-probe';
+import { disposeSyntheticPublishers, GrowingCrowd } from './kit/synthetic-publishers';
 
 // The stage as drawn in the launcher's real window: one launcher in a meeting, filled up with
 // synthetic participants that publish video, at the meeting window's size and the smallest one.

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { Preset, type MatrixClient } from 'matrix-js-sdk';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { registerAccount, signIn as signInClient, signOut as signOutClient, uniqueAccount, type SignedIn } from '../stack/test-clients';
-import { removeHome, startLauncher, type RunningLauncher } from './harness';
+import { removeHome, startLauncher, type RunningLauncher } from './kit/harness';
 
 // Home and meetings in the Chromium shell against the local stack: two launchers, each with its
 // own user-data folder and account, and a second device of the first account (a plain client of

@@ -7,8 +7,8 @@ import { RoomServiceClient, TrackSource } from 'livekit-server-sdk';
 import { findChromium } from '../src/main/desktop/chromium/browser';
 import { createMeetingRoom, joinMeetingRoom } from '../src/page/matrix/meetings';
 import { registerAccount, signIn, signOut, uniqueAccount, type SignedIn } from '../stack/test-clients';
-import type { CallConfig, CallSnapshot } from './rtc/call-page';
-import { serveCallPage, type CallPageServer } from './rtc/serve';
+import type { CallConfig, CallSnapshot } from './kit/rtc/call-page';
+import { serveCallPage, type CallPageServer } from './kit/rtc/serve';
 
 // Two real clients in Chromium (fake camera and microphone) run the call controllers against the
 // stack's homeserver, credential service and livekit-server: credentials, media room, publishing,

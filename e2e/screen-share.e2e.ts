@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { signIn as signInClient, signOut as signOutClient, type SignedIn } from '../stack/test-clients';
-import { removeHome, startLauncher, type RunningLauncher } from './harness';
-import { newMember, signInPage, type Member } from './meeting-kit';
+import { removeHome, startLauncher, type RunningLauncher } from './kit/harness';
+import { newMember, signInPage, type Member } from './kit/meeting-kit';
 
 // Screen sharing between two launchers. The one who shares runs its Chromium window headful on
 // an X display of its own (Xvfb), beside two windows of known colours, so that the host lists

@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import type { OrvaneApi } from '../src/shared/api';
 import type { UpdateState } from '../src/shared/update-state';
 import { createProtocolBed, type ProtocolBed } from '../src/main/updater/testing/protocol-bed';
-import { startLauncher, type RunningLauncher } from './harness';
+import { startLauncher, type RunningLauncher } from './kit/harness';
 
 type BridgedWindow = Window & { api: OrvaneApi; pushedStates?: ((state: UpdateState) => void)[] };
 

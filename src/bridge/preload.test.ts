@@ -1,7 +1,7 @@
 import type { HostChannels, OrvaneApi } from '../shared/api';
-import { contextBridge, ipcRenderer, resetStandIn } from '../main/desktop/electron/testing/stand-in';
+import { contextBridge, ipcRenderer, resetStandIn } from '../main/desktop/testing/electron-stand-in';
 
-vi.mock('electron', () => import('../main/desktop/electron/testing/stand-in'));
+vi.mock('electron', () => import('../main/desktop/testing/electron-stand-in'));
 
 const reported: unknown[] = [];
 let api: OrvaneApi;

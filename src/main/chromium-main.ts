@@ -10,11 +10,11 @@ import { buildSettings } from '../shared/build-settings';
 import { createChromiumDesktop, type ChromiumDesktop } from './desktop/chromium/adapter';
 import { findChromium } from './desktop/chromium/browser';
 import { CONTROL_USAGE, parseCommand } from './desktop/chromium/control-commands';
-import { shellSettingsFromEnv } from './desktop/chromium/shell-settings';
+import { chromiumSettingsFromEnv } from './desktop/chromium/settings';
 import { errorMessage } from './errors';
 import { unrefSchedule } from './quit-rules';
 import { startHost } from './startup';
-import { createHostUpdates } from './updater/host-updater';
+import { createHostUpdates } from './updates';
 import { simulatedPlatformFromEnv } from './updater/testing/simulated-windows';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -55,7 +55,7 @@ function listenToTerminal(desktop: ChromiumDesktop): void {
 }
 
 function main(): void {
-  const shell = shellSettingsFromEnv(process.env);
+  const shell = chromiumSettingsFromEnv(process.env);
   const desktop = createChromiumDesktop({
     argv: process.argv,
     env: process.env,

@@ -1,5 +1,5 @@
 import { extractDeepLink } from './deep-links';
-import type { FakePage } from './desktop/fake';
+import type { FakePage } from './desktop/testing/fake';
 import { fakeHostPerTest, type FakeHost } from './testing/fake-host';
 
 const LINK = 'orvane-join://abc-def-ghi';

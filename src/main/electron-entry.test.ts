@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const standIn = await vi.hoisted(() => import('./desktop/electron/testing/stand-in'));
+const standIn = await vi.hoisted(() => import('./desktop/testing/electron-stand-in'));
 vi.mock('electron', () => standIn);
 
 let folder: string;

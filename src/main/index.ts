@@ -12,7 +12,7 @@ import type { DesktopPort } from './desktop/port';
 import { errorMessage } from './errors';
 import { unrefSchedule } from './quit-rules';
 import { startHost } from './startup';
-import { createHostUpdates } from './updater/host-updater';
+import { createHostUpdates } from './updates';
 import { DEV_PAGE_SERVER_ENV } from './window';
 
 const here = dirname(fileURLToPath(import.meta.url));

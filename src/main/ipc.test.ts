@@ -1,5 +1,5 @@
 import { CHANNELS, type MessageChannel, type RequestChannel } from '../shared/channels';
-import { FakeDesktop, FakeWindow } from './desktop/fake';
+import { FakeDesktop, FakeWindow } from './desktop/testing/fake';
 import type { IpcSender } from './desktop/port';
 import { createHostIpc } from './ipc';
 import { mainWindowOptions } from './window';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { MatrixSession } from '../shared/session';
 import type { AtomicFileSystem } from './atomic-file';
-import { FakeEncryption } from './desktop/fake';
+import { FakeEncryption } from './desktop/testing/fake';
 import { createSessionStore, ENCRYPTION_UNAVAILABLE, SESSION_FILE_NAME } from './matrix-session';
 import { startFakeHost } from './testing/fake-host';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ScreenPickerRequest } from '../shared/screen-picker';
-import { FakeDesktop, type FakeWindow } from './desktop/fake';
+import { FakeDesktop, type FakeWindow } from './desktop/testing/fake';
 import type { CaptureSource, IpcSender } from './desktop/port';
 import { createHostIpc } from './ipc';
 import { pickerRequestId, registerScreenPicker, SCREEN_PICKER_TIMEOUT_MS } from './screen-picker';

@@ -2,10 +2,10 @@
  * The attachment request: a GET that follows redirects itself, so that every address it is sent
  * to, not only the first, passes the allow-list before any request leaves the host.
  */
-import type { FetchLike } from '../updater/fetch';
+import type { FetchLike } from '../updater/transfer/fetch';
 import { AttachmentFailure, ATTACHMENT_REDIRECT_LIMIT, BUILT_IN_POLICY, isAllowedAttachmentUrl, type AttachmentPolicy } from './rules';
 
-export type { FetchLike } from '../updater/fetch';
+export type { FetchLike } from '../updater/transfer/fetch';
 
 export interface AttachmentRequestOptions {
   readonly policy?: AttachmentPolicy;

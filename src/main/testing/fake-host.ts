@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FakeDesktop, type FakeAppOptions, type FakeWindow } from '../desktop/fake';
+import { FakeDesktop, type FakeAppOptions, type FakeWindow } from '../desktop/testing/fake';
 import { startHost, type HostOptions, type RunningHost } from '../startup';
 
 export interface ScheduledRun {

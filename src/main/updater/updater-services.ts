@@ -1,11 +1,11 @@
-import { downloadPackage, downloadsRoot, removePartialPackage } from './download';
-import type { PackageClient } from './package-client';
-import type { InstallHandoff } from './install-handoff';
-import { requestManifest, type ManifestRequestOptions } from './manifest-request';
-import { validateMsiMetadata } from './msi';
-import { currentUserSid, runPowerShell, type ScriptRunner } from './powershell';
+import { downloadPackage, downloadsRoot, removePartialPackage } from './transfer/download';
+import type { PackageClient } from './transfer/package-client';
+import type { InstallHandoff } from './handoff/install-handoff';
+import { requestManifest, type ManifestRequestOptions } from './transfer/manifest-request';
+import { validateMsiMetadata } from './windows/msi';
+import { currentUserSid, runPowerShell, type ScriptRunner } from './windows/powershell';
 import type { UpdaterServices } from './updater';
-import { verifyFile } from './verify';
+import { verifyFile } from './transfer/verify';
 
 export interface UpdaterServicesOptions {
   currentVersion: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UpdaterFailure } from './failure';
-import type { UpdateManifest } from './manifest';
+import type { UpdateManifest } from './transfer/manifest';
 import { namesFailedPackage, networkFailure, type FailedPackageMemory } from './updater-states';
 
 describe('networkFailure', () => {

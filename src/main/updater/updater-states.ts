@@ -1,7 +1,7 @@
 import type { UnsupportedReason, UpdateOperation, UpdateState } from '../../shared/update-state';
 import { UpdaterFailure, type UpdaterFailureCode } from './failure';
-import type { PublicInstallResult } from './install-handoff';
-import { hasSamePackage, type UpdateManifest } from './manifest';
+import type { PublicInstallResult } from './handoff/install-handoff';
+import { hasSamePackage, type UpdateManifest } from './transfer/manifest';
 
 /** Facts about the running process that decide whether the updater may act at all. */
 export interface UpdaterPlatform {

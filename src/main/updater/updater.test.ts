@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readdir, writeFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { UpdateState } from '../../shared/update-state';
-import type { PublicInstallResult } from './install-handoff';
+import type { PublicInstallResult } from './handoff/install-handoff';
 import { NOW, useUpdaterTestBed } from './testing/updater-harness';
 
 const bed = useUpdaterTestBed();

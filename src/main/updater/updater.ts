@@ -1,7 +1,7 @@
 import type { UpdateOperation, UpdateRelease, UpdateState } from '../../shared/update-state';
 import { UpdaterFailure } from './failure';
-import type { InstallHandoff, PublicInstallResult } from './install-handoff';
-import { releaseView, type UpdateManifest } from './manifest';
+import type { InstallHandoff, PublicInstallResult } from './handoff/install-handoff';
+import { releaseView, type UpdateManifest } from './transfer/manifest';
 import { compareVersions } from './version';
 import { errorState, namesFailedPackage, networkFailure, stateFromStartupResult, unsupportedReason } from './updater-states';
 

@@ -3,20 +3,20 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { errorMessage } from '../../errors';
 import type { DesktopPort, DesktopTray, DesktopWindow, WindowOptions } from '../port';
-import { ShellApp } from './app';
-import { ShellCapture, type CaptureControl } from './capture';
-import { launchShellBrowser, type ShellBrowser } from './browser';
-import type { ControlRequest, ShellStatus } from './control-protocol';
-import { ShellDialogs, type Print } from './dialogs';
+import { ChromiumApp } from './app';
+import { ChromiumCapture, type CaptureControl } from './capture';
+import { launchShellBrowser, type ChromiumBrowser } from './browser';
+import type { ControlRequest, ChromiumStatus } from './control-protocol';
+import { ChromiumDialogs, type Print } from './dialogs';
 import { createKeyFileEncryption, type KeyFileEncryption } from './encryption';
 import { acquireInstanceLock, HANDED_OVER_LINE } from './instance-lock';
-import { bridgeInstaller, CAPTURE_BINDING, CAPTURE_CONTROL } from '../../../shared/shell-bridge-names';
+import { bridgeInstaller, CAPTURE_BINDING, CAPTURE_CONTROL } from '../../../shared/chromium-bridge-names';
 import { ChromiumIpc, HOST_BINDING, senderOf } from './ipc';
 import { guardNavigation, returnToAppPage } from './navigation';
 import type { DesktopPage } from '../port';
 import { startPageServer, type PageServer } from './page-server';
-import type { ShellSettings } from './shell-settings';
-import { ShellTray } from './tray';
+import type { ChromiumSettings } from './settings';
+import { ChromiumTray } from './tray';
 import { ChromiumWindow } from './window';
 import { x11Runner } from './x11';
 
@@ -34,15 +34,15 @@ export interface ChromiumDesktopOptions {
   readonly pageFolder: string;
   readonly bridgeScript: string;
   readonly resourcesFolder: string;
-  readonly shell: ShellSettings;
+  readonly shell: ChromiumSettings;
   readonly print: Print;
   /** Ends the process; the shell has already released what it holds. */
   readonly exitProcess: (code: number) => void;
 }
 
 export interface ChromiumDesktop extends DesktopPort {
-  readonly app: ShellApp;
-  readonly dialogs: ShellDialogs;
+  readonly app: ChromiumApp;
+  readonly dialogs: ChromiumDialogs;
   /** The folder of the shell's own files inside the user-data folder. */
   shellFolder(): string;
   /** Runs a control-surface request as if it came over the socket. */
@@ -54,7 +54,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     options.print(`[orvane] failed ${what}: ${errorMessage(error)}`);
   };
   const windows: ChromiumWindow[] = [];
-  let tray: ShellTray | null = null;
+  let tray: ChromiumTray | null = null;
   let server: PageServer | null = null;
   let releaseLock: (() => void) | null = null;
   let exiting = false;
@@ -65,8 +65,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
   };
   const ipc = new ChromiumIpc(settledWindows);
   const display = options.shell.headless ? null : (options.env.DISPLAY ?? null);
-  const capture = new ShellCapture({ display, run: display === null ? null : x11Runner(display), report });
-  const dialogs = new ShellDialogs(options.print);
+  const capture = new ChromiumCapture({ display, run: display === null ? null : x11Runner(display), report });
+  const dialogs = new ChromiumDialogs(options.print);
   const shellFolder = (): string => join(app.userDataPath(), 'chromium-shell');
   let encryption: KeyFileEncryption | null = null;
   const keyEncryption = () => (encryption ??= createKeyFileEncryption(join(shellFolder(), 'encryption.key')));
@@ -85,14 +85,14 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     if (exiting) return;
     exiting = true;
     releaseLock?.();
-    const closing = windows.map((window) => window.shellBrowser()?.context.close() ?? Promise.resolve());
+    const closing = windows.map((window) => window.chromiumBrowser()?.context.close() ?? Promise.resolve());
     // Closing Chromium cleanly keeps its profile sound for the next start; never wait long.
     await Promise.race([Promise.allSettled(closing), new Promise((done) => setTimeout(done, 3_000))]);
     await server?.close();
     options.exitProcess(code);
   };
 
-  const app = new ShellApp({
+  const app = new ChromiumApp({
     argv: options.argv,
     env: options.env,
     version: options.version,
@@ -127,7 +127,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     },
   });
 
-  const prepare = async (window: ChromiumWindow, browser: ShellBrowser): Promise<ShellBrowser> => {
+  const prepare = async (window: ChromiumWindow, browser: ChromiumBrowser): Promise<ChromiumBrowser> => {
     const { context, page } = browser;
     if (server === null) throw new Error('The page server is not running');
     const { origin, pageUrl } = server;
@@ -226,7 +226,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
         return closed ? 'closed' : 'kept';
       }
       case 'screenshot': {
-        const browser = mainWindow()?.shellBrowser();
+        const browser = mainWindow()?.chromiumBrowser();
         if (browser == null) throw new Error('There is no window');
         await browser.page.screenshot({ path: request.path });
         return request.path;
@@ -236,7 +236,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     }
   }
 
-  const status = (): ShellStatus => {
+  const status = (): ChromiumStatus => {
     const window = mainWindow();
     return { pid: process.pid, pageUrl: server?.pageUrl ?? null, window: window === null ? null : window.snapshot() };
   };
@@ -259,7 +259,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     // Chromium does not say whether its window has the focus; the shell has one window at most.
     focusedWindow: () => null,
     createTray: (iconPath): DesktopTray => {
-      tray = new ShellTray(iconPath);
+      tray = new ChromiumTray(iconPath);
       return tray;
     },
     shellFolder,

@@ -1,9 +1,9 @@
-import { ShellApp, type ShellAppHooks } from './app';
+import { ChromiumApp, type ChromiumAppHooks } from './app';
 
-function app(closeAllWindows: () => boolean, onAllClosed?: (shell: ShellApp) => void) {
+function app(closeAllWindows: () => boolean, onAllClosed?: (shell: ChromiumApp) => void) {
   const events: string[] = [];
-  let shell: ShellApp | null = null;
-  const hooks: ShellAppHooks = {
+  let shell: ChromiumApp | null = null;
+  const hooks: ChromiumAppHooks = {
     argv: ['node', 'main.js'],
     env: { XDG_CONFIG_HOME: '/home/me/.config' },
     version: '1.0.0',
@@ -18,7 +18,7 @@ function app(closeAllWindows: () => boolean, onAllClosed?: (shell: ShellApp) => 
     },
     exit: (code) => events.push(`exit ${code}`),
   };
-  shell = new ShellApp(hooks);
+  shell = new ChromiumApp(hooks);
   shell.onBeforeQuit(() => events.push('before quit'));
   shell.onWindowAllClosed(() => {
     events.push('all windows closed');

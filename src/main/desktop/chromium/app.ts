@@ -14,7 +14,7 @@ export function configFolder(env: Record<string, string | undefined>): string {
   return configured !== undefined && configured !== '' ? configured : join(homedir(), '.config');
 }
 
-export interface ShellAppHooks {
+export interface ChromiumAppHooks {
   readonly argv: readonly string[];
   readonly env: Record<string, string | undefined>;
   readonly version: string;
@@ -25,7 +25,7 @@ export interface ShellAppHooks {
   readonly exit: (code: number) => void;
 }
 
-export class ShellApp implements DesktopApp {
+export class ChromiumApp implements DesktopApp {
   readonly platform: DesktopPlatform;
   readonly isPackaged = false;
   readonly isDefaultApp = true;
@@ -41,7 +41,7 @@ export class ShellApp implements DesktopApp {
   appUserModelId: string | null = null;
   registeredScheme: { scheme: string; launch: ProtocolLaunch | null } | null = null;
 
-  constructor(private readonly hooks: ShellAppHooks) {
+  constructor(private readonly hooks: ChromiumAppHooks) {
     this.argv = hooks.argv;
     this.platform = process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
   }

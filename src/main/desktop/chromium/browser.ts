@@ -16,7 +16,7 @@ export interface ScreenArea {
   readonly height: number;
 }
 
-export interface ShellBrowser {
+export interface ChromiumBrowser {
   readonly context: BrowserContext;
   readonly page: Page;
   readonly cdp: CDPSession;
@@ -112,7 +112,7 @@ function loadPlaywright(): typeof Playwright {
   return playwright;
 }
 
-export async function launchShellBrowser(launch: BrowserLaunch): Promise<ShellBrowser> {
+export async function launchShellBrowser(launch: BrowserLaunch): Promise<ChromiumBrowser> {
   const context = await loadPlaywright().chromium.launchPersistentContext(launch.profileFolder, {
     executablePath: launch.executablePath,
     headless: launch.headless,

@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ShellCapture, SCREEN_SOURCE_ID, windowOfSourceId, windowSourceId } from './capture';
-import { cropRect } from '../../../bridge/shell-capture';
-import { readCaptureAnswer } from '../../../shared/shell-capture';
+import { ChromiumCapture, SCREEN_SOURCE_ID, windowOfSourceId, windowSourceId } from './capture';
+import { cropRect } from '../../../bridge/chromium-capture';
+import { readCaptureAnswer } from '../../../shared/chromium-capture';
 import { encodePng, fitInto, readXwd } from './thumbnail';
 import { parseClientList, parseRootChildren, parseWindowInfo, parseWindowProperties, x11Runner } from './x11';
 
@@ -180,7 +180,7 @@ describe('capture ids and the page\'s part', () => {
 
 describe('a shell without a display', () => {
   it('lists nothing and says why, so every capture is refused', async () => {
-    const capture = new ShellCapture({ display: null, run: null, report: () => undefined });
+    const capture = new ChromiumCapture({ display: null, run: null, report: () => undefined });
     await expect(capture.listSources({ width: 320, height: 180 })).rejects.toThrow('ORVANE_SHELL_HEADLESS=0');
   });
 });
@@ -231,7 +231,7 @@ describe('what a real X display offers (Xvfb and the X utilities)', () => {
   const colourNear = (rgb: number[], expected: number[]) => rgb.every((value, index) => Math.abs(value - (expected[index] ?? 0)) <= 8);
 
   it('lists the entire screen first, then each shown window by name, with thumbnails of their own pixels', async () => {
-    const capture = new ShellCapture({ display, run: x11Runner(display), report: () => undefined });
+    const capture = new ChromiumCapture({ display, run: x11Runner(display), report: () => undefined });
     const sources = await capture.listSources({ width: 320, height: 180 });
     expect(sources.map((source) => source.name).sort()).toEqual(['Cyan pattern', 'Entire Screen', 'Magenta pattern']);
     expect(sources[0]?.id).toBe('screen:0:0');
@@ -253,7 +253,7 @@ describe('what a real X display offers (Xvfb and the X utilities)', () => {
   });
 
   it('lists without thumbnails when none are asked for, with the same ids', async () => {
-    const capture = new ShellCapture({ display, run: x11Runner(display), report: () => undefined });
+    const capture = new ChromiumCapture({ display, run: x11Runner(display), report: () => undefined });
     const [withPictures, without] = await Promise.all([capture.listSources({ width: 320, height: 180 }), capture.listSources({ width: 0, height: 0 })]);
     expect(without.map((source) => source.id)).toEqual(withPictures.map((source) => source.id));
     expect(without.every((source) => source.thumbnail === '')).toBe(true);
@@ -261,7 +261,7 @@ describe('what a real X display offers (Xvfb and the X utilities)', () => {
 
   it('grants a chosen window its area, follows it, and ends the share when the window closes', async () => {
     const closing = await openWindow('Closing pattern', '#00ff00', '120x80+300+20');
-    const capture = new ShellCapture({ display, run: x11Runner(display), watchMs: 50, report: () => undefined });
+    const capture = new ChromiumCapture({ display, run: x11Runner(display), watchMs: 50, report: () => undefined });
     const sources = await capture.listSources({ width: 0, height: 0 });
     const chosen = sources.find((source) => source.name === 'Closing pattern');
     capture.setDisplayMediaRequestHandler((grant) => {
@@ -280,7 +280,7 @@ describe('what a real X display offers (Xvfb and the X utilities)', () => {
   });
 
   it('refuses a capture asked for from a child frame without asking the user', async () => {
-    const capture = new ShellCapture({ display, run: x11Runner(display), report: () => undefined });
+    const capture = new ChromiumCapture({ display, run: x11Runner(display), report: () => undefined });
     let asked = 0;
     capture.setDisplayMediaRequestHandler((grant) => {
       asked += 1;

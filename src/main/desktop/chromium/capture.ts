@@ -7,11 +7,11 @@
  * it, and the share ends when the window closes or is no longer shown.
  */
 import type { CaptureSource, DesktopCapture, DisplayMediaHandler, IpcSender, ThumbnailBox } from '../port';
-import type { CaptureChange, PageCaptureAnswer, ScreenArea } from '../../../shared/shell-capture';
+import type { CaptureChange, PageCaptureAnswer, ScreenArea } from '../../../shared/chromium-capture';
 import { readXwd, thumbnailOf, type Picture } from './thumbnail';
 import { dumpScreen, listWindows, readScreenSize, readWindowState, type X11Run } from './x11';
 
-export type { PageCaptureAnswer } from '../../../shared/shell-capture';
+export type { PageCaptureAnswer } from '../../../shared/chromium-capture';
 
 /** The one screen source: Chromium captures every monitor of the X screen together. */
 export const SCREEN_SOURCE_ID = 'screen:0:0';
@@ -33,7 +33,7 @@ export function windowOfSourceId(id: string): number | null {
 /** Tells the page's bridge about a capture: the window moved, or the share ends. Answers whether the capture is still live. */
 export type CaptureControl = (captureId: string, change: CaptureChange) => Promise<boolean>;
 
-export interface ShellCaptureOptions {
+export interface ChromiumCaptureOptions {
   /** The X display of the shell's window, or null when there is none (headless). */
   readonly display: string | null;
   readonly run: X11Run | null;
@@ -43,11 +43,11 @@ export interface ShellCaptureOptions {
 
 const NO_DISPLAY_MESSAGE = "Screen capture needs the shell's window on an X display: run it with ORVANE_SHELL_HEADLESS=0 and DISPLAY set";
 
-export class ShellCapture implements DesktopCapture {
+export class ChromiumCapture implements DesktopCapture {
   private handler: DisplayMediaHandler | null = null;
   private captures = 0;
 
-  constructor(private readonly options: ShellCaptureOptions) {}
+  constructor(private readonly options: ChromiumCaptureOptions) {}
 
   private runner(): X11Run {
     if (this.options.display === null || this.options.run === null) throw new Error(NO_DISPLAY_MESSAGE);

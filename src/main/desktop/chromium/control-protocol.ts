@@ -27,7 +27,7 @@ export type DialogRecord =
   | { id: number; kind: 'save-dialog'; title: string | null; defaultPath: string; answered: boolean };
 
 /** Everything the shell tells about its window through "status". */
-export interface ShellStatus {
+export interface ChromiumStatus {
   pid: number;
   pageUrl: string | null;
   window: WindowSnapshot | null;

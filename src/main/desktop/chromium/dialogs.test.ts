@@ -1,8 +1,8 @@
-import { ShellDialogs } from './dialogs';
+import { ChromiumDialogs } from './dialogs';
 
 function dialogs() {
   const printed: string[] = [];
-  return { shell: new ShellDialogs((text) => printed.push(text)), printed };
+  return { shell: new ChromiumDialogs((text) => printed.push(text)), printed };
 }
 
 describe('the shell\'s dialogs', () => {

@@ -13,7 +13,7 @@ interface Waiting {
   readonly answer: (answer: DialogAnswer) => void;
 }
 
-export class ShellDialogs implements DesktopDialogs {
+export class ChromiumDialogs implements DesktopDialogs {
   private nextId = 1;
   private readonly shown: DialogRecord[] = [];
   private readonly waiting = new Map<number, Waiting>();

@@ -1,9 +1,10 @@
 import type { Frame, Page } from 'playwright-core';
 import { channelKind, isChannelName, type MessageChannel, type RequestChannel } from '../../../shared/channels';
 import { replyFrom, type HostReply } from '../../../shared/host-reply';
+import { noHandlerMessage, RequestHandlers } from '../electron-rules';
 import type { DesktopIpc, DesktopPage, IpcSender, MessageListener, RequestHandler } from '../port';
 
-export { HOST_BINDING } from '../../../shared/shell-bridge-names';
+export { HOST_BINDING } from '../../../shared/chromium-bridge-names';
 
 /**
  * A page the shell does not own, or a frame that is not the app's page: it never compares equal
@@ -49,14 +50,13 @@ export function parseBridgeCall(kind: unknown, channel: unknown, args: unknown):
 }
 
 export class ChromiumIpc implements DesktopIpc {
-  private readonly handlers = new Map<RequestChannel, RequestHandler>();
+  private readonly handlers = new RequestHandlers<RequestChannel, RequestHandler>();
   private readonly listeners = new Map<MessageChannel, MessageListener[]>();
 
   constructor(private readonly afterRequest: () => Promise<void>) {}
 
   handle(channel: RequestChannel, handler: RequestHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, handler);
+    this.handlers.add(channel, handler);
   }
 
   on(channel: MessageChannel, listener: MessageListener): void {
@@ -78,7 +78,7 @@ export class ChromiumIpc implements DesktopIpc {
       return null;
     }
     const handler = this.handlers.get(call.channel);
-    if (handler === undefined) return { ok: false, message: `No handler registered for '${call.channel}'` };
+    if (handler === undefined) return { ok: false, message: noHandlerMessage(call.channel) };
     const reply = await replyFrom(() => handler(sender, call.args));
     await this.afterRequest();
     return reply;

@@ -1,5 +1,5 @@
 import type { Frame } from 'playwright-core';
-import type { ShellBrowser } from './browser';
+import type { ChromiumBrowser } from './browser';
 
 /**
  * Refuses every document load that is not the app's page: a link, a script or a redirect that
@@ -7,7 +7,7 @@ import type { ShellBrowser } from './browser';
  * documents are held; every other request goes straight on.
  */
 export async function guardNavigation(
-  browser: ShellBrowser,
+  browser: ChromiumBrowser,
   isAppPage: (url: string) => boolean,
   onRefused: (url: string) => void,
 ): Promise<void> {
@@ -32,7 +32,7 @@ export async function guardNavigation(
  * this loop.
  */
 export function returnToAppPage(
-  browser: ShellBrowser,
+  browser: ChromiumBrowser,
   isAppPage: (url: string) => boolean,
   pageUrl: string,
   onRefused: (url: string) => void,

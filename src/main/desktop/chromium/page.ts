@@ -1,8 +1,9 @@
 import type { Page, Request } from 'playwright-core';
 import type { EventChannel } from '../../../shared/channels';
 import { emit, type Handlers } from '../handlers';
+import { refuseIfDestroyed } from '../electron-rules';
 import type { DesktopPage } from '../port';
-import { EVENT_DISPATCH } from '../../../shared/shell-bridge-names';
+import { EVENT_DISPATCH } from '../../../shared/chromium-bridge-names';
 
 export type ReportError = (what: string, error: unknown) => void;
 
@@ -61,7 +62,7 @@ export class ChromiumPage implements DesktopPage {
    * down under the call (a reload), counts as undelivered.
    */
   send(channel: EventChannel, payload: unknown, onUndelivered?: () => void): void {
-    if (this.destroyed) throw new Error('Object has been destroyed');
+    refuseIfDestroyed(this.destroyed);
     const page = this.page;
     if (page === null) {
       onUndelivered?.();

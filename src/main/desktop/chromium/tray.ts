@@ -4,7 +4,7 @@ import type { DesktopTray, TrayMenuEntry } from '../port';
  * The tray without a system tray: its menu is the control surface's "tray" entries, which tests
  * call over the local socket and a person calls with ./scripts/tray or by typing at the terminal.
  */
-export class ShellTray implements DesktopTray {
+export class ChromiumTray implements DesktopTray {
   private tooltip = '';
   private entries: readonly TrayMenuEntry[] = [];
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mainWindowOptions } from '../../window';
-import { OFF_SCREEN, findChromium, launchShellBrowser, type ShellBrowser } from './browser';
+import { OFF_SCREEN, findChromium, launchShellBrowser, type ChromiumBrowser } from './browser';
 import { ChromiumWindow } from './window';
 
 // The window against a real headless Chromium on a 1920 × 1080 screen: what the host asks for
@@ -10,7 +10,7 @@ import { ChromiumWindow } from './window';
 const options = mainWindowOptions('linux', false, '/opt/Orvane/resources/orvane.png');
 
 let profile: string;
-let started: Promise<ShellBrowser>;
+let started: Promise<ChromiumBrowser>;
 let window: ChromiumWindow;
 const problems: string[] = [];
 

@@ -1,6 +1,7 @@
 import { cancellable, emit, type Handlers } from '../handlers';
+import { atLeastMinimum, refuseIfDestroyed } from '../electron-rules';
 import type { Bounds, Cancellable, DesktopWindow, WindowOptions } from '../port';
-import { OFF_SCREEN, type ScreenArea, type ShellBrowser } from './browser';
+import { OFF_SCREEN, type ScreenArea, type ChromiumBrowser } from './browser';
 import { ChromiumPage, type ReportError } from './page';
 
 /**
@@ -23,7 +24,7 @@ const FALLBACK_SCREEN: ScreenArea = { x: 0, y: 0, width: 1920, height: 1080 };
 
 export class ChromiumWindow implements DesktopWindow {
   readonly page: ChromiumPage;
-  private browser: ShellBrowser | null = null;
+  private browser: ChromiumBrowser | null = null;
   private screen: ScreenArea = FALLBACK_SCREEN;
   private visible: boolean;
   private minimized = false;
@@ -34,7 +35,7 @@ export class ChromiumWindow implements DesktopWindow {
   private maximizable = true;
   private applying: Promise<void>;
   /** The browser once it has started and the window is connected to it; null when it failed to start. */
-  private readonly started: Promise<ShellBrowser | null>;
+  private readonly started: Promise<ChromiumBrowser | null>;
   private readonly readyHandlers: Handlers<[]> = [];
   private readonly closeHandlers: Handlers<[Cancellable]> = [];
   private readonly closedHandlers: Handlers<[]> = [];
@@ -42,14 +43,14 @@ export class ChromiumWindow implements DesktopWindow {
 
   constructor(
     readonly options: WindowOptions,
-    started: Promise<ShellBrowser>,
+    started: Promise<ChromiumBrowser>,
     private readonly report: ReportError,
     private readonly onDestroyed: (window: ChromiumWindow) => void,
   ) {
     this.page = new ChromiumPage(report);
     this.visible = options.show;
     this.minimumSize = { width: options.minWidth, height: options.minHeight };
-    this.bounds = { x: 0, y: 0, width: Math.max(options.width, options.minWidth), height: Math.max(options.height, options.minHeight) };
+    this.bounds = { x: 0, y: 0, ...atLeastMinimum(options, this.minimumSize) };
     this.started = started.then(
       (browser) => {
         this.browser = browser;
@@ -73,7 +74,7 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   /** The browser page once started (tests and the control surface reach the window through it). */
-  shellBrowser(): ShellBrowser | null {
+  chromiumBrowser(): ChromiumBrowser | null {
     return this.browser;
   }
 
@@ -145,16 +146,14 @@ export class ChromiumWindow implements DesktopWindow {
 
   setSize(width: number, height: number): void {
     this.live();
-    this.bounds.width = Math.max(width, this.minimumSize.width);
-    this.bounds.height = Math.max(height, this.minimumSize.height);
+    Object.assign(this.bounds, atLeastMinimum({ width, height }, this.minimumSize));
     this.apply();
   }
 
   setMinimumSize(width: number, height: number): void {
     this.live();
     this.minimumSize = { width, height };
-    this.bounds.width = Math.max(this.bounds.width, width);
-    this.bounds.height = Math.max(this.bounds.height, height);
+    Object.assign(this.bounds, atLeastMinimum(this.bounds, this.minimumSize));
     this.apply();
   }
 
@@ -238,14 +237,14 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   private live(): void {
-    if (this.destroyed) throw new Error('Object has been destroyed');
+    refuseIfDestroyed(this.destroyed);
   }
 
   private apply(): void {
     this.enqueue(() => this.applyNow());
   }
 
-  private enqueue(step: (browser: ShellBrowser) => Promise<void>): void {
+  private enqueue(step: (browser: ChromiumBrowser) => Promise<void>): void {
     this.applying = this.applying.then(async () => {
       const browser = this.browser;
       if (browser === null || this.destroyed) return;

@@ -13,9 +13,9 @@ import { execFile } from 'node:child_process';
 /** Runs an X utility against the display; resolves its standard output. */
 export type X11Run = (program: string, args: readonly string[]) => Promise<Buffer>;
 
-import type { ScreenArea } from '../../../shared/shell-capture';
+import type { ScreenArea } from '../../../shared/chromium-capture';
 
-export type { ScreenArea } from '../../../shared/shell-capture';
+export type { ScreenArea } from '../../../shared/chromium-capture';
 
 export interface X11Window {
   /** The window's X id. */

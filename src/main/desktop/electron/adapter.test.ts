@@ -14,12 +14,12 @@ import {
   session,
   StandInWebContents,
   type StandInBrowserWindow,
-} from './testing/stand-in';
+} from '../testing/electron-stand-in';
 import { createElectronDesktop } from './index';
 import { createIpc } from './ipc';
 import { createPageRegistry } from './page';
 
-vi.mock('electron', () => import('./testing/stand-in'));
+vi.mock('electron', () => import('../testing/electron-stand-in'));
 
 const PAGE = 'orvane-app://page/index.html';
 const POLICY = "default-src 'self'; script-src 'self'";

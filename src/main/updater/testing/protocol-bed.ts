@@ -131,7 +131,7 @@ export async function createProtocolBed(): Promise<ProtocolBed> {
   const bin = join(root, 'bin');
   mkdirSync(bin, { recursive: true });
   mkdirSync(paths.installDirectory, { recursive: true });
-  await bundle('simulated-orvane.ts', join(bin, 'orvane.mjs'));
+  await bundle('../../testing/simulated-orvane.ts', join(bin, 'orvane.mjs'));
   await bundle('simulated-worker.ts', join(bin, 'worker.mjs'));
   const node = process.execPath;
   // The executable passes its own path first, as Windows shows a process's image path.

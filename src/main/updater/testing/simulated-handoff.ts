@@ -1,7 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { UpdaterFailure } from '../failure';
-import type { HandoffAck, InstallHandoff, InstallRequest } from '../install-handoff';
-import type { UpdateManifest } from '../manifest';
+import type { HandoffAck, InstallHandoff, InstallRequest } from '../handoff/install-handoff';
+import type { UpdateManifest } from '../transfer/manifest';
 
 /** How the simulated elevated copy answers. */
 export type SimulatedAck =

@@ -20,8 +20,8 @@ import { spawn } from 'node:child_process';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { ManifestRequestOptions } from '../manifest-request';
-import type { ScriptEnvironment, ScriptRunner } from '../powershell';
+import type { ManifestRequestOptions } from '../transfer/manifest-request';
+import type { ScriptEnvironment, ScriptRunner } from '../windows/powershell';
 import {
   ADMIN_CHECK_SCRIPT,
   AUTHENTICODE_SCRIPT,
@@ -30,8 +30,8 @@ import {
   LAUNCH_WORKER_SCRIPT,
   MSI_METADATA_SCRIPT,
   USER_SID_SCRIPT,
-} from '../scripts';
-import type { UpdaterPlatform } from '../host-updater';
+} from '../windows/scripts';
+import type { UpdaterPlatform } from '../platform';
 
 export const SIMULATED_WINDOWS_ENV = 'ORVANE_SIMULATED_WINDOWS';
 /** Set on the elevated copy's environment: this process holds an "elevated token". */

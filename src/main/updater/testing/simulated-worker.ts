@@ -10,9 +10,9 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { buildSettings } from '../../../shared/build-settings';
-import { encodePowerShell } from '../powershell';
-import { isProcessRunning } from '../processes';
-import { installWorkerScript } from '../worker-script';
+import { encodePowerShell } from '../windows/powershell';
+import { isProcessRunning } from '../handoff/processes';
+import { installWorkerScript } from '../handoff/worker-script';
 import { SIMULATED_WINDOWS_ENV, holdPoint, readPackageHeader, readSimulatedConfig, recordEvent } from './simulated-windows';
 
 const root = process.env[SIMULATED_WINDOWS_ENV] ?? '';

@@ -2,7 +2,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { runPowerShell, type ScriptRunner } from '../powershell';
+import { runPowerShell, type ScriptRunner } from '../windows/powershell';
 
 /** What the stand-in program does when it runs. */
 export interface StandInBehaviour {

@@ -1,0 +1,77 @@
+/**
+ * Screenshots of the tiles and controls on the meeting's dark scheme, at the launcher's two
+ * window sizes, for people to look at:
+ *
+ *   npx tsx e2e/kit/media-shots.ts [folder]      (default: .state/shots/media)
+ */
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startMediaHarness } from './media-harness/serve';
+
+const folder = resolve(process.argv[2] ?? join(import.meta.dirname, '..', '..', '.state/shots/media'));
+mkdirSync(folder, { recursive: true });
+
+const SIZES = [
+  { width: 1280, height: 800 },
+  { width: 690, height: 680 },
+] as const;
+
+type Step = (page: Page) => Promise<void>;
+
+const SHOTS: readonly [string, string, Step][] = [
+  ['gallery', 'scene=gallery', () => Promise.resolve()],
+  [
+    'tile-menu',
+    'scene=gallery',
+    async (page) => {
+      const tile = page.locator('[data-participant-id="@carol:localhost"]');
+      await tile.hover();
+      await tile.getByRole('button', { name: 'Participant settings' }).click();
+    },
+  ],
+  [
+    'mic-menu',
+    'scene=gallery',
+    async (page) => {
+      await page.getByRole('button', { name: 'Microphone devices' }).click();
+    },
+  ],
+  [
+    'screen-menu',
+    'scene=gallery&status=unstable',
+    async (page) => {
+      await page.getByRole('button', { name: 'Screen share options' }).click();
+    },
+  ],
+  [
+    'settings-dialog',
+    'scene=gallery',
+    async (page) => {
+      await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    },
+  ],
+];
+
+const harness = await startMediaHarness();
+try {
+  for (const size of SIZES) {
+    for (const [name, query, step] of SHOTS) {
+      const context = await harness.newContext(size);
+      const page = await context.newPage();
+      await page.goto(`${harness.origin}/index.html?${query}`);
+      await page.waitForFunction(() => document.querySelectorAll('video').length >= 2 && [...document.querySelectorAll('video')].every((video) => video.videoWidth > 0), null, {
+        timeout: 15_000,
+      });
+      await step(page);
+      await page.mouse.move(size.width / 2, 4);
+      await page.waitForTimeout(400);
+      const file = join(folder, `${name}-${size.width}x${size.height}.png`);
+      await page.screenshot({ path: file });
+      process.stdout.write(`${file}\n`);
+      await context.close();
+    }
+  }
+} finally {
+  await harness.close();
+}

@@ -1,0 +1,133 @@
+/**
+ * What the meeting tests, scripts and benches share: accounts on the local stack, signing a
+ * launcher in, starting or joining a meeting, the meeting window's size and the stage's tiles.
+ */
+import type { Locator, Page } from 'playwright-core';
+import type { MatrixClient } from 'matrix-js-sdk';
+import { stackLayout } from '../../stack/layout';
+import { status, type StackInfo } from '../../stack/stack';
+import { registerAccount, uniqueAccount } from '../../stack/test-clients';
+import type { RunningLauncher } from './harness';
+
+export const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'];
+
+export interface Member {
+  readonly username: string;
+  readonly password: string;
+  readonly userId: string;
+}
+
+/** The running stack of ORVANE_STACK_STATE (or this clone's), for scripts outside the test runner. */
+export async function runningStack(): Promise<StackInfo> {
+  const { services, info } = await status(stackLayout());
+  const down = services.filter((service) => !service.answering).map((service) => service.name);
+  if (info === null || down.length > 0) throw new Error(`the local stack is not up (${down.join(', ') || 'no state'}): run ./scripts/stack up, or set ORVANE_STACK_STATE`);
+  return info;
+}
+
+export async function newMember(stack: StackInfo, prefix: string): Promise<Member> {
+  const account = uniqueAccount(prefix);
+  const userId = await registerAccount(stack, account);
+  return { username: account.username, password: account.password, userId };
+}
+
+/** Signs the launcher's page in by user name and waits for the home screen to be ready. */
+export async function signInPage(page: Page, member: Member): Promise<void> {
+  await page.getByRole('heading', { name: 'Login to your account' }).waitFor();
+  await page.getByRole('tab', { name: 'Username' }).click();
+  await page.getByLabel(/^Username\*?$/).fill(member.username);
+  await page.getByLabel(/^Password\*?$/).fill(member.password);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('button', { name: 'Start meeting', disabled: false }).waitFor({ timeout: 30_000 });
+}
+
+export const tiles = (page: Page): Locator => page.locator('[data-participant-id]');
+export const localTile = (page: Page): Locator => page.locator('[data-participant-id="me"]');
+export const remoteTiles = (page: Page): Locator => page.locator('[data-participant-id]:not([data-participant-id="me"])');
+
+export interface StartedMeeting {
+  readonly roomId: string;
+  readonly code: string;
+}
+
+/**
+ * Clicks "Start meeting" and reads the new room and its code from the homeserver through
+ * another device of the same account (`device`, which must not be syncing).
+ */
+export async function startMeeting(page: Page, device: MatrixClient): Promise<StartedMeeting> {
+  const before = new Set((await device.getJoinedRooms()).joined_rooms);
+  await page.getByRole('button', { name: 'Start meeting' }).click();
+  await localTile(page).waitFor({ timeout: 30_000 });
+  let roomId = '';
+  const deadline = Date.now() + 30_000;
+  while (roomId === '' && Date.now() < deadline) {
+    roomId = (await device.getJoinedRooms()).joined_rooms.find((id) => !before.has(id)) ?? '';
+    if (roomId === '') await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  if (roomId === '') throw new Error('the new meeting room did not appear among the account\'s rooms');
+  const alias = (await device.getStateEvent(roomId, 'm.room.canonical_alias', '')) as { alias: string };
+  return { roomId, code: alias.alias.slice(1, alias.alias.indexOf(':')) };
+}
+
+/** Types the code and clicks "Join" on the home screen. */
+export async function joinMeeting(page: Page, code: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Meeting code' }).fill(code);
+  await page.getByRole('button', { name: 'Join', exact: true }).click();
+}
+
+/** Clicks "Leave meeting" and waits for the home screen. */
+export async function leaveMeeting(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Leave meeting' }).click();
+  await page.getByRole('button', { name: 'Start meeting', disabled: false }).waitFor({ timeout: 30_000 });
+}
+
+/** Sets the launcher's real window to this outer size (frameless, so the page gets all of it). */
+export async function setWindowSize(launcher: RunningLauncher, width: number, height: number): Promise<void> {
+  const cdp = await launcher.browser.newBrowserCDPSession();
+  try {
+    const pageUrl = (await launcher.status()).pageUrl;
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    const target = targetInfos.find((info) => info.type === 'page' && info.url === pageUrl);
+    if (target === undefined) throw new Error('The app page has no target');
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: target.targetId });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+  } finally {
+    await cdp.detach();
+  }
+  await launcher.page.waitForFunction(([w, h]) => window.innerWidth === w && window.innerHeight === h, [width, height], { timeout: 10_000 });
+}
+
+/** Every remote tile's video has a decoded picture (the first `upTo` of them; the rest may be paused). */
+export async function remoteVideosPlaying(page: Page, upTo: number): Promise<boolean> {
+  return page.evaluate((count) => {
+    const videos = [...document.querySelectorAll('[data-participant-id]:not([data-participant-id="me"]) video')].slice(0, count);
+    return videos.length === count && videos.every((video) => video instanceof HTMLVideoElement && video.videoWidth > 0 && !video.paused);
+  }, upTo);
+}
+
+export async function waitUntil(what: string, timeoutMs: number, probe: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await probe())) {
+    if (Date.now() > deadline) throw new Error(`Timed out after ${String(timeoutMs)} ms waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Opens or closes the meeting's side panel (members and chat) and waits until it has its width. */
+export async function setPanel(page: Page, open: boolean): Promise<void> {
+  // Closed, the panel is hidden from the accessibility tree, so it is found by its element.
+  const panel = page.locator('aside[aria-label="Meeting panel"]');
+  const isOpen = async () => (await panel.evaluate((element) => element.getBoundingClientRect().width)) > 0;
+  if ((await isOpen()) !== open) {
+    if (open) await page.getByRole('button', { name: 'Open panel' }).click();
+    else await panel.getByRole('button', { name: 'Close', exact: true }).click();
+  }
+  // The panel's width is animated; wait for the end of it.
+  let last = -1;
+  for (;;) {
+    await page.waitForTimeout(150);
+    const width = await panel.evaluate((element) => element.getBoundingClientRect().width);
+    if (width === last && (width > 0) === open) return;
+    last = width;
+  }
+}
