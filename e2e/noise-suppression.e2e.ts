@@ -4,13 +4,13 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { signIn as signInClient, signOut as signOutClient, type SignedIn } from '../stack/test-clients';
-import { startReceiver, type AudioReceiver } from './audio/receiver';
-import { conditionsFile, excerpt, readWav, receivedLevels, SPEECH_FILE, wavOf, type Part } from './audio/signals';
-import { removeHome, startLauncher, type RunningLauncher } from './harness';
-import { FAKE_MEDIA, newMember, signInPage, startMeeting, type Member } from './meeting-kit';
+import { startReceiver, type AudioReceiver } from './kit/audio/receiver';
+import { conditionsFile, readWav, receivedLevels, SPEECH_FILE, wavOf, type Part } from './kit/audio/signals';
+import { removeHome, startLauncher, type RunningLauncher } from './kit/harness';
+import { FAKE_MEDIA, newMember, signInPage, startMeeting, type Member } from './kit/meeting-kit';
 
 // The microphone's noise suppression measured on what the other side receives: the launcher's
-// fake microphone loops one sentence clean, over a fan and over typing, at 10 dB signal to
+// fake microphone loops three sentences, clean, over a fan and over typing, at 10 dB signal to
 // noise; a listener in this process receives it through livekit-server and Opus, once with the
 // switch on and once off. The built page runs under its real policy, so a page that cannot
 // compile the model's WebAssembly shows here as a status that never becomes active.
@@ -20,9 +20,9 @@ const SNR_DB = 10;
 
 let scratch: string;
 let member: Member;
-let device: SignedIn;
-let launcher: RunningLauncher;
-let receiver: AudioReceiver;
+let device: SignedIn | undefined;
+let launcher: RunningLauncher | undefined;
+let receiver: AudioReceiver | undefined;
 let identity: string;
 let loop: { file: Float32Array; clean: Float32Array; parts: Part[] };
 
@@ -37,15 +37,15 @@ async function setSuppression(page: Page, on: boolean): Promise<void> {
 }
 
 /** One loop of the file and a little more, as received, with each part's levels. */
-async function measure(): Promise<Map<string, { speechDb: number; pauseDb: number }>> {
-  const recording = await receiver.record(identity, loop.file.length / 48_000 + 1);
+async function measure(listener: AudioReceiver): Promise<Map<string, { speechDb: number; pauseDb: number }>> {
+  const recording = await listener.record(identity, loop.file.length / 48_000 + 1);
   return new Map(loop.parts.map((part) => [part.noise ?? 'clean', receivedLevels(recording, loop.file, loop.clean, part.within)]));
 }
 
 beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'orvane-noise-'));
-  // The first sentence with the quiet before and after it.
-  loop = conditionsFile(excerpt(readWav(SPEECH_FILE), 0, 3.3), [null, 'fan', 'keys'], SNR_DB);
+  // Three sentences: one clean, one over a fan, one over typing.
+  loop = conditionsFile(readWav(SPEECH_FILE), [null, 'fan', 'keys'], SNR_DB);
   const path = join(scratch, 'mix.wav');
   writeFileSync(path, wavOf(loop.file));
   member = await newMember(stack, 'noisy');
@@ -64,11 +64,13 @@ afterAll(async () => {
 
 describe('noise suppression on what the other side receives', () => {
   it('is on by default, runs the model under the page\'s policy, and takes the noise down but not the speech', async () => {
+    if (launcher === undefined || device === undefined) throw new Error('the launcher did not start');
     const page = launcher.page;
     const { roomId } = await startMeeting(page, device.client);
-    receiver = await startReceiver({ livekitUrl: stack.livekitUrl, apiKey: stack.livekitApiKey, apiSecret: stack.livekitApiSecret, room: roomId });
+    const listener = await startReceiver({ livekitUrl: stack.livekitUrl, apiKey: stack.livekitApiKey, apiSecret: stack.livekitApiSecret, room: roomId });
+    receiver = listener;
     await page.getByRole('button', { name: 'Microphone', exact: true }).click();
-    identity = await receiver.waitForMicrophone(`${member.userId}:`);
+    identity = await listener.waitForMicrophone(`${member.userId}:`);
 
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await expect.poll(() => switchOf(page).getAttribute('aria-checked')).toBe('true');
@@ -79,9 +81,9 @@ describe('noise suppression on what the other side receives', () => {
     expect(await page.getByRole('dialog', { name: 'Settings' }).getByRole('status').count()).toBe(0);
     await page.getByRole('dialog', { name: 'Settings' }).getByRole('button', { name: 'Close' }).click();
 
-    const on = await measure();
+    const on = await measure(listener);
     await setSuppression(page, false);
-    const off = await measure();
+    const off = await measure(listener);
     await setSuppression(page, true);
 
     const figures = [...on.keys()].map((part) => {

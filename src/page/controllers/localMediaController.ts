@@ -81,6 +81,18 @@ const CHOICE_FIELD = { mic: 'selectedMic', camera: 'selectedCamera' } as const s
 const STORAGE_KEY = { mic: STORAGE_KEY_MIC, camera: STORAGE_KEY_CAMERA } as const satisfies Record<DeviceKind, string>;
 const CAPTURE_KINDS: readonly CaptureKind[] = ['mic', 'camera', 'screen'];
 
+/** The running microphone: its raw capture, how it was asked for, and the chain that `audioStream` comes out of. */
+interface MicCapture<S> {
+  raw: S;
+  /** Whether the capture has the browser's own suppression. */
+  browserSuppression: boolean;
+  /** The choice it was opened with; a new capture of it follows the same fallback to the default. */
+  readonly selected: string;
+  chain: MicChain<S> | null;
+  /** A new capture is under way. */
+  recapturing: boolean;
+}
+
 function stopTracks(stream: CapturedStream | null): void {
   for (const track of stream?.getTracks() ?? []) track.stop();
 }
@@ -103,7 +115,7 @@ export class LocalMediaController<S extends CapturedStream> {
   /** Stops watching the shared screen's end. */
   private unwatchScreen: (() => void) | null = null;
   /** While the microphone is on: its raw capture and the chain that `audioStream` comes out of. */
-  private mic: { readonly raw: S; chain: MicChain<S> | null } | null = null;
+  private mic: MicCapture<S> | null = null;
 
   constructor(private readonly platform: LocalMediaPlatform<S>) {
     this.state = {
@@ -161,7 +173,8 @@ export class LocalMediaController<S extends CapturedStream> {
 
   /**
    * Stores the switch and applies it to a running microphone inside its chain: the published
-   * track stays the same one.
+   * track stays the same one, and only its source may be captured anew (with or without the
+   * browser's own suppression).
    */
   readonly setNoiseSuppression = (on: boolean): void => {
     writeNoiseSuppression(on, this.platform.storage);
@@ -170,6 +183,7 @@ export class LocalMediaController<S extends CapturedStream> {
     if (chain === undefined) return;
     if (chain === null) this.patch({ noiseSuppressionStatus: on ? 'unavailable' : 'off' });
     else chain.setSuppression(on);
+    this.followSuppression();
   };
 
   /** Stops every capture and the meter; the choices and lists stay. */
@@ -233,7 +247,7 @@ export class LocalMediaController<S extends CapturedStream> {
     this.pending.add(kind);
     let stream: S;
     try {
-      stream = await (kind === 'screen' ? this.openDisplay() : this.open(kind, this.state[CHOICE_FIELD[kind]]));
+      stream = await (kind === 'screen' ? this.openDisplay() : this.open(kind, this.state[CHOICE_FIELD[kind]], kind === 'camera' || this.browserSuppressionWanted()));
     } catch {
       if (epoch === this.epoch) this.pending.delete(kind);
       return 'failed';
@@ -244,32 +258,94 @@ export class LocalMediaController<S extends CapturedStream> {
     }
     this.pending.delete(kind);
     if (kind === 'screen') this.watchScreen(stream);
-    if (kind === 'mic') stream = this.process(stream);
+    if (kind === 'mic') stream = this.process(stream, this.state.selectedMic, this.browserSuppressionWanted());
     this.patch({ [STREAM_FIELD[kind]]: stream, [FLAG_FIELD[kind]]: true });
-    if (kind === 'mic') {
-      this.stopMeter = startLevelMeter(stream, this.platform.meter, (level) => {
-        this.patch({ micLevel: level });
-      });
-    }
+    if (kind === 'mic') this.startMeter(stream);
     if (kind !== 'screen') this.refreshDevices();
     return 'switched-on';
   }
 
   /** Puts a new microphone capture through the chain; the chain's output is what goes out. */
-  private process(raw: S): S {
+  private process(raw: S, selected: string, browserSuppression: boolean): S {
     const suppression = this.state.noiseSuppression;
-    const mic: { readonly raw: S; chain: MicChain<S> | null } = { raw, chain: null };
+    const mic: MicCapture<S> = { raw, selected, browserSuppression, chain: null, recapturing: false };
     this.mic = mic;
     try {
       mic.chain =
         this.platform.suppressor?.open(raw, suppression, (status) => {
-          if (this.mic === mic) this.patch({ noiseSuppressionStatus: status });
+          if (this.mic !== mic) return;
+          this.patch({ noiseSuppressionStatus: status });
+          // Only once the chain is handed back: it reports its first status from inside `open`.
+          if (mic.chain !== null) this.followSuppression();
         }) ?? null;
     } catch {
       mic.chain = null;
     }
     if (mic.chain === null) this.patch({ noiseSuppressionStatus: suppression ? 'unavailable' : 'off' });
+    this.followSuppression();
     return mic.chain?.stream ?? raw;
+  }
+
+  /**
+   * The browser's own suppression is for when the model is not running: switched off, or
+   * unavailable on this page.
+   */
+  private browserSuppressionWanted(): boolean {
+    const suppressor = this.platform.suppressor;
+    if (!this.state.noiseSuppression || suppressor === null || !suppressor.usable) return true;
+    if (this.mic !== null && this.mic.chain === null) return true;
+    return this.state.noiseSuppressionStatus === 'unavailable';
+  }
+
+  /**
+   * Captures the running microphone again when the browser's own suppression should change: a
+   * capture cannot switch it on or off. The old capture is stopped first (a second capture of
+   * the same device may share the first one's processing) and the new one feeds the same chain,
+   * so the published track stays; the listener hears a moment of quiet. A new capture that
+   * fails is tried once more as before; when that fails too, the microphone is silent as with
+   * an unplugged device.
+   */
+  private followSuppression(): void {
+    const mic = this.mic;
+    if (mic === null || mic.recapturing || mic.browserSuppression === this.browserSuppressionWanted()) return;
+    mic.recapturing = true;
+    this.recapture(mic).then(
+      () => {
+        mic.recapturing = false;
+        // The switch may have flipped again meanwhile.
+        if (this.mic === mic) this.followSuppression();
+      },
+      () => {
+        mic.recapturing = false;
+      },
+    );
+  }
+
+  private async recapture(mic: MicCapture<S>): Promise<void> {
+    const wanted = this.browserSuppressionWanted();
+    stopTracks(mic.raw);
+    let next: S;
+    let browserSuppression = wanted;
+    try {
+      next = await this.open('mic', mic.selected, wanted);
+    } catch {
+      browserSuppression = mic.browserSuppression;
+      next = await this.open('mic', mic.selected, browserSuppression);
+    }
+    if (this.mic !== mic) {
+      stopTracks(next);
+      return;
+    }
+    mic.raw = next;
+    mic.browserSuppression = browserSuppression;
+    if (mic.chain !== null) mic.chain.replaceSource(next);
+    else {
+      // Without a chain the capture itself goes out: the new one replaces it, meter and all.
+      this.stopMeterNow();
+      this.patch({ audioStream: next });
+      this.startMeter(next);
+    }
+    if (browserSuppression !== wanted) throw new Error('the microphone could not be captured as wanted');
   }
 
   /** Ends the microphone's chain and its raw capture. */
@@ -313,15 +389,21 @@ export class LocalMediaController<S extends CapturedStream> {
    * Captures the chosen device, or the default one when the chosen device is no longer there:
    * a stored choice of an unplugged device must not keep the control from ever switching on.
    */
-  private async open(kind: DeviceKind, selected: string): Promise<S> {
+  private async open(kind: DeviceKind, selected: string, browserSuppression: boolean): Promise<S> {
     const devices = this.platform.devices;
     if (devices === null) throw new Error('Media capture is not available');
     try {
-      return await devices.getUserMedia(captureConstraints(kind, selected));
+      return await devices.getUserMedia(captureConstraints(kind, selected, browserSuppression));
     } catch (error) {
       if (selected === DEFAULT_DEVICE || !isDeviceAbsent(error)) throw error;
-      return devices.getUserMedia(captureConstraints(kind, DEFAULT_DEVICE));
+      return devices.getUserMedia(captureConstraints(kind, DEFAULT_DEVICE, browserSuppression));
     }
+  }
+
+  private startMeter(stream: S): void {
+    this.stopMeter = startLevelMeter(stream, this.platform.meter, (level) => {
+      this.patch({ micLevel: level });
+    });
   }
 
   private stopMeterNow(): void {

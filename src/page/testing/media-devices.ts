@@ -66,6 +66,8 @@ export class StandInDevices implements DevicesPort<StandInStream> {
   list: DeviceEntry[];
   /** Every stream ever handed out, in order. */
   readonly opened: StandInStream[] = [];
+  /** The constraints of every capture asked for, in order. */
+  readonly requests: MediaStreamConstraints[] = [];
   /** Set to a DOMException name to refuse every capture with it. */
   refuse: string | null = null;
   /** Devices that another program holds: capturing them fails with "NotReadableError". */
@@ -97,13 +99,14 @@ export class StandInDevices implements DevicesPort<StandInStream> {
   }
 
   getUserMedia(constraints: MediaStreamConstraints): Promise<StandInStream> {
+    this.requests.push(constraints);
     const wanted = constraints.audio ?? constraints.video;
     const kind = constraints.audio !== undefined ? 'audio' : 'video';
     const listKind = kind === 'audio' ? 'audioinput' : 'videoinput';
     if (this.refuse !== null) return Promise.reject(new DOMException('refused', this.refuse));
     const candidates = this.list.filter((device) => device.kind === listKind);
     let chosen: DeviceEntry | undefined;
-    if (wanted === true) chosen = candidates[0];
+    if (wanted === true || (typeof wanted === 'object' && wanted.deviceId === undefined)) chosen = candidates[0];
     else if (typeof wanted === 'object') {
       const exact = typeof wanted.deviceId === 'object' && !Array.isArray(wanted.deviceId) ? wanted.deviceId.exact : undefined;
       chosen = candidates.find((device) => device.deviceId === exact);
@@ -228,7 +231,7 @@ export class StandInChain implements MicChain<StandInStream> {
   readonly stream: StandInStream;
   closed = false;
   constructor(
-    readonly raw: StandInStream,
+    public raw: StandInStream,
     public suppression: boolean,
     private readonly onStatus: (status: NoiseSuppressionStatus) => void,
   ) {
@@ -238,6 +241,9 @@ export class StandInChain implements MicChain<StandInStream> {
   setSuppression(on: boolean): void {
     this.suppression = on;
     this.onStatus(on ? 'starting' : 'off');
+  }
+  replaceSource(raw: StandInStream): void {
+    this.raw = raw;
   }
   close(): void {
     this.closed = true;
@@ -252,6 +258,8 @@ export class StandInChain implements MicChain<StandInStream> {
 export class StandInSuppressor implements SuppressorPort<StandInStream> {
   readonly chains: StandInChain[] = [];
   audioUnavailable = false;
+  /** False stands for a model that failed earlier on this page. */
+  usable = true;
   open(raw: StandInStream, suppression: boolean, onStatus: (status: NoiseSuppressionStatus) => void): StandInChain | null {
     if (this.audioUnavailable) return null;
     const chain = new StandInChain(raw, suppression, onStatus);

@@ -9,11 +9,15 @@ import type { NoiseSuppressionStatus } from './noiseSuppression';
 export interface MicChain<S> {
   readonly stream: S;
   setSuppression(on: boolean): void;
+  /** Takes its sound from another capture from now on (the caller stops the one before). */
+  replaceSource(raw: S): void;
   /** Ends the processing; the raw capture is the caller's to stop. */
   close(): void;
 }
 
 export interface SuppressorPort<S> {
+  /** False once the model has failed on this page: a new chain would pass the sound straight through. */
+  readonly usable: boolean;
   /**
    * Routes the raw capture through the chain, reporting the suppression's status as it
    * changes. None when the page cannot process audio at all: the raw capture then goes out as

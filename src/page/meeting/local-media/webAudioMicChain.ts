@@ -80,8 +80,8 @@ export class WebAudioSuppressor implements SuppressorPort<MediaStream> {
     }
   }
 
-  get isBroken(): boolean {
-    return this.broken;
+  get usable(): boolean {
+    return !this.broken;
   }
 
   markBroken(): void {
@@ -110,6 +110,7 @@ const ANALYSER_SIZE = 2048;
  */
 class WebAudioMicChain implements MicChain<MediaStream> {
   readonly stream: MediaStream;
+  private source: MediaStreamAudioSourceNode;
   private readonly mono: GainNode;
   private readonly out: MediaStreamAudioDestinationNode;
   private readonly inputMeter: AnalyserNode;
@@ -131,6 +132,7 @@ class WebAudioMicChain implements MicChain<MediaStream> {
     private readonly onStatus: (status: NoiseSuppressionStatus) => void,
   ) {
     const source = context.createMediaStreamSource(raw);
+    this.source = source;
     // Chromium's capture may carry two channels; the model is given one, so both are mixed into it.
     this.mono = new GainNode(context, { channelCount: 1, channelCountMode: 'explicit', channelInterpretation: 'speakers' });
     this.out = new MediaStreamAudioDestinationNode(context, { channelCount: 1, channelCountMode: 'explicit' });
@@ -150,6 +152,13 @@ class WebAudioMicChain implements MicChain<MediaStream> {
     this.apply();
   }
 
+  replaceSource(raw: MediaStream): void {
+    if (this.closed) return;
+    this.source.disconnect();
+    this.source = this.context.createMediaStreamSource(raw);
+    this.source.connect(this.mono);
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
@@ -164,7 +173,7 @@ class WebAudioMicChain implements MicChain<MediaStream> {
       this.report('off');
       return;
     }
-    if (this.owner.isBroken) {
+    if (!this.owner.usable) {
       this.report('unavailable');
       return;
     }

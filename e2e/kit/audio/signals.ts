@@ -236,11 +236,6 @@ export function receivedLevels(recording: Float32Array, file: Float32Array, clea
   return { speechDb: decibels(sums.speech / Math.max(1, sums.speechFrames)), pauseDb: decibels(sums.pause / Math.max(1, sums.pauseFrames)) };
 }
 
-/** The clean speech cut to [from, to) seconds, for a shorter loop. */
-export function excerpt(clean: Float32Array, fromSeconds: number, toSeconds: number): Float32Array {
-  return clean.slice(Math.round(fromSeconds * RATE), Math.round(toSeconds * RATE));
-}
-
 /** One part of a file of several conditions played one after the other. */
 export interface Part {
   readonly noise: NoiseKind | null;
@@ -248,20 +243,43 @@ export interface Part {
   readonly within: readonly [number, number];
 }
 
+/** The speech cut at the middle of each pause of half a second or more: one sentence a piece. */
+export function sentences(clean: Float32Array): Float32Array[] {
+  const { pause } = speechMask(clean);
+  const cuts: number[] = [];
+  let runStart = -1;
+  pause.forEach((quiet, frame) => {
+    if (quiet && runStart < 0) runStart = frame;
+    if (!quiet && runStart >= 0) {
+      if (frame - runStart >= 50 && runStart > 0) cuts.push(Math.round((runStart + frame) / 2) * FRAME);
+      runStart = -1;
+    }
+  });
+  const bounds = [0, ...cuts, clean.length];
+  return bounds.slice(1).map((end, index) => clean.slice(bounds[index], end));
+}
+
 /**
- * The same clean speech once per noise kind (none for clean speech), each mixed at `snrDb`,
- * one after the other: one file that the fake microphone loops, so one recording of a loop
- * measures every condition. Answers the file, its clean counterpart and the parts.
+ * One sentence of the speech per condition, the first clean or mixed with the first noise kind
+ * (none for clean speech), the next with the next, each at `snrDb`, one after the other: one
+ * file that the fake microphone loops, so a recording of a loop measures every condition.
+ * Each part has words of its own, so a recording aligns with the file in one place only.
  */
 export function conditionsFile(clean: Float32Array, kinds: readonly (NoiseKind | null)[], snrDb: number): { file: Float32Array; clean: Float32Array; parts: Part[] } {
-  const file = new Float32Array(clean.length * kinds.length);
-  const cleanFile = new Float32Array(clean.length * kinds.length);
+  const pieces = sentences(clean);
+  if (pieces.length < kinds.length) throw new Error(`the speech has ${String(pieces.length)} sentences for ${String(kinds.length)} conditions`);
+  const used = pieces.slice(0, kinds.length);
+  const length = used.reduce((sum, piece) => sum + piece.length, 0);
+  const file = new Float32Array(length);
+  const cleanFile = new Float32Array(length);
   const parts: Part[] = [];
-  const seconds = clean.length / RATE;
+  let at = 0;
   kinds.forEach((kind, index) => {
-    file.set(mix(clean, kind, snrDb, 23 + index), index * clean.length);
-    cleanFile.set(clean, index * clean.length);
-    parts.push({ noise: kind, within: [index * seconds, (index + 1) * seconds] });
+    const piece = used[index] ?? new Float32Array(0);
+    file.set(mix(piece, kind, snrDb, 23 + index), at);
+    cleanFile.set(piece, at);
+    parts.push({ noise: kind, within: [at / RATE, (at + piece.length) / RATE] });
+    at += piece.length;
   });
   return { file, clean: cleanFile, parts };
 }

@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Makes e2e/audio/speech.wav, the clean test speech: piper-tts in a venv of the per-user cache,
+# Makes e2e/kit/audio/speech.wav, the clean test speech: piper-tts in a venv of the per-user cache,
 # its voice from the model hub by name. The result is committed; run this only to make it again.
 set -euo pipefail
 cd "$(dirname "$0")"
