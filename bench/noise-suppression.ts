@@ -70,6 +70,13 @@ async function chromiumCpuSeconds(page: Page): Promise<number> {
   return processInfo.reduce((sum, process) => sum + process.cpuTime, 0);
 }
 
+/** The entry of a list that the bench filled itself; a missing one is a bench fault. */
+function at<T>(list: readonly T[], index: number): T {
+  const item = list[index];
+  if (item === undefined) throw new Error(`no entry ${String(index)}`);
+  return item;
+}
+
 async function main(): Promise<void> {
   const stack = await runningStack();
   const scratch = mkdtempSync(join(tmpdir(), 'orvane-noise-bench-'));
@@ -92,14 +99,14 @@ async function main(): Promise<void> {
   // so the browser's own suppression could not be on for one and off for another.
   const launch = () => chromium.launch({ executablePath: findChromium(process.env), headless: true, args: [...ARGS, `--use-file-for-fake-audio-capture=${file}`] });
   const browsers: Browser[] = await Promise.all(CONDITIONS.map(launch));
-  const browser = browsers[0]!;
+  const browser = at(browsers, 0);
   const room = `noise-bench-${String(Date.now())}`;
   const receiver = await startReceiver({ livekitUrl: stack.livekitUrl, apiKey: stack.livekitApiKey, apiSecret: stack.livekitApiSecret, room });
   try {
     console.log(`Noise suppression as received, at ${String(SNR_DB)} dB signal to noise (${String(loop.file.length / 48_000)} s loop)`);
     const pages: Page[] = [];
     for (const [index, condition] of CONDITIONS.entries()) {
-      const page = await browsers[index]!.newPage();
+      const page = await at(browsers, index).newPage();
       pages.push(page);
       await page.goto(`${origin}/index.html`);
       await page.waitForFunction(() => 'noiseBench' in window);
@@ -112,16 +119,18 @@ async function main(): Promise<void> {
     const seconds = (LOOPS * loop.file.length) / 48_000 + 1;
     const recordings = await Promise.all(CONDITIONS.map((condition) => receiver.record(condition.name, seconds)));
     const levels = recordings.map((recording) => loop.parts.map((part) => receivedLevels(recording, loop.file, loop.clean, part.within)));
-    const reference = levels[0]!;
+    const reference = at(levels, 0);
     const header = ['condition', ...loop.parts.map((part) => `${part.noise ?? 'clean'} pauses`), 'speech (clean)'];
+    const clean = loop.parts.findIndex((part) => part.noise === null);
     const rows = CONDITIONS.map((condition, row) => {
-      const cells = loop.parts.map((part, index) => (part.noise === null ? '—' : (levels[row]![index]!.pauseDb - reference[index]!.pauseDb).toFixed(1)));
-      const clean = loop.parts.findIndex((part) => part.noise === null);
-      return [condition.name, ...cells, (levels[row]![clean]!.speechDb - reference[clean]!.speechDb).toFixed(1)];
+      const mine = at(levels, row);
+      const cells = loop.parts.map((part, index) => (part.noise === null ? '—' : (at(mine, index).pauseDb - at(reference, index).pauseDb).toFixed(1)));
+      return [condition.name, ...cells, (at(mine, clean).speechDb - at(reference, clean).speechDb).toFixed(1)];
     });
-    const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column]!.length)));
-    for (const row of [header, ...rows]) console.log(row.map((cell, column) => cell.padStart(column === 0 ? 0 : widths[column]!).padEnd(column === 0 ? widths[0]! : 0)).join('  '));
-    console.log(`(dB against the unprocessed track; unprocessed levels: ${reference.map((part, index) => `${loop.parts[index]!.noise ?? 'clean'} pauses ${part.pauseDb.toFixed(1)} / speech ${part.speechDb.toFixed(1)}`).join(', ')})`);
+    const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => at(row, column).length)));
+    for (const row of [header, ...rows]) console.log(row.map((cell, column) => (column === 0 ? cell.padEnd(at(widths, 0)) : cell.padStart(at(widths, column)))).join('  '));
+    const unprocessed = reference.map((part, index) => `${at(loop.parts, index).noise ?? 'clean'} pauses ${part.pauseDb.toFixed(1)} / speech ${part.speechDb.toFixed(1)}`);
+    console.log(`(dB against the unprocessed track; unprocessed levels in dBFS: ${unprocessed.join(', ')})`);
     for (const page of pages) await page.close();
 
     for (const model of ['rnnoise', 'gtcrn'] as const) {
@@ -136,7 +145,7 @@ async function main(): Promise<void> {
     // CPU: each condition alone in a fresh page, side by side with the unprocessed path.
     const cpu: string[] = [];
     for (const [index, condition] of CONDITIONS.entries()) {
-      const alone = await browsers[index]!.newPage();
+      const alone = await at(browsers, index).newPage();
       await alone.goto(`${origin}/index.html`);
       await alone.waitForFunction(() => 'noiseBench' in window);
       await alone.evaluate(([url, jwt, given]) => window.noiseBench.publish(url, jwt, given), [stack.livekitUrl, await token(stack, `${room}-cpu-${condition.name}`, 'cpu'), condition] as const);

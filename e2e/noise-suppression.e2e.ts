@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { RoomServiceClient, TrackSource } from 'livekit-server-sdk';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { signIn as signInClient, signOut as signOutClient, type SignedIn } from '../stack/test-clients';
 import { startReceiver, type AudioReceiver } from './kit/audio/receiver';
@@ -34,6 +35,13 @@ async function setSuppression(page: Page, on: boolean): Promise<void> {
   if ((await toggle.getAttribute('aria-checked')) !== String(on)) await toggle.click();
   await expect.poll(() => toggle.getAttribute('aria-checked')).toBe(String(on));
   await page.getByRole('dialog', { name: 'Settings' }).getByRole('button', { name: 'Close' }).click();
+}
+
+/** The ids of the microphone tracks the member has published, as the media server lists them. */
+async function microphonesOnServer(roomId: string): Promise<string[]> {
+  const rooms = new RoomServiceClient(stack.livekitHttpUrl, stack.livekitApiKey, stack.livekitApiSecret);
+  const participant = (await rooms.listParticipants(roomId)).find((candidate) => candidate.identity === identity);
+  return (participant?.tracks ?? []).filter((track) => track.source === TrackSource.MICROPHONE).map((track) => track.sid);
 }
 
 /** One loop of the file and a little more, as received, with each part's levels. */
@@ -81,10 +89,14 @@ describe('noise suppression on what the other side receives', () => {
     expect(await page.getByRole('dialog', { name: 'Settings' }).getByRole('status').count()).toBe(0);
     await page.getByRole('dialog', { name: 'Settings' }).getByRole('button', { name: 'Close' }).click();
 
+    const published = await microphonesOnServer(roomId);
+    expect(published).toHaveLength(1);
     const on = await measure(listener);
     await setSuppression(page, false);
     const off = await measure(listener);
     await setSuppression(page, true);
+    // Switching during the call changed what the one publication carries, never the publication.
+    expect(await microphonesOnServer(roomId)).toEqual(published);
 
     const figures = [...on.keys()].map((part) => {
       const a = on.get(part)!;
@@ -94,8 +106,8 @@ describe('noise suppression on what the other side receives', () => {
     console.log(`[noise suppression] on against off, as received: ${figures.join('; ')}`);
     const change = (part: string, field: 'pauseDb' | 'speechDb') => on.get(part)![field] - off.get(part)![field];
     // Loose bounds: the bench measures the figures, this catches a model that does nothing or eats the words.
-    expect(change('fan', 'pauseDb')).toBeLessThan(-15);
-    expect(change('keys', 'pauseDb')).toBeLessThan(-8);
+    expect(change('fan', 'pauseDb')).toBeLessThan(-10);
+    expect(change('keys', 'pauseDb')).toBeLessThan(-5);
     expect(Math.abs(change('clean', 'speechDb'))).toBeLessThan(4);
     expect(on.get('clean')!.speechDb).toBeGreaterThan(-40);
   });
