@@ -8,6 +8,41 @@ import globals from 'globals';
 
 const nodeModules = ['node:*', 'fs', 'path', 'os', 'crypto', 'child_process', 'net', 'http', 'https'];
 
+// The page's layers, lowest first: matrix/, auth/, lib/ and legal/ know no other part of the page;
+// controllers/ (what lives for the page or the session) builds on them; meeting/ (the meeting's
+// model) on those; the views in components/ and layout/ on all of these; app/ composes everything.
+// Nothing imports from a layer above its own. `pageLayers` adds these rules to a block's own.
+const pageLayers = [
+  { folders: ['matrix', 'auth', 'lib', 'legal'], above: ['controllers', 'meeting', 'components', 'layout', 'app'] },
+  { folders: ['controllers'], above: ['meeting', 'components', 'layout', 'app'] },
+  { folders: ['meeting'], above: ['components', 'layout', 'app'] },
+  { folders: ['components', 'layout'], above: ['app'] },
+];
+const pageHost = {
+  paths: [{ name: 'electron', message: 'The page reaches the host only through the bridge.' }],
+  patterns: [{ group: ['**/main/**', '**/bridge/**'], message: 'The page reaches the host only through the bridge.' }],
+};
+const noNode = { group: nodeModules, message: 'The page never imports Node.' };
+function layerBlocks({ tests, patterns }) {
+  return pageLayers.map(({ folders, above }) => ({
+    files: folders.map((folder) => `src/page/${folder}/**/${tests ? '*.test.{ts,tsx}' : '*.{ts,tsx}'}`),
+    ...(tests ? {} : { ignores: ['**/*.test.{ts,tsx}'] }),
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: pageHost.paths,
+        patterns: [
+          ...patterns,
+          {
+            group: above.flatMap((folder) => [`**/${folder}`, `**/${folder}/**`]),
+            caseSensitive: true,
+            message: `${folders.join('/, ')}/ never import${folders.length === 1 ? 's' : ''} from ${above.join('/, ')}/: nothing in the page imports from a layer above its own.`,
+          },
+        ],
+      }],
+    },
+  }));
+}
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'out/**', '.state/**', 'coverage/**'] },
   js.configs.recommended,
@@ -33,14 +68,12 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       'no-restricted-imports': ['error', {
-        paths: [{ name: 'electron', message: 'The page reaches the host only through the bridge.' }],
-        patterns: [
-          { group: nodeModules, message: 'The page never imports Node.' },
-          { group: ['**/main/**', '**/bridge/**'], message: 'The page reaches the host only through the bridge.' },
-        ],
+        paths: pageHost.paths,
+        patterns: [noNode, ...pageHost.patterns],
       }],
     },
   },
+  ...layerBlocks({ tests: false, patterns: [noNode, ...pageHost.patterns] }),
   {
     files: ['src/shared/**/*.ts'],
     rules: {
@@ -57,12 +90,10 @@ export default tseslint.config(
     // The page's tests may start loopback servers of their own; they still never reach the host.
     files: ['src/page/**/*.test.{ts,tsx}', 'src/page/testing/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', {
-        paths: [{ name: 'electron', message: 'The page reaches the host only through the bridge.' }],
-        patterns: [{ group: ['**/main/**', '**/bridge/**'], message: 'The page reaches the host only through the bridge.' }],
-      }],
+      'no-restricted-imports': ['error', pageHost],
     },
   },
+  ...layerBlocks({ tests: true, patterns: pageHost.patterns }),
   {
     files: ['src/main/desktop/electron/**/*.ts', 'src/bridge/preload.ts'],
     rules: { 'no-restricted-imports': 'off' },

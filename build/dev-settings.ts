@@ -1,10 +1,14 @@
 import type { BuildSettings } from '../src/shared/build-settings';
-import { portBaseFromEnv, stackPorts, stackUrls } from '../stack/defaults';
+import { clusterPorts, portBaseFromEnv, stackPorts, stackUrls } from '../stack/defaults';
 
-/** Development defaults: the local stack on its default ports. */
+/**
+ * Development defaults: the local stack on its ports, or with ORVANE_STACK_CLUSTER=1 the
+ * scaled-out one (`stack up --cluster`): its proxy and its credential service.
+ */
 export function developmentSettings(env: Record<string, string | undefined> = process.env): BuildSettings {
   // The port base comes from the same environment as the overrides, so both move together.
-  const urls = stackUrls(stackPorts(portBaseFromEnv(env)));
+  const base = portBaseFromEnv(env);
+  const urls = stackUrls(env.ORVANE_STACK_CLUSTER === '1' ? clusterPorts(base) : stackPorts(base));
   return {
     DEVELOPMENT: true,
     HOMESERVER_URL: env.HOMESERVER_URL ?? urls.homeserver,

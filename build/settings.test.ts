@@ -102,6 +102,15 @@ describe('resolveBuildSettings in a development build', () => {
     expect(settings.HOMESERVER_URL).toBe('http://127.0.0.1:21008');
   });
 
+  it("points at the scaled-out stack's proxy and credential service when asked to", () => {
+    const settings = resolveBuildSettings('development', { ORVANE_STACK_PORT_BASE: '21000', ORVANE_STACK_CLUSTER: '1' });
+    expect([settings.HOMESERVER_URL, settings.LIVEKIT_JWT_URL, settings.API_BASE_URL]).toEqual([
+      'http://127.0.0.1:21508',
+      'http://127.0.0.1:21590',
+      'http://127.0.0.1:21591/api',
+    ]);
+  });
+
   it.each([
     ['plain http to another host', { HOMESERVER_URL: 'http://matrix.orvane.example' }, 'plain http only to a loopback host'],
     ['a media host that disagrees with an overridden homeserver', { HOMESERVER_URL: 'https://matrix.orvane.example', MATRIX_MEDIA_HOST: '127.0.0.1' }, 'must be the host of HOMESERVER_URL'],

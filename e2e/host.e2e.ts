@@ -48,6 +48,7 @@ describe('the host in the Chromium shell', () => {
       'files',
       'screenPicker',
       'updates',
+      'lifecycle',
     ]);
   });
 
@@ -155,6 +156,25 @@ describe('the host in the Chromium shell', () => {
     });
     expect((await launcher.windowBounds()).width).toBe(690);
     expect((await launcher.status()).window?.minimized).toBe(false);
+  });
+
+  it('lets the app\'s top frame write to the clipboard, and refuses the writes of a child frame', async () => {
+    const outcome = await launcher.page.evaluate(async () => {
+      const frame = document.createElement('iframe');
+      document.body.append(frame);
+      // The frame's own DOMException is of another realm: not an Error of this one.
+      const attempt = (write: Promise<void>) => write.then(() => 'written', (error: unknown) => String((error as { message?: unknown }).message));
+      const child = frame.contentWindow?.navigator.clipboard;
+      const result = {
+        top: await attempt(navigator.clipboard.writeText('from the page')),
+        childText: child === undefined ? 'no clipboard' : await attempt(child.writeText('from the frame')),
+        childItems: child === undefined ? 'no clipboard' : await attempt(child.write([])),
+      };
+      frame.remove();
+      return result;
+    });
+    const refusal = "Clipboard writes are allowed in the app's own page only";
+    expect(outcome).toEqual({ top: 'written', childText: refusal, childItems: refusal });
   });
 
   it('runs no script of a frame the page did not write: a srcdoc frame never reaches parent.api', async () => {

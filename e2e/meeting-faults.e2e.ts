@@ -1,13 +1,11 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Locator, Page } from 'playwright-core';
-import type { MatrixClient } from 'matrix-js-sdk';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { CALL_MEMBER_EVENT } from '../stack/synapse/config';
 import { signIn as signInClient, signOut as signOutClient, type SignedIn } from '../stack/test-clients';
 import { buildLauncherFor } from './kit/accounts-build';
 import { removeHome, startLauncher, type RunningLauncher } from './kit/harness';
-import { FAKE_MEDIA, joinMeeting, leaveMeeting, localTile, newMember, signInPage, startMeeting, tiles, waitUntil, type Member } from './kit/meeting-kit';
+import { callMembers, FAKE_MEDIA, joinMeeting, leaveMeeting, localTile, newMember, noticeTitles, signInPage, startMeeting, tiles, videoMoves, waitUntil, type Member } from './kit/meeting-kit';
 import { startOwnLivekit, type OwnLivekit } from './kit/own-livekit';
 
 // The meeting room when its services fail: a credential service that answers with an error,
@@ -15,39 +13,6 @@ import { startOwnLivekit, type OwnLivekit } from './kit/own-livekit';
 // service of this test's own; the stack's Synapse is shared.
 
 const stack = inject('stack');
-
-/** The notices on screen, by title. */
-const noticeTitles = (page: Page): Promise<string[]> =>
-  page.locator('[aria-label="Notifications"] [data-toast-id]').evaluateAll((cards) => cards.map((card) => card.querySelector('p')?.textContent ?? ''));
-
-/** The call members on the homeserver: the senders of membership events that are not empty. */
-async function callMembers(client: MatrixClient, room: string): Promise<string[]> {
-  const response = await fetch(`${stack.homeserverUrl}/_matrix/client/v3/rooms/${encodeURIComponent(room)}/state`, {
-    headers: { Authorization: `Bearer ${client.getAccessToken() ?? ''}` },
-    signal: AbortSignal.timeout(10_000),
-  });
-  const events = (await response.json()) as { type: string; sender: string; content: Record<string, unknown> }[];
-  return events.filter((event) => event.type === CALL_MEMBER_EVENT && Object.keys(event.content).length > 0).map((event) => event.sender);
-}
-
-/** Two snapshots of a tile's video a moment apart differ: the picture moves. */
-async function videoMoves(tile: Locator): Promise<boolean> {
-  const video = tile.locator('video');
-  if ((await video.count()) === 0) return false;
-  const frame = () =>
-    video.evaluate((element: HTMLVideoElement) => {
-      if (element.videoWidth === 0) return '';
-      const canvas = document.createElement('canvas');
-      canvas.width = 64;
-      canvas.height = 48;
-      canvas.getContext('2d')?.drawImage(element, 0, 0, 64, 48);
-      return canvas.toDataURL();
-    });
-  const first = await frame();
-  await new Promise((resolve) => setTimeout(resolve, 400));
-  const second = await frame();
-  return first !== '' && second !== '' && first !== second;
-}
 
 describe('a credential service that fails', () => {
   type Answer = 'error' | 'html';
@@ -112,7 +77,7 @@ describe('a credential service that fails', () => {
       // The credentials were asked for once, and nothing was joined: no call membership, and
       // the screen works on without media.
       expect(requests).toBe(1);
-      expect(await callMembers(device.client, meeting.roomId)).toEqual([]);
+      expect(await callMembers(stack.homeserverUrl, device.client, meeting.roomId)).toEqual([]);
       expect(await tiles(page).count()).toBe(1);
       expect(await localTile(page).count()).toBe(1);
     } finally {

@@ -1,12 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import type { MatrixClient } from 'matrix-js-sdk';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { CALL_MEMBER_EVENT } from '../stack/synapse/config';
 import { signIn as signInClient, signOut as signOutClient, type SignedIn } from '../stack/test-clients';
 import { removeHome, startLauncher, type RunningLauncher } from './kit/harness';
-import { FAKE_MEDIA, localTile, newMember, signInPage, tiles, type Member } from './kit/meeting-kit';
+import { callMembers, FAKE_MEDIA, localTile, newMember, signInPage, tiles, videoMoves, type Member } from './kit/meeting-kit';
 
 // A call between two launchers in the Chromium shell, with Chromium's fake camera and microphone,
 // against the local Synapse, livekit-server and credential service. A second device of the first
@@ -25,36 +23,6 @@ let roomId = '';
 let code = '';
 
 const remoteTile = (page: Page, member: Member): Locator => page.locator(`[data-participant-id^="${member.userId}:"]`);
-
-/** The call members on the homeserver: the user ids of the membership events that are not empty. */
-async function callMembers(client: MatrixClient, room: string): Promise<string[]> {
-  const response = await fetch(`${stack.homeserverUrl}/_matrix/client/v3/rooms/${encodeURIComponent(room)}/state`, {
-    headers: { Authorization: `Bearer ${client.getAccessToken() ?? ''}` },
-  });
-  const events = (await response.json()) as { type: string; sender: string; content: Record<string, unknown> }[];
-  return events
-    .filter((event) => event.type === CALL_MEMBER_EVENT && Object.keys(event.content).length > 0)
-    .map((event) => event.sender)
-    .sort();
-}
-
-/** Two snapshots of a tile's video a moment apart differ: the picture moves. */
-async function videoMoves(tile: Locator): Promise<boolean> {
-  const frame = () =>
-    tile.locator('video').evaluate((video: HTMLVideoElement) => {
-      if (video.videoWidth === 0) return '';
-      const canvas = document.createElement('canvas');
-      canvas.width = 64;
-      canvas.height = 48;
-      const context = canvas.getContext('2d');
-      context?.drawImage(video, 0, 0, 64, 48);
-      return canvas.toDataURL();
-    });
-  const first = await frame();
-  await new Promise((resolve) => setTimeout(resolve, 400));
-  const second = await frame();
-  return first !== '' && second !== '' && first !== second;
-}
 
 /** The loudest level heard on the page's remote audio outputs over half a second (0 for silence). */
 async function remoteAudioLevel(page: Page): Promise<number> {
@@ -107,7 +75,7 @@ describe('a call between two launchers', () => {
     roomId = (await aliceDevice.client.getJoinedRooms()).joined_rooms.find((id) => !before.has(id)) ?? '';
     const alias = (await aliceDevice.client.getStateEvent(roomId, 'm.room.canonical_alias', '')) as { alias: string };
     code = alias.alias.slice(1, alias.alias.indexOf(':'));
-    await expect.poll(() => callMembers(aliceDevice.client, roomId), { timeout: 30_000 }).toEqual([alice.userId]);
+    await expect.poll(() => callMembers(stack.homeserverUrl, aliceDevice.client, roomId), { timeout: 30_000 }).toEqual([alice.userId]);
     // One tile: the row height of the whole viewport less the controls' band.
     const box = await localTile(aliceLauncher.page).boundingBox();
     expect(box?.height).toBe(800 - 210);
@@ -122,7 +90,7 @@ describe('a call between two launchers', () => {
       await launcher.page.getByRole('button', { name: 'Camera', exact: true }).click();
       await launcher.page.getByRole('button', { name: 'Microphone', exact: true }).click();
     }
-    await expect.poll(() => callMembers(aliceDevice.client, roomId), { timeout: 30_000 }).toEqual([alice.userId, bob.userId].sort());
+    await expect.poll(() => callMembers(stack.homeserverUrl, aliceDevice.client, roomId), { timeout: 30_000 }).toEqual([alice.userId, bob.userId].sort());
     await expect.poll(() => videoMoves(remoteTile(aliceLauncher.page, bob)), { timeout: 30_000 }).toBe(true);
     await expect.poll(() => videoMoves(remoteTile(bobLauncher.page, alice)), { timeout: 30_000 }).toBe(true);
     await expect.poll(() => remoteAudioLevel(aliceLauncher.page), { timeout: 30_000 }).toBeGreaterThan(0.001);
@@ -143,6 +111,34 @@ describe('a call between two launchers', () => {
     await expect.poll(() => aliceLauncher.page.locator('[data-connection]').textContent(), { timeout: 20_000 }).toMatch(/RTC•\d+ ms/);
   });
 
+  it('copies the meeting link onto the system clipboard, and says "Copy failed" at once when the clipboard refuses', async () => {
+    const page = aliceLauncher.page;
+    const origin = new URL(page.url()).origin;
+    const cdp = await aliceLauncher.browser.newBrowserCDPSession();
+    const setPermission = (name: string, setting: 'granted' | 'denied') =>
+      cdp.send('Browser.setPermission', { permission: { name }, setting, origin });
+    try {
+      // Reading the clipboard back: the launcher itself never grants reads, the test does.
+      await setPermission('clipboard-read', 'granted');
+      await page.getByRole('button', { name: 'Copy link' }).click();
+      const copied = page.locator('[data-toast-id]').filter({ hasText: 'Link Copied' });
+      await copied.waitFor({ timeout: 2_000 });
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`orvane-join://${code}`);
+      await copied.getByRole('button', { name: 'Close notification' }).click();
+
+      await setPermission('clipboard-write', 'denied');
+      const clicked = performance.now();
+      await page.getByRole('button', { name: 'Copy link' }).click();
+      await page.getByText('Copy failed').waitFor({ timeout: 2_000 });
+      console.log(`"Copy failed" ${String(Math.round(performance.now() - clicked))} ms after the click`);
+      expect(await page.getByText('The clipboard did not accept the link.').count()).toBe(1);
+      expect(await page.getByText('Link Copied').count()).toBe(0);
+    } finally {
+      await setPermission('clipboard-write', 'granted');
+      await cdp.detach();
+    }
+  });
+
   it('shows a spotlighted tile alone, and all tiles again on a second click', async () => {
     const page = aliceLauncher.page;
     await remoteTile(page, bob).locator('[role="button"]').first().click();
@@ -155,14 +151,14 @@ describe('a call between two launchers', () => {
   it('ends the call membership and the captures on Leave', async () => {
     await bobLauncher.page.getByRole('button', { name: 'Leave meeting' }).click();
     await bobLauncher.page.getByRole('button', { name: 'Start meeting', disabled: false }).waitFor({ timeout: 30_000 });
-    await expect.poll(() => callMembers(aliceDevice.client, roomId), { timeout: 30_000 }).toEqual([alice.userId]);
+    await expect.poll(() => callMembers(stack.homeserverUrl, aliceDevice.client, roomId), { timeout: 30_000 }).toEqual([alice.userId]);
     await expect.poll(() => tiles(aliceLauncher.page).count(), { timeout: 30_000 }).toBe(1);
   });
 
   it('shows a banned member the dialog and stops its capture; Leave ends its media', async () => {
     await bobLauncher.page.getByRole('textbox', { name: 'Meeting code' }).fill(code);
     await bobLauncher.page.getByRole('button', { name: 'Join', exact: true }).click();
-    await expect.poll(() => callMembers(aliceDevice.client, roomId), { timeout: 30_000 }).toEqual([alice.userId, bob.userId].sort());
+    await expect.poll(() => callMembers(stack.homeserverUrl, aliceDevice.client, roomId), { timeout: 30_000 }).toEqual([alice.userId, bob.userId].sort());
     await bobLauncher.page.getByRole('button', { name: 'Camera', exact: true }).click();
     await expect.poll(() => localTile(bobLauncher.page).locator('video').count(), { timeout: 10_000 }).toBe(1);
     await expect.poll(() => tiles(aliceLauncher.page).count(), { timeout: 30_000 }).toBe(2);

@@ -1,48 +1,56 @@
-// The one command for the local service stack: `./scripts/stack up|down|status`.
+// The one command for the local service stack: `./scripts/stack up|down|status [--cluster]`.
 import { performance } from 'node:perf_hooks';
 import { describeError } from './http-kit';
 import { stackLayout } from './layout';
 import { PERSON_LEASE } from './leases';
 import { accountModeFromEnv, down, status, up } from './stack';
+import { clusterLayout } from './cluster/layout';
+import { downCluster, statusCluster, upCluster } from './cluster/stack';
 
 // A reader that goes away (`up | head`) must not end `up` halfway through starting the stack.
 process.stdout.on('error', (error: NodeJS.ErrnoException) => {
   if (error.code !== 'EPIPE') throw error;
 });
 
-async function main(command: string | undefined): Promise<number> {
-  const layout = stackLayout();
+async function main(command: string | undefined, options: string[]): Promise<number> {
+  const unknown = options.filter((option) => option !== '--cluster');
+  if (unknown.length > 0) command = undefined;
+  const cluster = options.includes('--cluster');
+  const layout = cluster ? clusterLayout() : stackLayout();
   switch (command) {
     case 'up': {
       const began = performance.now();
       // A person's stack stays up until their `down`, whatever test runs come and go meanwhile.
-      const result = await up(layout, accountModeFromEnv(), console.log, PERSON_LEASE);
+      const result = cluster
+        ? await upCluster(clusterLayout(), accountModeFromEnv(), console.log, PERSON_LEASE)
+        : await up(layout, accountModeFromEnv(), console.log, PERSON_LEASE);
       const seconds = ((performance.now() - began) / 1000).toFixed(1);
       console.log(`stack up in ${seconds} s (state ${layout.stateDir}; started: ${result.started.join(', ') || 'nothing, all were running'})`);
-      for (const plan of result.plans) console.log(`  ${plan.name.padEnd(12)} ${plan.where}`);
-      console.log(`  logs         ${layout.logsDir}`);
+      for (const plan of result.plans) console.log(`  ${plan.name.padEnd(14)} ${plan.where}`);
+      console.log(`  ${'logs'.padEnd(14)} ${layout.logsDir}`);
       return 0;
     }
     case 'down':
-      await down(layout);
-      console.log('stack down');
+      if (cluster) await downCluster(clusterLayout());
+      else await down(layout);
+      console.log(cluster ? 'cluster down' : 'stack down');
       return 0;
     case 'status': {
-      const { services } = await status(layout);
+      const { services } = cluster ? await statusCluster(clusterLayout()) : await status(layout);
       for (const service of services) {
         const state = service.answering ? 'answering' : service.running ? 'running, not answering' : 'stopped';
-        console.log(`  ${service.name.padEnd(12)} ${state.padEnd(24)} ${service.pid === null ? '' : `pid ${service.pid} `}${service.where}`);
+        console.log(`  ${service.name.padEnd(14)} ${state.padEnd(24)} ${service.pid === null ? '' : `pid ${service.pid} `}${service.where}`);
       }
       const up = services.filter((service) => service.answering).length;
       return up === services.length ? 0 : up === 0 ? 3 : 1;
     }
     default:
-      console.error('usage: scripts/stack up|down|status');
+      console.error('usage: scripts/stack up|down|status [--cluster]');
       return 2;
   }
 }
 
-main(process.argv[2]).then(
+main(process.argv[2], process.argv.slice(3)).then(
   (code) => process.exit(code),
   (error: unknown) => {
     console.error(`stack: ${describeError(error)}`);

@@ -28,6 +28,45 @@ export function stackPorts(base: number = portBaseFromEnv()): StackPorts {
   };
 }
 
+/**
+ * The scaled-out stack (`stack up --cluster`) lives beside the single-machine one, in the upper half
+ * of the same block of ports: its client-facing services (the proxy in front of the homeserver's
+ * processes, the credential service, the account API, the update service) sit at the single
+ * stack's offsets from base + 500, so a development build made for it differs in the base only.
+ */
+export const CLUSTER_PORT_OFFSET = 500;
+
+export interface ClusterPorts extends StackPorts {
+  /** The second media node; the first one has the single stack's media ports. */
+  livekit2: number;
+  livekit2RtcTcp: number;
+  livekit2UdpStart: number;
+  livekit2UdpEnd: number;
+  /** The homeserver's main process (client API, then replication) and its generic worker, behind the proxy. */
+  synapseMain: number;
+  synapseReplication: number;
+  synapseWorker: number;
+  redis: number;
+  postgres: number;
+}
+
+export function clusterPorts(base: number = portBaseFromEnv()): ClusterPorts {
+  const cluster = base + CLUSTER_PORT_OFFSET;
+  if (cluster + 443 > 65_535) throw new Error(`ORVANE_STACK_PORT_BASE ${base} leaves no room for the cluster's ports (at most 64592)`);
+  return {
+    ...stackPorts(cluster),
+    livekit2: cluster + 82,
+    livekit2RtcTcp: cluster + 83,
+    livekit2UdpStart: cluster + 120,
+    livekit2UdpEnd: cluster + 139,
+    synapseMain: cluster + 10,
+    synapseReplication: cluster + 11,
+    synapseWorker: cluster + 12,
+    redis: cluster + 30,
+    postgres: cluster + 32,
+  };
+}
+
 export function portBaseFromEnv(env: Record<string, string | undefined> = process.env): number {
   const raw = env.ORVANE_STACK_PORT_BASE;
   if (raw === undefined || raw === '') return DEFAULT_PORT_BASE;

@@ -1,8 +1,11 @@
 // Brings the local service stack up once for the stack-backed test layers and hands its addresses
-// to the tests, through `inject('stack')` and through ORVANE_STACK_* environment variables.
+// to the tests, through `inject('stack')` and through ORVANE_STACK_* environment variables. With
+// ORVANE_STACK_CLUSTER=1 it is the scaled-out stack (`stack up --cluster`) instead.
 import type { TestProject } from 'vitest/node';
 import { stackLayout } from './layout';
 import { release, up, type StackInfo } from './stack';
+import { clusterLayout } from './cluster/layout';
+import { releaseCluster, upCluster } from './cluster/stack';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -31,6 +34,15 @@ function stackEnvironment(info: StackInfo): Record<string, string> {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  if (process.env.ORVANE_STACK_CLUSTER === '1') {
+    const layout = clusterLayout();
+    const result = await upCluster(layout, 'email', (line) => { console.log(`[cluster] ${line}`); });
+    project.provide('stack', result.info);
+    Object.assign(process.env, stackEnvironment(result.info));
+    return async () => {
+      await releaseCluster(layout, result.started);
+    };
+  }
   const layout = stackLayout();
   // Services already running from this state folder with the same configuration are reused and
   // left running; what this run started is stopped at its end unless another run or a person's

@@ -10,7 +10,7 @@ const execFileAsync = promisify(execFile);
 export type Log = (line: string) => void;
 
 /** Runs a command, its output going to the log line by line; fails with the command's last lines. */
-function run(command: string, args: string[], env: NodeJS.ProcessEnv, log: Log): Promise<void> {
+export function run(command: string, args: string[], env: NodeJS.ProcessEnv, log: Log): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
     const tail: string[] = [];
@@ -43,7 +43,7 @@ export interface VenvSystem {
   aptGet: string | null;
 }
 
-const thisSystem = (): VenvSystem => ({
+export const thisSystem = (): VenvSystem => ({
   isRoot: process.getuid?.() === 0,
   aptGet: existsSync('/usr/bin/apt-get') ? '/usr/bin/apt-get' : null,
 });
@@ -70,8 +70,11 @@ export async function ensureVenvModule(python: string, log: Log, system: VenvSys
   await run(system.aptGet, ['install', '-y', '-qq', 'python3-venv'], env, log);
 }
 
-/** Synapse in a venv of its own in the cache, installed once per pinned version. */
-export async function ensureSynapse(layout: StackLayout, log: Log): Promise<boolean> {
+/**
+ * Synapse in a venv of its own in the cache, installed once per pinned version (and set of extras,
+ * such as "[postgres,redis]": each set has its own venv, named by the layout).
+ */
+export async function ensureSynapse(layout: StackLayout, log: Log, extras = ''): Promise<boolean> {
   const marker = join(layout.synapseVenv, COMPLETE);
   if (existsSync(marker)) return false;
   return withLock(`${layout.synapseVenv}.lock`, async () => {
@@ -86,7 +89,7 @@ export async function ensureSynapse(layout: StackLayout, log: Log): Promise<bool
       throw new Error(`${python} could not make a venv (Synapse needs Python 3.10 or newer with venv; on Debian: apt-get install python3-venv)`, { cause: error });
     });
     const pip = join(layout.synapseVenv, 'bin', 'pip');
-    await run(pip, ['install', '--quiet', '--disable-pip-version-check', `matrix-synapse==${SYNAPSE_VERSION}`], process.env, log);
+    await run(pip, ['install', '--quiet', '--disable-pip-version-check', `matrix-synapse${extras}==${SYNAPSE_VERSION}`], process.env, log);
     const { stdout } = await execFileAsync(join(layout.synapseVenv, 'bin', 'python'), ['-c', 'import synapse; print(synapse.__version__)']);
     if (stdout.trim() !== SYNAPSE_VERSION) throw new Error(`installed Synapse reports version ${stdout.trim()}`);
     writeFileSync(marker, `${SYNAPSE_VERSION}\n`);

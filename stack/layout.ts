@@ -10,7 +10,19 @@ export const LIVEKIT_VERSION = 'v1.13.5';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-export type ServiceName = 'synapse' | 'livekit' | 'credentials' | 'account-api' | 'updates';
+export type ServiceName =
+  | 'synapse'
+  | 'livekit'
+  | 'credentials'
+  | 'account-api'
+  | 'updates'
+  // The scaled-out stack's own processes.
+  | 'redis'
+  | 'postgres'
+  | 'synapse-worker'
+  | 'proxy'
+  | 'livekit-1'
+  | 'livekit-2';
 export const SERVICE_NAMES: readonly ServiceName[] = ['synapse', 'livekit', 'credentials', 'account-api', 'updates'];
 
 /** Where everything of one stack lives: the shared install cache, and this stack's state folder. */

@@ -63,6 +63,8 @@ export interface StartSpec {
   env: NodeJS.ProcessEnv;
   logFile: string;
   fingerprint: string;
+  /** Another account to run as (a server that refuses to run as root); the caller's own when absent. */
+  user?: { uid: number; gid: number };
 }
 
 /** Starts a service in its own process group, detached from the caller, its output appended to its log. */
@@ -70,7 +72,13 @@ export function startDetached(launch: StartSpec, pidsDir: string): PidRecord {
   const fd = openSync(launch.logFile, 'a', 0o600);
   try {
     writeSync(fd, `\n--- ${launch.name} starting at ${new Date().toISOString()}\n`);
-    const child = spawn(launch.command, launch.args, { cwd: launch.cwd, env: launch.env, detached: true, stdio: ['ignore', fd, fd] });
+    const child = spawn(launch.command, launch.args, {
+      cwd: launch.cwd,
+      env: launch.env,
+      detached: true,
+      stdio: ['ignore', fd, fd],
+      ...(launch.user === undefined ? {} : { uid: launch.user.uid, gid: launch.user.gid }),
+    });
     if (child.pid === undefined) throw new Error(`could not start ${launch.name} (${launch.command})`);
     child.unref();
     const record: PidRecord = {

@@ -22,6 +22,11 @@ export interface AccountApiSettings {
 export interface CredentialSettings {
   port: number;
   livekitUrl: string;
+  /**
+   * Further media servers sharing the first one's keys and Redis: requests get the addresses in
+   * turn, a server that does not answer passed over.
+   */
+  moreLivekitUrls?: string[];
   livekitApiKey: string;
   livekitApiSecret: string;
   /** Where each accepted Matrix server name's OpenID tokens are checked. */
@@ -77,9 +82,16 @@ export function parseCredentialSettings(raw: unknown): CredentialSettings {
   }
   const map: Record<string, string> = {};
   for (const name of Object.keys(homeservers)) map[name] = httpOrigin(homeservers, name, ['http:', 'https:']);
+  const more = raw.moreLivekitUrls;
+  if (more !== undefined && (!Array.isArray(more) || more.length > 16)) throw new Error('setting "moreLivekitUrls" must be a list of at most 16 addresses');
+  const moreLivekitUrls = ((more ?? []) as unknown[]).map((url, index) => {
+    const key = `moreLivekitUrls[${String(index)}]`;
+    return httpOrigin({ [key]: url }, key, ['ws:', 'wss:']);
+  });
   return {
     port: count(raw, 'port', 0, 65_535),
     livekitUrl: httpOrigin(raw, 'livekitUrl', ['ws:', 'wss:']),
+    ...(moreLivekitUrls.length === 0 ? {} : { moreLivekitUrls }),
     livekitApiKey: text(raw, 'livekitApiKey'),
     livekitApiSecret: text(raw, 'livekitApiSecret'),
     homeservers: map,

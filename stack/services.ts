@@ -35,7 +35,7 @@ const MEDIA_TOKEN_TTL_SECONDS = 600;
  * clone's own folder is left out, so a second checkout sharing one state folder with the same sources
  * reuses the running services instead of restarting them under the first.
  */
-function fingerprint(argv: readonly string[], files: readonly string[]): string {
+export function fingerprint(argv: readonly string[], files: readonly string[]): string {
   const hash = createHash('sha256').update(JSON.stringify(argv.map((arg) => arg.split(REPO_ROOT).join('<clone>'))));
   for (const file of files) hash.update(readFileSync(file));
   return hash.digest('hex');
@@ -59,7 +59,7 @@ function sourcesOf(parts: readonly string[]): string[] {
     .sort();
 }
 
-function tsService(layout: StackLayout, name: ServiceName, entry: string, args: string[], files: string[], sources: string[]): StartSpec {
+export function tsService(layout: StackLayout, name: ServiceName, entry: string, args: string[], files: string[], sources: string[]): StartSpec {
   const argv = ['--import', 'tsx', join(REPO_ROOT, entry), ...args];
   files = [...files, ...sourcesOf(sources)];
   return {
@@ -122,36 +122,6 @@ export function planServices(layout: StackLayout, secrets: StackSecrets, mode: A
   );
   const livekitArgs = ['--config', livekitFile];
 
-  const credentialFile = join(layout.servicesDir, 'credentials.json');
-  const credentialSettings: CredentialSettings = {
-    port: ports.credentials,
-    livekitUrl: urls.livekitWs,
-    livekitApiKey: secrets.livekitApiKey,
-    livekitApiSecret: secrets.livekitApiSecret,
-    homeservers: { [LOCAL_SERVER_NAME]: urls.homeserver },
-    tokenTtlSeconds: MEDIA_TOKEN_TTL_SECONDS,
-  };
-  writePrivateFile(credentialFile, `${JSON.stringify(credentialSettings, null, 2)}\n`);
-
-  const accountFile = join(layout.servicesDir, 'account-api.json');
-  const accountSettings: AccountApiSettings = {
-    port: ports.accountApi,
-    homeserverUrl: urls.homeserver,
-    registrationSharedSecret: secrets.registrationSharedSecret,
-    serviceUser: ACCOUNT_SERVICE_USER,
-    servicePassword: secrets.accountServicePassword,
-    mode,
-    outboxFile: layout.outboxFile,
-    codeTtlMs: 10 * 60_000,
-    maxCodesPerWindow: 5,
-    codeWindowMs: 15 * 60_000,
-    maxWrongAttempts: 5,
-  };
-  writePrivateFile(accountFile, `${JSON.stringify(accountSettings, null, 2)}\n`);
-
-  const tlsDir = updatesTlsDir(layout);
-  const caFile = join(tlsDir, 'ca.crt');
-
   return [
     {
       name: 'synapse',
@@ -185,6 +155,48 @@ export function planServices(layout: StackLayout, secrets: StackSecrets, mode: A
       startTimeoutMs: 60_000,
       where: `${urls.livekitWs} (RTC TCP ${ports.livekitRtcTcp}, UDP ${ports.livekitUdpStart}-${ports.livekitUdpEnd})`,
     },
+    ...supportPlans(layout, secrets, mode),
+  ];
+}
+
+/**
+ * The services of this repository beside the outside servers: the update service, the credential
+ * service (handing out `urls.livekitWs`, then each of `moreLivekitUrls` in turn) and the account API.
+ */
+export function supportPlans(layout: StackLayout, secrets: StackSecrets, mode: AccountMode, moreLivekitUrls: readonly string[] = []): ServicePlan[] {
+  const { ports, urls } = layout;
+  const credentialFile = join(layout.servicesDir, 'credentials.json');
+  const credentialSettings: CredentialSettings = {
+    port: ports.credentials,
+    livekitUrl: urls.livekitWs,
+    ...(moreLivekitUrls.length === 0 ? {} : { moreLivekitUrls: [...moreLivekitUrls] }),
+    livekitApiKey: secrets.livekitApiKey,
+    livekitApiSecret: secrets.livekitApiSecret,
+    homeservers: { [LOCAL_SERVER_NAME]: urls.homeserver },
+    tokenTtlSeconds: MEDIA_TOKEN_TTL_SECONDS,
+  };
+  writePrivateFile(credentialFile, `${JSON.stringify(credentialSettings, null, 2)}\n`);
+
+  const accountFile = join(layout.servicesDir, 'account-api.json');
+  const accountSettings: AccountApiSettings = {
+    port: ports.accountApi,
+    homeserverUrl: urls.homeserver,
+    registrationSharedSecret: secrets.registrationSharedSecret,
+    serviceUser: ACCOUNT_SERVICE_USER,
+    servicePassword: secrets.accountServicePassword,
+    mode,
+    outboxFile: layout.outboxFile,
+    codeTtlMs: 10 * 60_000,
+    maxCodesPerWindow: 5,
+    codeWindowMs: 15 * 60_000,
+    maxWrongAttempts: 5,
+  };
+  writePrivateFile(accountFile, `${JSON.stringify(accountSettings, null, 2)}\n`);
+
+  const tlsDir = updatesTlsDir(layout);
+  const caFile = join(tlsDir, 'ca.crt');
+
+  return [
     {
       name: 'updates',
       port: ports.updates,

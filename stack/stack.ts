@@ -34,9 +34,19 @@ export interface StackInfo {
   manifestUrl: string;
   /** The update service's throwaway CA (PEM file), for NODE_EXTRA_CA_CERTS. */
   updatesCaFile: string;
+  /** Only in the scaled-out stack: its processes behind the proxy and the credential service. */
+  cluster?: ClusterInfo;
 }
 
-function stackInfo(layout: StackLayout, secrets: StackSecrets, mode: AccountMode): StackInfo {
+export interface ClusterInfo {
+  /** Every media node, in the credential service's turn: signalling (ws://) and HTTP addresses. */
+  livekitNodes: { name: ServiceName; url: string; httpUrl: string }[];
+  /** The homeserver's main process and its generic worker, reached directly. */
+  synapseMainUrl: string;
+  synapseWorkerUrl: string;
+}
+
+export function stackInfo(layout: StackLayout, secrets: StackSecrets, mode: AccountMode): StackInfo {
   const { urls, ports } = layout;
   return {
     stateDir: layout.stateDir,
@@ -71,7 +81,7 @@ export interface UpResult {
 }
 
 /** Starts one service unless it already runs with the same configuration; waits until it answers. */
-async function bringUp(plan: ServicePlan, layout: StackLayout, log: Log): Promise<boolean> {
+export async function bringUp(plan: ServicePlan, layout: StackLayout, log: Log): Promise<boolean> {
   const record = readPidRecord(layout.pidsDir, plan.name);
   if (record !== null && isOurs(record)) {
     if (record.fingerprint === plan.launch.fingerprint && (await plan.probe())) return false;
@@ -130,17 +140,22 @@ export async function up(
 }
 
 /** Stops the named services (all by default), newest first; only processes this stack started are touched. */
-export async function down(layout: StackLayout = stackLayout(), only: readonly ServiceName[] = SERVICE_NAMES, log: Log = console.log): Promise<void> {
+export async function down(
+  layout: StackLayout = stackLayout(),
+  only: readonly ServiceName[] = SERVICE_NAMES,
+  log: Log = console.log,
+  all: readonly ServiceName[] = SERVICE_NAMES,
+): Promise<void> {
   if (!existsSync(layout.stateDir)) return;
   await withLock(layout.lockFile, async () => {
-    for (const name of [...SERVICE_NAMES].reverse()) {
+    for (const name of [...all].reverse()) {
       if (!only.includes(name)) continue;
       const record = readPidRecord(layout.pidsDir, name);
       if (record === null) continue;
       const outcome = await stopService(record, layout.pidsDir);
       if (outcome === 'stopped') log(`stopped ${name} (pid ${record.pid})`);
     }
-    if (only.length === SERVICE_NAMES.length) {
+    if (all.every((name) => only.includes(name))) {
       rmSync(layout.recordFile, { force: true });
       dropAllLeases(layout.leasesDir);
     }
@@ -151,10 +166,15 @@ export async function down(layout: StackLayout = stackLayout(), only: readonly S
  * The end of a test run's use of the stack: gives its lease back and stops what it started,
  * unless someone else is still using the stack (then it stays up for them).
  */
-export async function release(layout: StackLayout, started: readonly ServiceName[], lease: string = String(process.pid)): Promise<void> {
+export async function release(
+  layout: StackLayout,
+  started: readonly ServiceName[],
+  lease: string = String(process.pid),
+  all: readonly ServiceName[] = SERVICE_NAMES,
+): Promise<void> {
   dropLease(layout.leasesDir, lease);
   if (started.length === 0 || otherLeases(layout.leasesDir, lease).length > 0) return;
-  await down(layout, started, () => undefined);
+  await down(layout, started, () => undefined, all);
 }
 
 export interface ServiceStatus {
@@ -184,7 +204,7 @@ export async function status(layout: StackLayout = stackLayout()): Promise<{ ser
   return { services, info: stackInfo(layout, secrets, mode) };
 }
 
-function readRecordedMode(layout: StackLayout): AccountMode | null {
+export function readRecordedMode(layout: StackLayout): AccountMode | null {
   try {
     const raw: unknown = JSON.parse(readFileSync(layout.recordFile, 'utf8'));
     if (typeof raw === 'object' && raw !== null && 'mode' in raw && (raw.mode === 'email' || raw.mode === 'bypass')) return raw.mode;

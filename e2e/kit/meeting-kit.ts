@@ -6,6 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { MatrixClient } from 'matrix-js-sdk';
 import { stackLayout } from '../../stack/layout';
 import { status, type StackInfo } from '../../stack/stack';
+import { CALL_MEMBER_EVENT } from '../../stack/synapse/config';
 import { registerAccount, uniqueAccount } from '../../stack/test-clients';
 import type { RunningLauncher } from './harness';
 
@@ -130,4 +131,40 @@ export async function setPanel(page: Page, open: boolean): Promise<void> {
     if (width === last && (width > 0) === open) return;
     last = width;
   }
+}
+
+/** The notices on screen, by title. */
+export const noticeTitles = (page: Page): Promise<string[]> =>
+  page.locator('[aria-label="Notifications"] [data-toast-id]').evaluateAll((cards) => cards.map((card) => card.querySelector('p')?.textContent ?? ''));
+
+/** Two snapshots of a tile's video a moment apart differ: the picture moves. */
+export async function videoMoves(tile: Locator): Promise<boolean> {
+  const video = tile.locator('video');
+  if ((await video.count()) === 0) return false;
+  const frame = () =>
+    video.evaluate((element: HTMLVideoElement) => {
+      if (element.videoWidth === 0) return '';
+      const canvas = document.createElement('canvas');
+      canvas.width = 64;
+      canvas.height = 48;
+      canvas.getContext('2d')?.drawImage(element, 0, 0, 64, 48);
+      return canvas.toDataURL();
+    });
+  const first = await frame();
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  const second = await frame();
+  return first !== '' && second !== '' && first !== second;
+}
+
+/** The call members on the homeserver: the senders of the membership events that are not empty, sorted. */
+export async function callMembers(homeserverUrl: string, client: MatrixClient, room: string): Promise<string[]> {
+  const response = await fetch(`${homeserverUrl}/_matrix/client/v3/rooms/${encodeURIComponent(room)}/state`, {
+    headers: { Authorization: `Bearer ${client.getAccessToken() ?? ''}` },
+    signal: AbortSignal.timeout(10_000),
+  });
+  const events = (await response.json()) as { type: string; sender: string; content: Record<string, unknown> }[];
+  return events
+    .filter((event) => event.type === CALL_MEMBER_EVENT && Object.keys(event.content).length > 0)
+    .map((event) => event.sender)
+    .sort();
 }

@@ -207,6 +207,26 @@ describe('subscriptions', () => {
   });
 });
 
+describe('quitting', () => {
+  it('tells the page that the tray\'s Quit is coming, and the host ends once the page says it is ready', async () => {
+    const { fake, bridge } = await connected();
+    fake.window().emitReadyToShow();
+    let told = 0;
+    const unsubscribe = bridge.api.lifecycle.onQuitting(() => {
+      told += 1;
+    });
+    fake.desktop.trays[0]?.click('Quit');
+    expect(told).toBe(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(fake.desktop.app.exitCodes).toEqual([]);
+    bridge.api.lifecycle.quitReady();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(fake.desktop.app.exitCodes).toEqual([0]);
+    unsubscribe();
+    fake.cleanup();
+  });
+});
+
 describe('hostChannels.send', () => {
   it('reaches the host on "resize"', async () => {
     const wired = await connected();

@@ -1,5 +1,5 @@
 /**
- * The bridge as the page sees it: `api` with its six groups and `hostChannels`, built over a narrow
+ * The bridge as the page sees it: `api` with its groups and `hostChannels`, built over a narrow
  * transport so that the Electron preload and the Chromium shell's injected script share it. The
  * bridge keeps no state of its own beyond the page's subscriptions.
  */
@@ -110,6 +110,15 @@ export function createBridge(transport: BridgeTransport): Bridge {
       download: () => requestNothing('updater:download'),
       install: () => requestNothing('updater:install'),
       onState: (listener) => subscribe('updater:state', (value): value is UpdateState => isRecord(value), listener),
+    },
+    lifecycle: {
+      onQuitting: (listener) =>
+        subscribe('app:quitting', (value): value is null => value === null, () => {
+          listener();
+        }),
+      quitReady: () => {
+        transport.send('app:quit-ready', []);
+      },
     },
   };
 

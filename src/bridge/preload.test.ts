@@ -28,7 +28,7 @@ beforeEach(() => {
 describe('the Electron preload', () => {
   it('publishes exactly api and hostChannels across the isolation boundary', () => {
     expect([...contextBridge.exposed.keys()]).toEqual(['api', 'hostChannels']);
-    expect(Object.keys(api)).toEqual(['session', 'windowMode', 'deepLink', 'files', 'screenPicker', 'updates']);
+    expect(Object.keys(api)).toEqual(['session', 'windowMode', 'deepLink', 'files', 'screenPicker', 'updates', 'lifecycle']);
   });
 
   it('asks the host on the request\'s own channel and gives back its answer or its message', async () => {

@@ -26,9 +26,10 @@ const REQUESTS: Readonly<Record<RequestChannel, Reply | null>> = {
 const MESSAGES: Readonly<Record<MessageChannel, 'main window only' | 'any sender'>> = {
   'deep-link:listening': 'main window only',
   'screen-picker:respond': 'main window only',
+  'app:quit-ready': 'main window only',
   resize: 'main window only',
 };
-const EVENTS = ['deep-link', 'updater:state', 'screen-picker:request'];
+const EVENTS = ['deep-link', 'updater:state', 'screen-picker:request', 'app:quitting'];
 
 /** A host with one handler for every channel of the table that records whether it ran. */
 function registerEverything() {

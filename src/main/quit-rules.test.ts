@@ -33,14 +33,45 @@ describe('tray', () => {
     expect(host.desktop.app.exitCodes).toEqual([]);
   });
 
-  it('"Quit" exits at once with code 0, without asking the shell to quit', async () => {
+  it('"Quit" tells the page, and exits with code 0 once the main window\'s page is ready, without asking the shell to quit', async () => {
     const host = await start();
+    const window = host.window();
     host.desktop.trays[0]!.click('Quit');
+    expect(host.host.quitRules.isQuitting).toBe(true);
+    expect(window.page.sentOn('app:quitting')).toHaveLength(1);
+    await settle();
+    expect(host.desktop.app.exitCodes).toEqual([]);
+    // The answer of another page, or of a child frame, does not end the wait.
+    host.desktop.ipc.send('app:quit-ready', { ...window.page.sender(), isTopFrame: false });
+    await settle();
+    expect(host.desktop.app.exitCodes).toEqual([]);
+    host.desktop.ipc.send('app:quit-ready', window.page.sender());
+    await settle();
     expect(host.desktop.app.exitCodes).toEqual([0]);
     expect(host.desktop.app.quitRequests).toBe(0);
-    expect(host.host.quitRules.isQuitting).toBe(true);
+  });
+
+  it.each([
+    ['a page that never answers, once the one-second limit is up', (host: FakeHost) => {
+      host.scheduled.find((entry) => entry.delayMs === 1_000)?.run();
+    }],
+    ['a page that has no listener, as soon as the shell says so', (host: FakeHost) => {
+      host.window().page.reportUndelivered();
+    }],
+  ])('"Quit" exits for %s', async (_case, letGo) => {
+    const host = await start();
+    host.window().page.dropEvents = true;
+    host.desktop.trays[0]!.click('Quit');
+    await settle();
+    expect(host.desktop.app.exitCodes).toEqual([]);
+    letGo(host);
+    await settle();
+    expect(host.desktop.app.exitCodes).toEqual([0]);
   });
 });
+
+/** Lets the promise callbacks that are due run. */
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe('closing the window', () => {
   it('hides the window instead of closing it, and sets the tray menu again', async () => {
@@ -99,20 +130,27 @@ describe('title-bar buttons ("resize")', () => {
 });
 
 describe('quit for an installation', () => {
-  it('asks the shell to quit and forces an exit with code 0 after 5 000 ms', async () => {
+  it('tells the page, asks the shell to quit once the page is ready, and forces an exit with code 0 after 5 000 ms', async () => {
     const host = await start();
+    const window = host.window();
     host.host.quitRules.quitForInstall();
     expect(host.host.quitRules.isQuitting).toBe(true);
+    expect(window.page.sentOn('app:quitting')).toHaveLength(1);
+    expect(host.desktop.app.quitRequests).toBe(0);
+    host.desktop.ipc.send('app:quit-ready', window.page.sender());
+    await settle();
     expect(host.desktop.app.quitRequests).toBe(1);
     expect(host.desktop.app.exitCodes).toEqual([]);
-    expect(host.scheduled.map((entry) => entry.delayMs)).toEqual([5_000]);
-    host.scheduled[0]!.run();
+    const forced = host.scheduled.find((entry) => entry.delayMs === 5_000);
+    forced?.run();
     expect(host.desktop.app.exitCodes).toEqual([0]);
   });
 
   it('lets the main window close on the way', async () => {
     const host = await start();
     host.host.quitRules.quitForInstall();
+    host.desktop.ipc.send('app:quit-ready', host.window().page.sender());
+    await settle();
     expect(host.desktop.liveWindows()).toEqual([]);
   });
 });

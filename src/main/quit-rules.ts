@@ -1,17 +1,20 @@
 /**
  * When the host ends. Closing the window only hides it while `isQuitting` is false; the tray's
- * "Quit" ends the process at once; a shell quit sets the flag through before-quit; the updater's
- * quit for an installation asks the shell to quit and forces an exit after 5 000 ms in case a
- * window or the shell holds on.
+ * "Quit" ends the process once the page has had its farewell (at most `FAREWELL_LIMIT_MS`), so a
+ * meeting is left before the window goes; a shell quit sets the flag through before-quit; the
+ * updater's quit for an installation gives the page the same farewell, then asks the shell to
+ * quit, and forces an exit 5 000 ms after the quit began in case a window or the shell holds on.
  */
 import { FORCED_EXIT_DELAY_MS } from './constants';
 import type { DesktopApp, DesktopWindow } from './desktop/port';
+import type { Farewell } from './farewell';
 
 /** Runs `run` once after `delayMs`; must not keep the process alive on its own. */
 export type Schedule = (run: () => void, delayMs: number) => void;
 
 export class QuitRules {
   private quitting = false;
+  private farewell: Farewell = () => Promise.resolve();
 
   constructor(
     private readonly app: DesktopApp,
@@ -27,10 +30,17 @@ export class QuitRules {
     this.quitting = true;
   }
 
-  /** Tray "Quit": at once, with code 0, without close handling. */
+  /** What the page is given before the host ends; none until the main window's channels exist. */
+  setFarewell(farewell: Farewell): void {
+    this.farewell = farewell;
+  }
+
+  /** Tray "Quit": with code 0, without close handling, once the page's farewell is over. */
   trayQuit(): void {
     this.quitting = true;
-    this.app.exit(0);
+    void this.farewell().finally(() => {
+      this.app.exit(0);
+    });
   }
 
   /** The updater's quit for an installation. */
@@ -39,7 +49,9 @@ export class QuitRules {
     this.schedule(() => {
       this.app.exit(0);
     }, FORCED_EXIT_DELAY_MS);
-    this.app.quit();
+    void this.farewell().finally(() => {
+      this.app.quit();
+    });
   }
 
   /** All windows closed: quit, except on macOS, where the app keeps running. */

@@ -29,7 +29,7 @@ describe('process start', () => {
       'matrix-session:set',
       'window:set-mode',
     ]);
-    expect(host.desktop.ipc.registeredMessages().sort()).toEqual(['deep-link:listening', 'resize', 'screen-picker:respond']);
+    expect(host.desktop.ipc.registeredMessages().sort()).toEqual(['app:quit-ready', 'deep-link:listening', 'resize', 'screen-picker:respond']);
     expect(host.desktop.capture.handlerInstalls).toBe(1);
   });
 

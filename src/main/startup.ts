@@ -13,6 +13,7 @@ import { detach } from './detach';
 import type { DesktopPort, DesktopWindow } from './desktop/port';
 import { createHostIpc, noArgs, type HostIpc } from './ipc';
 import { createSessionStore, registerMatrixSessionIpc } from './matrix-session';
+import { pageFarewell } from './farewell';
 import { QuitRules, type Schedule } from './quit-rules';
 import { registerScreenPicker } from './screen-picker';
 import { registerTitleBar } from './title-bar';
@@ -152,6 +153,7 @@ export function startHost(desktop: DesktopPort, options: HostOptions): RunningHo
       quitRules.interceptClose(window, () => tray?.resetMenu());
     };
     openMainWindow();
+    quitRules.setFarewell(pageFarewell(ipc, () => mainWindow, options.schedule));
     options.startUpdater?.({
       ipc,
       mainWindow: () => mainWindow,

@@ -3,7 +3,7 @@ import { act, configure, render, screen, waitFor, within } from '@testing-librar
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { App } from './App';
-import type { ShellServices } from './shell/services';
+import type { ShellServices } from './app/services';
 import { fakeBridge, type FakeBridge } from './testing/fake-bridge';
 import { startTestHomeserver, type TestHomeserver } from './testing/homeserver';
 import { sendJson, startLoopbackServer, type LoopbackServer } from './testing/http-server';

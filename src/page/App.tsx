@@ -7,8 +7,8 @@ import { sendResize } from './host';
 import { hostLabel } from './layout/hostLabel';
 import { Layout } from './layout/Layout';
 import { LoadingView } from './layout/LoadingView';
-import { inBackground } from './shell/background';
-import { useIdlePrefetch } from './shell/idlePrefetch';
+import { inBackground } from './lib/background';
+import { useIdlePrefetch } from './lib/idlePrefetch';
 import {
   CreateAccountView,
   EnterCodeView,
@@ -18,10 +18,10 @@ import {
   PREFETCH_AFTER_SIGN_IN_FORM,
   ScreenSourcePicker,
   SignedInViews,
-} from './shell/lazyScreens';
-import { defaultServices, type ShellServices } from './shell/services';
-import type { StoredSessionRequest } from './shell/storedSession';
-import { useShellState, type ShellActions, type ShellNavigation, type ShellState } from './shell/useShellState';
+} from './app/lazyScreens';
+import { defaultServices, type ShellServices } from './app/services';
+import type { StoredSessionRequest } from './app/storedSession';
+import { useShellState, type ShellActions, type ShellNavigation, type ShellState } from './app/useShellState';
 import type { OrvaneApi } from '../shared/api';
 
 export interface AppProps {

@@ -31,6 +31,7 @@ const missingBridge: OrvaneApi = {
     install: unavailable,
     onState: () => noSubscription,
   },
+  lifecycle: { onQuitting: () => noSubscription, quitReady: () => undefined },
 };
 
 function isObject(value: unknown): value is object {

@@ -1,8 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
-import { defaultServices } from './shell/services';
-import { askStoredSession } from './shell/storedSession';
+import { defaultServices } from './app/services';
+import { askStoredSession } from './app/storedSession';
+import { answerHostQuitting } from './lib/farewell';
 import './styles.css';
 
 const container = document.getElementById('root');
@@ -11,6 +12,8 @@ if (container) {
   // Asked before React has drawn anything: the host's answer travels while the first draw is
   // prepared, instead of after it.
   const startup = askStoredSession(services.host);
+  // Quit during a meeting: the meeting is left before the window goes.
+  answerHostQuitting(services.host.lifecycle);
   createRoot(container).render(
     <StrictMode>
       <App services={services} startup={startup} />

@@ -10,7 +10,10 @@ export type ResizeAction = 'minimize' | 'close';
 
 export type Unsubscribe = () => void;
 
-/** The bridge's `api` object as the page sees it: six groups bound to fixed channels. */
+/**
+ * The bridge's `api` object as the page sees it: groups bound to fixed channels. `lifecycle`
+ * tells the page that the host is about to end, so it can leave a meeting first.
+ */
 export interface OrvaneApi {
   session: {
     get(): Promise<MatrixSession | null>;
@@ -37,6 +40,11 @@ export interface OrvaneApi {
     download(): Promise<void>;
     install(): Promise<void>;
     onState(listener: (state: UpdateState) => void): Unsubscribe;
+  };
+  lifecycle: {
+    /** The host is about to end; the page answers `quitReady()` once it has left what it was in. */
+    onQuitting(listener: () => void): Unsubscribe;
+    quitReady(): void;
   };
 }
 

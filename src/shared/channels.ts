@@ -45,6 +45,9 @@ export const CHANNELS = {
   // The answer decides which screen or window is captured: only the page that shows the picker,
   // the main window's top frame, may give it.
   'screen-picker:respond': { kind: 'message', sender: 'main-window' },
+  // Before the host ends: the page leaves a meeting it is in, then answers that it is done.
+  'app:quitting': { kind: 'event', sender: 'any' },
+  'app:quit-ready': { kind: 'message', sender: 'main-window' },
   // The title bar's buttons act on the main window, so only its page's top frame may press them.
   resize: { kind: 'message', sender: 'main-window' },
 } as const satisfies Record<string, ChannelRule>;

@@ -1,6 +1,6 @@
-import type { Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import { closeServer, listen } from '../http-kit';
-import { createCredentialServer } from './server';
+import { createCredentialServer, mediaServerRotation } from './server';
 
 const settings = {
   port: 0,
@@ -57,5 +57,45 @@ describe('the credential service and the Matrix servers it accepts', () => {
     const answer = await ask('localhost');
     expect(answer.status).toBe(200);
     expect(asked).toEqual(['http://127.0.0.1:1/_matrix/federation/v1/openid/userinfo?access_token=abcDEF123']);
+  });
+});
+
+describe('the media servers handed out in turn', () => {
+  const servers: Server[] = [];
+  let up: string[] = [];
+  let down = '';
+
+  beforeAll(async () => {
+    // Two media servers that answer their health check, and an address where nothing listens.
+    for (let index = 0; index < 2; index += 1) {
+      const server = createServer((_req, res) => {
+        res.end('OK');
+      });
+      servers.push(server);
+      up.push(`ws://127.0.0.1:${String(await listen(server, 0))}`);
+    }
+    const gone = createServer();
+    down = `ws://127.0.0.1:${String(await listen(gone, 0))}`;
+    await closeServer(gone);
+  });
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => closeServer(server)));
+    up = [];
+  });
+
+  const take = async (urls: string[], count: number): Promise<(string | null)[]> => {
+    const next = mediaServerRotation(urls, fetch);
+    const taken: (string | null)[] = [];
+    for (let index = 0; index < count; index += 1) taken.push(await next());
+    return taken;
+  };
+
+  it.each([
+    { why: 'two that answer: each in turn', urls: () => [up[0] ?? '', up[1] ?? ''], expected: () => [up[0], up[1], up[0], up[1]] },
+    { why: 'one that does not answer is passed over', urls: () => [up[0] ?? '', down, up[1] ?? ''], expected: () => [up[0], up[1], up[0], up[1]] },
+    { why: 'none that answers: none handed out', urls: () => [down, down], expected: () => [null, null, null, null] },
+    { why: 'a single one is handed out unchecked', urls: () => [down], expected: () => [down, down, down, down] },
+  ])('$why', async ({ urls, expected }) => {
+    expect(await take(urls(), 4)).toEqual(expected());
   });
 });

@@ -58,6 +58,40 @@ async function mintToken(settings: CredentialSettings, user: string, request: Sf
   return token.toJwt();
 }
 
+/** livekit-server's HTTP address for its signalling address (ws://h:p → http://h:p). */
+function httpOf(signalUrl: string): string {
+  const url = new URL(signalUrl);
+  url.protocol = url.protocol === 'wss:' ? 'https:' : 'http:';
+  return url.origin;
+}
+
+/**
+ * Media servers in turn: each request gets the next one, and one that does not answer its health
+ * check is passed over for the following one. A single server is handed out unchecked, as before,
+ * so a client sees that server's own failure rather than the service's.
+ */
+export function mediaServerRotation(urls: readonly string[], fetchFn: Fetch): () => Promise<string | null> {
+  let next = 0;
+  const answers = async (url: string): Promise<boolean> => {
+    try {
+      const res = await fetchFn(`${httpOf(url)}/`, { signal: AbortSignal.timeout(1000) });
+      await res.arrayBuffer();
+      return res.ok;
+    } catch {
+      return false;
+    }
+  };
+  return async () => {
+    if (urls.length === 1) return urls[0] ?? null;
+    for (let tried = 0; tried < urls.length; tried += 1) {
+      const url = urls[next % urls.length] ?? '';
+      next = (next + 1) % urls.length;
+      if (await answers(url)) return url;
+    }
+    return null;
+  };
+}
+
 /** The credential service: a Matrix OpenID token in, a LiveKit address and access token out. */
 function createCredentialHandler(
   settings: CredentialSettings,
@@ -65,6 +99,7 @@ function createCredentialHandler(
   fetchFn: Fetch = fetch,
 ): (req: IncomingMessage, res: ServerResponse) => void {
   const homeservers = new Map(Object.entries(settings.homeservers));
+  const nextMediaServer = mediaServerRotation([settings.livekitUrl, ...(settings.moreLivekitUrls ?? [])], fetchFn);
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (path === HEALTH_PATH && req.method === 'GET') {
@@ -99,9 +134,11 @@ function createCredentialHandler(
     }
     try {
       const user = await verifyOpenIdToken(homeservers, parsed.value, fetchFn);
+      const url = await nextMediaServer();
+      if (url === null) throw new Refusal(503, 'M_UNKNOWN', 'No media server is reachable');
       const jwt = await mintToken(settings, user, parsed.value);
-      log(`issued media access for ${user} in ${parsed.value.room}`);
-      sendJson(res, 200, { url: settings.livekitUrl, jwt });
+      log(`issued media access for ${user} in ${parsed.value.room} on ${url}`);
+      sendJson(res, 200, { url, jwt });
     } catch (error) {
       if (!(error instanceof Refusal)) throw error;
       log(`refused a credential request: ${error.error}`);

@@ -5,6 +5,8 @@ export interface LivekitConfigInput {
   udpEnd: number;
   apiKey: string;
   apiSecret: string;
+  /** The Redis that nodes of one deployment share, to place rooms and relay signalling between them. */
+  redis?: { address: string; password: string };
 }
 
 /** livekit-server's configuration: loopback only, a small UDP range, keys from the state folder. JSON is valid YAML. */
@@ -24,6 +26,7 @@ export function livekitConfig(input: LivekitConfigInput): Record<string, unknown
       ips: { includes: ['127.0.0.1/32'] },
     },
     keys: { [input.apiKey]: input.apiSecret },
+    ...(input.redis === undefined ? {} : { redis: { address: input.redis.address, password: input.redis.password } }),
     logging: { level: 'info' },
   };
 }

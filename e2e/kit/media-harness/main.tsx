@@ -8,7 +8,7 @@
 import { StrictMode, useCallback, useEffect, useMemo, useRef, useState, type JSX } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RemoteVideoTrack, TrackEvent } from 'livekit-client';
-import { useLocalMedia, type LocalMedia } from '../../../src/page/controllers/useLocalMedia';
+import { useLocalMedia, type LocalMedia } from '../../../src/page/meeting/local-media/useLocalMedia';
 import { MediaControls } from '../../../src/page/components/meeting-room/MediaControls';
 import { ParticipantTile } from '../../../src/page/components/meeting-room/ParticipantTile';
 import { StreamVideo } from '../../../src/page/components/meeting-room/StreamVideo';
@@ -17,8 +17,8 @@ import {
   type MeetingParticipant,
   type ParticipantSettings,
   type VideoSource,
-} from '../../../src/page/components/meeting-room/participant';
-import type { ConnectionStatus } from '../../../src/page/components/meeting-room/connection';
+} from '../../../src/page/meeting/participant';
+import type { ConnectionStatus } from '../../../src/page/meeting/media-room/connectionQuality';
 import './harness.css';
 
 export interface HarnessProbe {

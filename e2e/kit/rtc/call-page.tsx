@@ -5,8 +5,9 @@ import { memo, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createClient, type MatrixClient } from 'matrix-js-sdk';
 import { fetchLivekitCredentials, type MediaCredentials } from '../../../src/page/matrix/rtc';
-import { ALL_VIDEO, useLiveKitRoom, type RemoteMediaTrack, type RemotePeer } from '../../../src/page/controllers/useLiveKitRoom';
-import { useMatrixRtcSession } from '../../../src/page/controllers/useMatrixRtcSession';
+import { ALL_VIDEO, useMediaRoom, type RemoteMediaTrack, type RemotePeer } from '../../../src/page/meeting/media-room/useMediaRoom';
+import { useMatrixRtcSession } from '../../../src/page/meeting/call/useMatrixRtcSession';
+import { failureText } from '../../../src/page/lib/failureText';
 
 export interface CallConfig {
   homeserverUrl: string;
@@ -116,16 +117,16 @@ function Call({ client, config }: { client: MatrixClient; config: CallConfig }) 
   setCaptures = setLocal;
   leaveCall = () => {
     setLeft(true);
-    rtc.leave();
+    void rtc.leave();
   };
 
   useEffect(() => {
     fetchLivekitCredentials(client, config.roomId, { serviceUrl: config.jwtUrl }).then(setCredentials, (failure: unknown) => {
-      setCredentialsError(failure instanceof Error ? failure.message : String(failure));
+      setCredentialsError(failureText(failure));
     });
   }, [client, config]);
 
-  const media = useLiveKitRoom({
+  const media = useMediaRoom({
     url: credentials === null ? null : (config.livekitUrl ?? credentials.url),
     token: credentials?.token ?? null,
     cameraStream: captures.cameraStream,

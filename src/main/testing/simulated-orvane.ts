@@ -58,8 +58,10 @@ mkdirSync(join(appData, 'Orvane'), { recursive: true });
 const host = startHost(desktop, {
   development: false,
   devServerUrl: null,
+  // Kept referenced: this process has no shell that keeps it alive while a quit waits for the
+  // page (which here never answers), as Electron's or Chromium's would.
   schedule: (run, delayMs) => {
-    setTimeout(run, delayMs).unref();
+    setTimeout(run, delayMs);
   },
   parseElevatedLaunch: (line) => {
     const launch = updates.parseElevatedLaunch(line);

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { MatrixClient } from 'matrix-js-sdk';
 import { EMPTY_PROFILE, readProfile, type ProfileInfo } from '../matrix/profile';
-import { loadMatrixSdk } from '../matrix/sdk';
+import { listen, useRoomEvents, type MatrixSdk, type RoomEventsFollowing } from '../matrix/useRoomEvents';
 
 export type { ProfileInfo } from '../matrix/profile';
 
@@ -45,36 +45,28 @@ export function useMyProfile(client: MatrixClient | null): MyProfile {
   useEffect(() => {
     if (client === null) return undefined;
     current.current = client;
-    let unsubscribe: () => void = () => undefined;
-    let gone = false;
-    const onChange = (): void => {
-      read(client);
-    };
-    // A client exists only once the library has loaded, so this answers at once; it keeps the
-    // library's event names out of the page's first load.
-    loadMatrixSdk().then(
-      ({ UserEvent }) => {
-        if (gone) return;
-        client.on(UserEvent.DisplayName, onChange);
-        client.on(UserEvent.AvatarUrl, onChange);
-        unsubscribe = () => {
-          client.removeListener(UserEvent.DisplayName, onChange);
-          client.removeListener(UserEvent.AvatarUrl, onChange);
-        };
-        read(client);
-      },
-      () => {
-        if (!gone) read(client);
-      },
-    );
     return () => {
-      gone = true;
-      unsubscribe();
       current.current = null;
       // Lets go of the old client (and all it holds) rather than keeping it until the next answer.
       setShown({ client: null, profile: EMPTY_PROFILE });
     };
-  }, [client, read]);
+  }, [client]);
+
+  // A client exists only once the library has loaded, so this answers at once; it keeps the
+  // library's event names out of the page's first load.
+  const follow = useCallback(
+    ({ UserEvent }: MatrixSdk, followed: MatrixClient): RoomEventsFollowing => {
+      const onChange = (): void => {
+        read(followed);
+      };
+      return { listeners: [listen(UserEvent.DisplayName, onChange), listen(UserEvent.AvatarUrl, onChange)], caughtUp: onChange };
+    },
+    [read],
+  );
+  const readWithoutFollowing = useCallback(() => {
+    if (current.current !== null) read(current.current);
+  }, [read]);
+  useRoomEvents(client, follow, readWithoutFollowing);
 
   const refresh = useCallback((): void => {
     if (current.current !== null) read(current.current);

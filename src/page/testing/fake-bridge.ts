@@ -25,11 +25,16 @@ export interface FakeBridge {
   readonly pickerAnswers: { requestId: string; sourceId: string | null }[];
   /** How many subscriptions to "screen-picker:request" are open. */
   pickerSubscribers(): number;
+  /** Tells every subscriber that the host is about to end ("app:quitting"). */
+  quit(): void;
+  /** How many times the page answered "app:quit-ready". */
+  quitReadyCount: number;
 }
 
 export function fakeBridge(initial: { stored?: unknown; pendingLink?: string } = {}): FakeBridge {
   const listeners = new Set<(link: string) => void>();
   const pickerListeners = new Set<(request: ScreenPickerRequest) => void>();
+  const quitListeners = new Set<() => void>();
   let held: Promise<void> | null = null;
   const unavailable = () => Promise.reject(new Error('not used by these tests'));
   const bridge: FakeBridge = {
@@ -45,6 +50,10 @@ export function fakeBridge(initial: { stored?: unknown; pendingLink?: string } =
       for (const listener of [...pickerListeners]) listener(structuredClone(request));
     },
     pickerSubscribers: () => pickerListeners.size,
+    quit() {
+      for (const listener of [...quitListeners]) listener();
+    },
+    quitReadyCount: 0,
     holdSessionGet() {
       let release: () => void = () => undefined;
       held = new Promise<void>((resolve) => {
@@ -109,6 +118,17 @@ export function fakeBridge(initial: { stored?: unknown; pendingLink?: string } =
         download: unavailable,
         install: unavailable,
         onState: () => () => undefined,
+      },
+      lifecycle: {
+        onQuitting(listener) {
+          quitListeners.add(listener);
+          return () => {
+            quitListeners.delete(listener);
+          };
+        },
+        quitReady() {
+          bridge.quitReadyCount += 1;
+        },
       },
     },
   };

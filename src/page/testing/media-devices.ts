@@ -1,6 +1,6 @@
-import type { MeterContext, MeterPlatform } from '../controllers/levelMeter';
-import type { DeviceEntry } from '../controllers/localMedia';
-import type { DevicesPort, LocalMediaPlatform } from '../controllers/localMediaController';
+import type { MeterContext, MeterPlatform } from '../meeting/local-media/levelMeter';
+import type { DeviceEntry } from '../meeting/local-media/devices';
+import type { DevicesPort, LocalMediaPlatform } from '../meeting/local-media/localMediaController';
 import type { MicChain, SuppressorPort } from '../meeting/local-media/micChain';
 import type { NoiseSuppressionStatus } from '../meeting/local-media/noiseSuppression';
 
@@ -80,6 +80,8 @@ export class StandInDevices implements DevicesPort<StandInStream> {
    * user cancels (the capture is then refused with "NotAllowedError").
    */
   shareChoice: string | null = 'screen:0:0';
+  /** When set, a display capture fails as the shell's does when the host could offer nothing. */
+  shareUnavailable: string | null = null;
   /** The options of every display capture asked for, in order. */
   readonly displayRequests: DisplayMediaStreamOptions[] = [];
   private readonly waiting: Waiting[] = [];
@@ -129,6 +131,9 @@ export class StandInDevices implements DevicesPort<StandInStream> {
   getDisplayMedia(options: DisplayMediaStreamOptions): Promise<StandInStream> {
     this.displayRequests.push(options);
     const choice = this.shareChoice;
+    if (this.shareUnavailable !== null) {
+      return Promise.reject(new DOMException(`Screen sharing is not available: ${this.shareUnavailable}`, 'NotReadableError'));
+    }
     const hand = () => {
       if (choice === null) throw new DOMException('Permission denied', 'NotAllowedError');
       const stream = new StandInStream('video', choice);

@@ -1,5 +1,6 @@
 import { memo } from 'react';
-import { CONNECTION_LOOK, type ConnectionStatus } from './connection';
+import type { ConnectionStatus } from '../../meeting/media-room/connectionQuality';
+import { CONNECTION_LOOK } from './connection';
 import styles from './MediaControls.module.css';
 
 /** Three rounded bars of rising height, in the current text colour. */

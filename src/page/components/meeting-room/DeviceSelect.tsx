@@ -1,4 +1,4 @@
-import type { DeviceOption } from '../../controllers/localMedia';
+import type { DeviceOption } from '../../meeting/local-media/devices';
 import type { Picture } from '../icons/catalogue';
 import { classes } from './classes';
 import styles from './MediaControls.module.css';

@@ -1,9 +1,9 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import type { DeviceOption } from '../../controllers/localMedia';
+import type { DeviceOption } from '../../meeting/local-media/devices';
 import { CLOSE_ICON, MEETING_ICONS, SETTINGS_ICONS } from '../icons/catalogue';
-import type { ConnectionStatus } from './connection';
+import type { ConnectionStatus } from '../../meeting/media-room/connectionQuality';
 import { MediaControls, type MediaControlsProps } from './MediaControls';
 
 const MICS: DeviceOption[] = [
@@ -69,6 +69,7 @@ describe('MediaControls: connection badge', () => {
     ['fair', 'fair', 'rgb(252, 211, 77)', 'rgb(156, 163, 175)'],
     ['unstable', 'unstable', 'rgb(255, 100, 103)', 'rgb(255, 100, 103)'],
     ['poor', 'poor', 'rgb(255, 100, 103)', 'rgb(255, 100, 103)'],
+    ['offline', 'offline', 'rgb(255, 100, 103)', 'rgb(255, 100, 103)'],
   ])('%s reads "Connection %s" in its colour, with the picture tinted', (status, label, colour, tint) => {
     controls(status === undefined ? {} : { connectionStatus: status });
     const line = screen.getByText((_, element) => element?.textContent === `Connection ${label}` && element.tagName === 'SPAN' && element.children.length === 1);

@@ -1,9 +1,9 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import type { DeviceOption } from '../../controllers/localMedia';
+import type { DeviceOption } from '../../meeting/local-media/devices';
 import type { NoiseSuppressionStatus } from '../../meeting/local-media/noiseSuppression';
 import { MEETING_ICONS, SETTINGS_ICONS } from '../icons/catalogue';
 import { ConnectionBadge } from './ConnectionBadge';
-import type { ConnectionStatus } from './connection';
+import type { ConnectionStatus } from '../../meeting/media-room/connectionQuality';
 import { DEFAULT_CAMERA_OPTION, DEFAULT_MIC_OPTION } from './deviceFallbacks';
 import { DeviceSelect } from './DeviceSelect';
 import { SettingsDialog } from './SettingsDialog';

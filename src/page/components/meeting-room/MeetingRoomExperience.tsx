@@ -1,16 +1,16 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { AnimatePresence, LazyMotion, domAnimation, m } from 'motion/react';
 import type { MatrixClient } from 'matrix-js-sdk';
-import { mapConnectionQuality, type RemotePeer } from '../../controllers/useLiveKitRoom';
-import { useMeetingPanel } from '../../controllers/useMeetingPanel';
-import { useMeetingRoom } from '../../controllers/useMeetingRoom';
+import { badgeStatus, type RemotePeer } from '../../meeting/media-room/useMediaRoom';
+import { useMeetingPanel } from '../../meeting/chat/useMeetingPanel';
+import { useMeetingRoom } from '../../meeting/useMeetingRoom';
 import { MeetingNotifications } from '../notifications/MeetingNotifications';
 import { MediaControls } from './MediaControls';
 import { ParticipantTile } from './ParticipantTile';
 import { MeetingSidePanel, OpenPanelButton } from './sidebar/MeetingSidePanel';
-import type { MeetingParticipant, ParticipantSettings } from './participant';
+import type { MeetingParticipant, ParticipantSettings } from '../../meeting/participant';
 import { arrangementHeight, stageLayout, TILE_GAP, tilesOnStage, type StageLayout } from './stageLayout';
-import { shownTiles, videoOf } from './tiles';
+import { shownTiles, videoOf } from '../../meeting/tiles';
 import styles from './MeetingRoomExperience.module.css';
 
 export interface MeetingRoomExperienceProps {
@@ -37,7 +37,7 @@ const readWindowHeight = () => window.innerHeight;
 export function MeetingRoomExperience(props: MeetingRoomExperienceProps) {
   const { client, roomId, roomCode, meetingName, meFallbackName, meAvatar, onLeave, banned = false } = props;
   const meeting = useMeetingRoom({ client, roomId, meetingName, meFallbackName, meAvatar, onLeave, banned });
-  const { media, room, toaster } = meeting;
+  const { media, mediaRoom, toaster } = meeting;
   const panel = useMeetingPanel({ client, roomId, roomCode, meetingName: meeting.meetingName, push: toaster.push });
   const screen = useRef<HTMLDivElement>(null);
   const [spotlight, setSpotlight] = useState<string | null>(null);
@@ -94,7 +94,7 @@ export function MeetingRoomExperience(props: MeetingRoomExperienceProps) {
                 micLevel={media.micLevel}
                 localCamera={media.cameraStream}
                 localScreen={media.screenStream}
-                remotes={room.remotes}
+                remotes={mediaRoom.remotes}
               />
             </m.div>
           </AnimatePresence>
@@ -104,8 +104,8 @@ export function MeetingRoomExperience(props: MeetingRoomExperienceProps) {
         isMicEnabled={media.isMicEnabled}
         isCameraEnabled={media.isCameraEnabled}
         isScreenSharing={media.isScreenSharing}
-        connectionStatus={mapConnectionQuality(meeting.mediaLost ? 'lost' : room.connectionQuality)}
-        connectionPingLabel={room.pingMs === null ? '—' : `${String(room.pingMs)} ms`}
+        connectionStatus={badgeStatus({ isConnected: mediaRoom.isConnected, mediaLost: meeting.mediaLost, connectionQuality: mediaRoom.connectionQuality })}
+        connectionPingLabel={mediaRoom.pingMs === null ? '—' : `${String(mediaRoom.pingMs)} ms`}
         micLevel={media.micLevel}
         mics={media.mics}
         cameras={media.cameras}
@@ -123,8 +123,8 @@ export function MeetingRoomExperience(props: MeetingRoomExperienceProps) {
         onToggleFullscreen={toggleFullscreen}
       />
       </div>
-      <MeetingSidePanel panel={panel} meetingName={meeting.meetingName} participants={meeting.participants} />
-      {room.remotes.map((peer) =>
+      <MeetingSidePanel panel={panel} meetingName={meeting.meetingName} meetingCode={roomCode} participants={meeting.participants} />
+      {mediaRoom.remotes.map((peer) =>
         peer.micTrack === null ? null : (
           <RemoteAudio key={`${peer.identity}-audio-${peer.micTrack.mediaStreamTrack.id}`} peer={peer} settings={meeting.settingsOf(peer.identity)} />
         ),

@@ -4,7 +4,7 @@ import { useCallback, useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { installMediaStream } from '../../testing/media-stream';
 import { MEETING_ICONS, SETTINGS_ICONS } from '../icons/catalogue';
-import { DEFAULT_SETTINGS, type MeetingParticipant, type ParticipantSettings, type VideoSource } from './participant';
+import { DEFAULT_SETTINGS, type MeetingParticipant, type ParticipantSettings, type VideoSource } from '../../meeting/participant';
 import { ParticipantTile, sameTileProps, type ParticipantTileProps } from './ParticipantTile';
 
 installMediaStream();

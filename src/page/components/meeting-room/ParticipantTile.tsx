@@ -1,6 +1,6 @@
 import { memo, useEffect, useLayoutEffect, useRef, type KeyboardEvent } from 'react';
 import { MEETING_ICONS, SETTINGS_ICONS, type Picture } from '../icons/catalogue';
-import { sameVideo, type MeetingParticipant, type ParticipantSettings, type TileBox, type VideoSource } from './participant';
+import { sameVideo, type MeetingParticipant, type ParticipantSettings, type TileBox, type VideoSource } from '../../meeting/participant';
 import { StreamVideo } from './StreamVideo';
 import { TileMenu, menuPlaceFor, placeMenu } from './TileMenu';
 import { micFillOf, tileFlags, type TileFlags } from './tileFlags';

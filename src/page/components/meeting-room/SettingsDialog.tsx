@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { overlayRoot } from './overlayRoot';
-import type { DeviceOption } from '../../controllers/localMedia';
+import type { DeviceOption } from '../../meeting/local-media/devices';
 import type { NoiseSuppressionStatus } from '../../meeting/local-media/noiseSuppression';
 import { CLOSE_ICON, SETTINGS_ICONS } from '../icons/catalogue';
 import { trappedFocusTarget } from '../legal/focusTrap';

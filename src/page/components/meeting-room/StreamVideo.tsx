@@ -1,6 +1,6 @@
 import { memo, useLayoutEffect, useRef } from 'react';
-import type { RemoteMediaTrack } from '../../controllers/useLiveKitRoom';
-import { sameVideo, type VideoSource } from './participant';
+import type { RemoteMediaTrack } from '../../meeting/media-room/useMediaRoom';
+import { sameVideo, type VideoSource } from '../../meeting/participant';
 import { classes } from './classes';
 import styles from './StreamVideo.module.css';
 

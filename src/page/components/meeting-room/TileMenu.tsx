@@ -1,7 +1,7 @@
 import { useId, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { overlayRoot } from './overlayRoot';
-import type { ParticipantSettings } from './participant';
+import type { ParticipantSettings } from '../../meeting/participant';
 import { Toggle } from './Toggle';
 import styles from './TileMenu.module.css';
 

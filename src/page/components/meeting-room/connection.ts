@@ -1,5 +1,4 @@
-/** The media connection's level as the controls show it. */
-export type ConnectionStatus = 'good' | 'fair' | 'unstable' | 'poor';
+import type { ConnectionStatus } from '../../meeting/media-room/connectionQuality';
 
 export interface ConnectionLook {
   /** Shown after "Connection ". */
@@ -16,4 +15,5 @@ export const CONNECTION_LOOK: Readonly<Record<ConnectionStatus, ConnectionLook>>
   fair: { label: 'fair', labelColour: '#FCD34D', iconTint: GREY },
   unstable: { label: 'unstable', labelColour: RED, iconTint: RED },
   poor: { label: 'poor', labelColour: RED, iconTint: RED },
+  offline: { label: 'offline', labelColour: RED, iconTint: RED },
 };

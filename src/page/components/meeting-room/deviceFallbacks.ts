@@ -1,4 +1,4 @@
-import type { DeviceOption } from '../../controllers/localMedia';
+import type { DeviceOption } from '../../meeting/local-media/devices';
 
 /** What the microphone drop-downs offer when no microphone is listed. */
 export const DEFAULT_MIC_OPTION: DeviceOption = { id: 'default', label: 'Default microphone' };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS, type MeetingParticipant, type ParticipantSettings } from './participant';
+import { DEFAULT_SETTINGS, type MeetingParticipant, type ParticipantSettings } from '../../meeting/participant';
 import { tileFlags, type TileFlags } from './tileFlags';
 
 const someone: MeetingParticipant = { id: 'p', name: 'Pat', micEnabled: true, cameraEnabled: true, speaking: true };

@@ -1,4 +1,4 @@
-import type { MeetingParticipant, ParticipantSettings } from './participant';
+import type { MeetingParticipant, ParticipantSettings } from '../../meeting/participant';
 
 /** What a tile shows, derived afresh on every draw from its inputs. */
 export interface TileFlags {

@@ -4,7 +4,7 @@ import { isBlockingUpdateState } from '../../controllers/updatePanel';
 import { useUpdatePanel, type UpdatesBridge } from '../../controllers/useUpdatePanel';
 import { BlockingWait, LoadFailure } from '../../layout/LoadFailure';
 import { lazyPart, preloadable } from '../../lib/preloadable';
-import { useIdlePrefetch } from '../../shell/idlePrefetch';
+import { useIdlePrefetch } from '../../lib/idlePrefetch';
 
 export interface UpdatePanelProps {
   /** The bridge's update group; the running page's own unless a test hands in another. */

@@ -1,6 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { useLocalMediaOn } from '../../controllers/useLocalMedia';
+import { useLocalMediaOn } from './useLocalMedia';
 import { standInPlatform, StandInSuppressor } from '../../testing/media-devices';
 import { readNoiseSuppression, SilenceWatch, STORAGE_KEY_NOISE_SUPPRESSION, writeNoiseSuppression, type SilenceVerdict } from './noiseSuppression';
 

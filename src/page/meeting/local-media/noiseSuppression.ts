@@ -1,4 +1,4 @@
-import type { StorageAccess } from '../../controllers/localMedia';
+import type { StorageAccess } from './devices';
 
 /** Where the noise-suppression switch is kept, beside the device choices. */
 export const STORAGE_KEY_NOISE_SUPPRESSION = 'orvane.noiseSuppression';

@@ -3,7 +3,7 @@ import { chatRows, type ChatRow } from './chatRows';
 import { addsUnknownRows, showNewer, showOlder, windowAtEnd, type ChatWindow } from './chatWindow';
 import { ChatComposer, type ChatComposerProps } from './ChatComposer';
 import { MessageBubble } from './MessageBubble';
-import type { ChatMessage } from './types';
+import type { ChatMessage } from '../../../meeting/panel';
 import styles from './DesktopSidebar.module.css';
 
 export { CHAT_ROWS_STEP } from './chatWindow';

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { MEETING_ICONS, SETTINGS_ICONS } from '../../icons/catalogue';
-import type { ChatMessage } from './types';
+import type { ChatMessage } from '../../../meeting/panel';
 import styles from './DesktopSidebar.module.css';
 
 export interface MessageBubbleProps {

@@ -1,4 +1,4 @@
-import type { ChatMessage } from './types';
+import type { ChatMessage } from '../../../meeting/panel';
 
 /** One line of the chat's list: a date label that opens a group, or a message. */
 export type ChatRow =

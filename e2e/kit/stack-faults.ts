@@ -1,0 +1,111 @@
+/**
+ * Faults of the local stack's own services, for tests and benches on this machine, without root:
+ * a service killed as a crash would end it and started again after a while, or frozen
+ * (SIGSTOP) and thawed (SIGCONT), found through the stack's pid records. Every fault leaves the
+ * service running and answering when it ends, because the spec files of one run share the stack.
+ */
+import { setTimeout as sleep } from 'node:timers/promises';
+import { stackLayout, type ServiceName, type StackLayout } from '../../stack/layout';
+import { isOurs, readPidRecord, type PidRecord } from '../../stack/processes';
+import { accountModeFromEnv, status, up } from '../../stack/stack';
+
+/** A service whose outage or freeze a test can bring about. */
+export type FaultableService = Extract<ServiceName, 'livekit' | 'synapse'>;
+
+function runningRecord(layout: StackLayout, name: FaultableService): PidRecord {
+  const record = readPidRecord(layout.pidsDir, name);
+  if (record === null || !isOurs(record)) throw new Error(`the stack's ${name} is not running (state ${layout.stateDir})`);
+  return record;
+}
+
+/** Signals the service's process group (it is started as a group leader), or the process alone. */
+function signalService(record: PidRecord, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-record.pid, signal);
+  } catch {
+    process.kill(record.pid, signal);
+  }
+}
+
+async function answering(layout: StackLayout, name: FaultableService): Promise<boolean> {
+  const { services } = await status(layout);
+  return services.some((service) => service.name === name && service.answering);
+}
+
+/** Waits until the service answers, or fails after `timeoutMs`. */
+export async function untilAnswering(name: FaultableService, timeoutMs = 60_000, layout: StackLayout = stackLayout()): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await answering(layout, name))) {
+    if (Date.now() > deadline) throw new Error(`the stack's ${name} did not answer within ${String(timeoutMs)} ms`);
+    await sleep(100);
+  }
+}
+
+export interface ServiceOutage {
+  /** When the service was killed (Date.now()). */
+  readonly killedAt: number;
+  /** Starts the service again on its ports with its configuration, and resolves once it answers, with that moment. */
+  restore(): Promise<number>;
+}
+
+/** Ends the service at once, as a crash would (SIGKILL), and waits until it is gone. */
+export async function killService(name: FaultableService, layout: StackLayout = stackLayout()): Promise<ServiceOutage> {
+  const record = runningRecord(layout, name);
+  signalService(record, 'SIGKILL');
+  const killedAt = Date.now();
+  while (isOurs(record)) await sleep(20);
+  return {
+    killedAt,
+    restore: async () => {
+      // The stack's own start-up brings back whatever does not run, with the same ports and keys.
+      await up(layout, accountModeFromEnv(), () => undefined);
+      await untilAnswering(name, 60_000, layout);
+      return Date.now();
+    },
+  };
+}
+
+/** Kills the service, keeps it down for `downMs`, starts it again; resolves with the moment it answers again. */
+export async function restartService(name: FaultableService, downMs: number, layout: StackLayout = stackLayout()): Promise<{ killedAt: number; backAt: number }> {
+  const outage = await killService(name, layout);
+  await sleep(Math.max(0, downMs - (Date.now() - outage.killedAt)));
+  return { killedAt: outage.killedAt, backAt: await outage.restore() };
+}
+
+export interface ServiceFreeze {
+  readonly frozenAt: number;
+  /** Lets the service run again; resolves with that moment. */
+  thaw(): number;
+}
+
+/**
+ * Stops the service's processes without ending them (SIGSTOP): its sockets stay open and take
+ * connections, but nothing is answered, as a server that hangs or a network that drops
+ * everything on the way.
+ */
+export function freezeService(name: FaultableService, layout: StackLayout = stackLayout()): ServiceFreeze {
+  const record = runningRecord(layout, name);
+  signalService(record, 'SIGSTOP');
+  let thawed = false;
+  return {
+    frozenAt: Date.now(),
+    thaw: () => {
+      if (!thawed) signalService(record, 'SIGCONT');
+      thawed = true;
+      return Date.now();
+    },
+  };
+}
+
+/** Freezes the service for `frozenMs`, then thaws it; resolves with both moments. */
+export async function freezeServiceFor(name: FaultableService, frozenMs: number, layout: StackLayout = stackLayout()): Promise<{ frozenAt: number; thawedAt: number }> {
+  const freeze = freezeService(name, layout);
+  let thawedAt: number;
+  try {
+    await sleep(frozenMs);
+  } finally {
+    thawedAt = freeze.thaw();
+  }
+  await untilAnswering(name, 30_000, layout);
+  return { frozenAt: freeze.frozenAt, thawedAt };
+}

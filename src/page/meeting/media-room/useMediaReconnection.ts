@@ -1,0 +1,100 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ToastFields, Toaster } from '../../controllers/useToaster';
+
+/** A reconnection by the media library shorter than this passes without a notice. */
+export const RECONNECTING_NOTICE_DELAY_MS = 2_000;
+/** How long after the media room gave up the user is advised to leave and rejoin. */
+export const RECONNECT_TIMEOUT_MS = 20_000;
+/** How long one new media room may take to connect before the next one is made. */
+export const RECONNECT_RETRY_MS = 10_000;
+
+const LOST: ToastFields = { variant: 'Connection Error', title: 'Connection lost', message: 'Reconnecting to the meeting…', persist: true };
+const REJOIN: ToastFields = { variant: 'Connection Error', title: 'Connection lost', message: 'Leave the meeting and join it again.', persist: true };
+
+export interface MediaConnection {
+  readonly isConnected: boolean;
+  readonly isReconnecting: boolean;
+}
+
+/**
+ * Keeps the user told while the media connection is away, and gets it back. The library first
+ * reconnects by itself (the pictures stand still meanwhile, so a notice shows once that lasts);
+ * when it gives up, a new media room with new credentials is made, and made again until one
+ * connects, with the advice to leave and rejoin once that takes long. The notices go when the
+ * connection is back. `attempt` counts the media rooms; `nextAttempt` makes a new one. Answers
+ * whether the connection is away after having been up (an outage), however far the getting back is.
+ */
+export function useMediaReconnection(connection: MediaConnection, attempt: number, banned: boolean, toaster: Toaster, nextAttempt: () => void): boolean {
+  const { isConnected, isReconnecting } = connection;
+  const { push, dismiss } = toaster;
+  const wasConnected = useRef(false);
+  /** The notices shown for the current outage. */
+  const shown = useRef<string[]>([]);
+  /** The media room gave up and no new one has connected yet. */
+  const lost = useRef(false);
+  const advice = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const tell = useCallback(
+    (fields: ToastFields) => {
+      shown.current.push(push(fields));
+    },
+    [push],
+  );
+  const stopAdvice = useCallback(() => {
+    if (advice.current !== null) clearTimeout(advice.current);
+    advice.current = null;
+  }, []);
+  useEffect(() => stopAdvice, [stopAdvice]);
+
+  const online = isConnected && !isReconnecting;
+  const [everOnline, setEverOnline] = useState(false);
+  if (online && !everOnline) setEverOnline(true);
+  useEffect(() => {
+    if (!online) return;
+    wasConnected.current = true;
+    lost.current = false;
+    stopAdvice();
+    for (const id of shown.current) dismiss(id);
+    shown.current = [];
+  }, [online, dismiss, stopAdvice]);
+
+  useEffect(() => {
+    if (!isReconnecting || banned) return undefined;
+    const timer = setTimeout(() => {
+      if (shown.current.length === 0) tell(LOST);
+    }, RECONNECTING_NOTICE_DELAY_MS);
+    return () => {
+      clearTimeout(timer);
+    };
+  }, [isReconnecting, banned, tell]);
+
+  useEffect(() => {
+    if (isConnected || !wasConnected.current || banned) return;
+    wasConnected.current = false;
+    lost.current = true;
+    if (shown.current.length === 0) tell(LOST);
+    stopAdvice();
+    advice.current = setTimeout(() => {
+      advice.current = null;
+      tell(REJOIN);
+    }, RECONNECT_TIMEOUT_MS);
+    nextAttempt();
+  }, [isConnected, banned, tell, stopAdvice, nextAttempt]);
+
+  useEffect(() => {
+    if (banned) stopAdvice();
+  }, [banned, stopAdvice]);
+
+  // Each media room of the outage gets its time to connect; then the next one is made.
+  useEffect(() => {
+    if (!lost.current || banned) return undefined;
+    const timer = setTimeout(() => {
+      if (lost.current) nextAttempt();
+    }, RECONNECT_RETRY_MS);
+    return () => {
+      clearTimeout(timer);
+    };
+  }, [attempt, banned, nextAttempt]);
+
+  return everOnline && !online && !banned;
+}

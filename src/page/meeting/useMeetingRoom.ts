@@ -1,0 +1,233 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { MatrixClient } from 'matrix-js-sdk';
+import { DEFAULT_SETTINGS, type MeetingParticipant, type ParticipantSettings } from './participant';
+import { resolveName } from './names';
+import { useMemberNamesVersion, useRoomName } from './roomNames';
+import { allTiles, remoteScreenShare, remoteToParticipant, shareUnchanged, videoWantedFor } from './tiles';
+import { beforeHostQuits } from '../lib/farewell';
+import { playSound } from '../lib/sounds';
+import { runInBackground } from '../lib/background';
+import { NO_VIDEO, sameVideoWanted, useMediaRoom, type MediaRoomSnapshot, type VideoWanted } from './media-room/useMediaRoom';
+import { useLocalMedia, type LocalMedia } from './local-media/useLocalMedia';
+import { useCredentials } from './call/credentials';
+import { useMatrixRtcSession } from './call/useMatrixRtcSession';
+import { useMediaReconnection } from './media-room/useMediaReconnection';
+import { useToaster, type Toaster } from '../controllers/useToaster';
+import { SCREEN_SHARING_UNAVAILABLE } from '../../shared/screen-picker';
+import { useConnectLimit } from './media-room/useConnectLimit';
+
+export interface MeetingRoomInputs {
+  client: MatrixClient | null;
+  roomId: string | null;
+  meetingName: string;
+  meFallbackName: string;
+  meAvatar: string | null;
+  onLeave: () => void;
+  banned: boolean;
+}
+
+export interface MeetingRoom {
+  meetingName: string;
+  media: LocalMedia;
+  mediaRoom: MediaRoomSnapshot;
+  /** The media connection was up and is away now: the remote pictures stand still or are gone. */
+  mediaLost: boolean;
+  toaster: Toaster;
+  /** The local participant, then the remote ones: the people of the meeting. */
+  participants: readonly MeetingParticipant[];
+  /** Every tile in stage order, screens first. */
+  tiles: readonly MeetingParticipant[];
+  /** The listener's own settings for each remote participant, by tile id. */
+  settingsOf: (id: string) => ParticipantSettings;
+  updateSettings: (id: string, settings: ParticipantSettings) => void;
+  /**
+   * Tells which tiles the stage shows now: only their remote videos are received (every sound
+   * is). Stable, and cheap to call with the same tiles again.
+   */
+  showTiles: (onStage: readonly MeetingParticipant[]) => void;
+  toggleMic: () => void;
+  toggleCamera: () => void;
+  /** Starts a share through the host's picker, or stops it; plays its sound once done. */
+  toggleScreenShare: () => void;
+  leave: () => void;
+}
+
+/**
+ * The list as last shown wherever nothing changed: unchanged records keep their identity, so
+ * memoised tiles do not render, and an unchanged list is the same list.
+ */
+function useStructuralSharing(next: readonly MeetingParticipant[]): readonly MeetingParticipant[] {
+  const [kept, setKept] = useState(next);
+  const shared = shareUnchanged(kept, next);
+  if (shared !== kept) setKept(shared);
+  return shared;
+}
+
+/** The notice's line for a share that could not start: the reason, with its first letter raised. */
+export function screenShareNotice(reason: string): string {
+  const text = (reason.startsWith(SCREEN_SHARING_UNAVAILABLE) ? reason.slice(SCREEN_SHARING_UNAVAILABLE.length) : reason).trim();
+  if (text === '') return 'The screens and windows could not be listed.';
+  const sentence = text.charAt(0).toUpperCase() + text.slice(1);
+  return /[.!?]$/.test(sentence) ? sentence : `${sentence}.`;
+}
+
+/**
+ * One meeting from joining to leaving: media credentials, the media room, the call membership,
+ * the local devices, the participants and tiles, the listener's own settings and the sounds.
+ */
+export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, meAvatar, onLeave, banned }: MeetingRoomInputs): MeetingRoom {
+  const toaster = useToaster();
+  const media = useLocalMedia();
+  const rtc = useMatrixRtcSession(client, roomId);
+  // Each attempt asks for new credentials, which make a new media mediaRoom.
+  const [attempt, setAttempt] = useState(0);
+  const credentials = useCredentials(client, roomId, toaster, attempt);
+  const [videoWanted, setVideoWanted] = useState<VideoWanted>(NO_VIDEO);
+  const showTiles = useCallback((onStage: readonly MeetingParticipant[]) => {
+    const next = videoWantedFor(onStage);
+    setVideoWanted((current) => (sameVideoWanted(current, next) ? current : next));
+  }, []);
+  const mediaRoom = useMediaRoom({
+    url: credentials?.url ?? null,
+    token: credentials?.token ?? null,
+    cameraStream: media.cameraStream,
+    screenStream: media.screenStream,
+    audioEnabled: media.isMicEnabled,
+    audioStream: media.audioStream,
+    videoWanted,
+  });
+  const nextAttempt = useCallback(() => {
+    setAttempt((count) => count + 1);
+  }, []);
+  const mediaLost = useMediaReconnection(mediaRoom, attempt, banned, toaster, nextAttempt);
+  useConnectLimit(credentials !== null, mediaRoom.isConnected, mediaRoom.connectFailure, toaster);
+  const roomName = useRoomName(client, roomId);
+  const namesVersion = useMemberNamesVersion(client, roomId);
+
+  // The call is joined once the media room is up, and asked again after a join that did not hold.
+  const { join, leave: leaveCall } = rtc;
+  useEffect(() => {
+    if (credentials !== null && mediaRoom.isConnected && !rtc.isJoined && !banned) join();
+  }, [credentials, mediaRoom.isConnected, rtc.isJoined, banned, join]);
+
+  const wasJoined = useRef(false);
+  useEffect(() => {
+    if (rtc.isJoined && !wasJoined.current) playSound('meeting_join.mp3');
+    wasJoined.current = rtc.isJoined;
+  }, [rtc.isJoined]);
+
+  const { cleanup } = media;
+  useEffect(() => {
+    if (!banned) return;
+    runInBackground(leaveCall());
+    cleanup();
+  }, [banned, leaveCall, cleanup]);
+
+  // Closing the screen without Leave (the user was removed from the room) leaves the call too.
+  // A layout effect's clean-up runs before the trackers' own, while the call can still be left.
+  useLayoutEffect(
+    () => () => {
+      runInBackground(leaveCall());
+    },
+    [leaveCall],
+  );
+  // Quitting the launcher leaves the call before the window goes.
+  useEffect(() => beforeHostQuits(leaveCall), [leaveCall]);
+
+  const local = useMemo<MeetingParticipant>(
+    () => ({
+      id: 'me',
+      name: resolveName(client, roomId, meFallbackName),
+      avatar: meAvatar,
+      micEnabled: media.isMicEnabled,
+      cameraEnabled: media.isCameraEnabled,
+      speaking: mediaRoom.isSelfSpeaking,
+      isMe: true,
+    }),
+    // Names are read from the room's members, which change without a new client or mediaRoom.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- namesVersion marks a change of the members' names
+    [client, roomId, meFallbackName, meAvatar, media.isMicEnabled, media.isCameraEnabled, mediaRoom.isSelfSpeaking, namesVersion],
+  );
+
+  const fresh = useMemo(() => {
+    const remotes = mediaRoom.remotes.map((peer) => remoteToParticipant(peer, resolveName(client, roomId, peer.identity)));
+    const people = [local, ...remotes];
+    return { people, tiles: allTiles({ local, remotes, sharingScreen: media.isScreenSharing, remoteShare: remoteScreenShare(mediaRoom.remotes) }) };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- namesVersion marks a change of the members' names
+  }, [client, roomId, local, mediaRoom.remotes, media.isScreenSharing, namesVersion]);
+  const participants = useStructuralSharing(fresh.people);
+  const tiles = useStructuralSharing(fresh.tiles);
+
+  const [settings, setSettings] = useState<ReadonlyMap<string, ParticipantSettings>>(new Map());
+  const settingsOf = useCallback((id: string) => settings.get(id) ?? DEFAULT_SETTINGS, [settings]);
+  const updateSettings = useCallback((id: string, next: ParticipantSettings) => {
+    setSettings((current) => new Map(current).set(id, next));
+  }, []);
+
+  const { toggleMic: toggleMicCapture, toggleCamera: toggleCameraCapture, toggleScreenShare: toggleScreenCapture } = media;
+  const micOn = useRef(media.isMicEnabled);
+  const cameraOn = useRef(media.isCameraEnabled);
+  useLayoutEffect(() => {
+    micOn.current = media.isMicEnabled;
+    cameraOn.current = media.isCameraEnabled;
+  }, [media.isMicEnabled, media.isCameraEnabled]);
+
+  // Each toggle's sound follows the state before it, once the toggle has completed.
+  const toggleMic = useCallback(() => {
+    const before = micOn.current;
+    runInBackground(
+      toggleMicCapture().then(() => {
+        playSound(before ? 'mic_off.mp3' : 'mic_on.mp3');
+      }),
+    );
+  }, [toggleMicCapture]);
+  const toggleCamera = useCallback(() => {
+    const before = cameraOn.current;
+    runInBackground(
+      toggleCameraCapture().then(() => {
+        playSound(before ? 'camera_off.mp3' : 'camera_on.mp3');
+      }),
+    );
+  }, [toggleCameraCapture]);
+
+  // The same sound for a share started and stopped, played once the toggle has completed.
+  const toggleScreenShare = useCallback(() => {
+    runInBackground(
+      toggleScreenCapture().then(() => {
+        playSound('disabled.mp3');
+      }),
+    );
+  }, [toggleScreenCapture]);
+
+  // A share that could not start for want of sources says why; a cancelled choice says nothing.
+  const { screenShareProblem } = media;
+  const { push } = toaster;
+  useEffect(() => {
+    if (screenShareProblem === null) return;
+    push({ variant: 'Error', title: 'Screen sharing is not available', message: screenShareNotice(screenShareProblem.reason) });
+  }, [screenShareProblem, push]);
+
+  const leave = useCallback(() => {
+    playSound('meeting_off.mp3');
+    runInBackground(leaveCall());
+    cleanup();
+    onLeave();
+  }, [leaveCall, cleanup, onLeave]);
+
+  return {
+    meetingName: roomName ?? meetingName,
+    media,
+    mediaRoom,
+    mediaLost,
+    toaster,
+    participants,
+    tiles,
+    settingsOf,
+    updateSettings,
+    showTiles,
+    toggleMic,
+    toggleCamera,
+    toggleScreenShare,
+    leave,
+  };
+}
