@@ -55,8 +55,10 @@ export function stagingRoot(sessionId: string, programDataSessions: string = PRO
 
 function normalised(value: string, paths: PathModule): string {
   const absolute = paths.resolve(value);
+  // A root keeps its separator: "C:" alone names the drive's current folder, not its root.
+  const root = paths.parse(absolute).root;
   let end = absolute.length;
-  while (end > 1 && (absolute[end - 1] === '\\' || absolute[end - 1] === '/')) end -= 1;
+  while (end > Math.max(1, root.length) && (absolute[end - 1] === '\\' || absolute[end - 1] === '/')) end -= 1;
   return absolute.slice(0, end).toLowerCase();
 }
 

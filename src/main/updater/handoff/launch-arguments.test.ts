@@ -65,8 +65,12 @@ describe('argumentValue', () => {
     ['none without the switch', ['exe', 'orvane-join://abc-def-ghi'], null],
     ['none for the switch without "="', ['exe', '--orvane-update-result'], null],
     ['none for a switch that only ends with the name', ['exe', 'x--orvane-update-result=a'], null],
-  ])('gives %s', (_name, argv, value) => {
-    expect(argumentValue(argv, '--orvane-update-result=')).toBe(value);
+    ['none for a name with one hyphen', ['exe', '-orvane-update-result=a'], null],
+    ['none for a longer name that begins with it', ['exe', '--orvane-update-result-x=a'], null],
+    ['none for the name without hyphens', ['exe', 'orvane-update-result=a'], null],
+    ['the value that itself holds "="', ['exe', '--orvane-update-result==a='], '=a='],
+  ])('gives %s for the bare name', (_name, argv, value) => {
+    expect(argumentValue(argv, 'orvane-update-result')).toBe(value);
   });
 });
 
