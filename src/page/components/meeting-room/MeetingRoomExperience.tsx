@@ -116,6 +116,9 @@ export function MeetingRoomExperience(props: MeetingRoomExperienceProps) {
         onToggleScreenShare={meeting.toggleScreenShare}
         onSelectMic={media.selectMic}
         onSelectCamera={media.selectCamera}
+        noiseSuppression={media.noiseSuppression}
+        noiseSuppressionStatus={media.noiseSuppressionStatus}
+        onNoiseSuppression={media.setNoiseSuppression}
         onLeave={meeting.leave}
         onToggleFullscreen={toggleFullscreen}
       />
