@@ -1,9 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { signIn as signInClient, signOut as signOutClient, type SignedIn } from '../stack/test-clients';
-import { removeHome, startLauncher, type RunningLauncher } from './kit/harness';
+import { type RunningLauncher } from './kit/harness';
+import { useLaunchers } from './kit/launchers';
 import { callMembers, FAKE_MEDIA, localTile, newMember, signInPage, tiles, videoMoves, type Member } from './kit/meeting-kit';
 
 // A call between two launchers in the Chromium shell, with Chromium's fake camera and microphone,
@@ -13,7 +14,9 @@ import { callMembers, FAKE_MEDIA, localTile, newMember, signInPage, tiles, video
 const stack = inject('stack');
 const SHOTS = join(import.meta.dirname, '..', 'test-results', 'meeting-room');
 
-const started: RunningLauncher[] = [];
+const launchers = useLaunchers(async () => {
+  await signOutClient(aliceDevice);
+});
 let alice: Member;
 let bob: Member;
 let aliceDevice: SignedIn;
@@ -84,20 +87,11 @@ beforeAll(async () => {
   const voice = join(SHOTS, 'voice.wav');
   writeFileSync(voice, voiceLikeWav(4));
   [aliceLauncher, bobLauncher] = await Promise.all([
-    startLauncher({ chromiumArgs: FAKE_MEDIA }),
-    startLauncher({ chromiumArgs: [...FAKE_MEDIA, `--use-file-for-fake-audio-capture=${voice}`] }),
+    launchers.start({ chromiumArgs: FAKE_MEDIA }),
+    launchers.start({ chromiumArgs: [...FAKE_MEDIA, `--use-file-for-fake-audio-capture=${voice}`] }),
   ]);
-  started.push(aliceLauncher, bobLauncher);
   await Promise.all([signInPage(aliceLauncher.page, alice), signInPage(bobLauncher.page, bob)]);
 }, 180_000);
-
-afterAll(async () => {
-  for (const launcher of started) {
-    await launcher.stop();
-    await removeHome(launcher.home);
-  }
-  await signOutClient(aliceDevice);
-});
 
 describe('a call between two launchers', () => {
   it('shows the one who starts alone, full height, with the call membership on the homeserver', async () => {

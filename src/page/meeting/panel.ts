@@ -6,12 +6,12 @@ export type SidebarTab = 'members' | 'chat';
 
 /** What a member row shows of a participant; the meeting room's participants fit it as they are. */
 export interface SidebarParticipant {
+  readonly kind: 'local' | 'remote';
   readonly id: string;
   readonly name: string;
   readonly avatar?: string | null;
   readonly micEnabled: boolean;
   readonly cameraEnabled: boolean;
-  readonly isMe?: boolean;
 }
 
 /** The panel's inputs: everything it shows and every action, supplied by the meeting room. */

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { MatrixClient } from 'matrix-js-sdk';
-import { DEFAULT_SETTINGS, type MeetingParticipant, type ParticipantSettings } from './participant';
+import { DEFAULT_SETTINGS, type LocalParticipant, type MeetingParticipant, type MeetingPerson, type ParticipantSettings } from './participant';
 import { resolveName } from './names';
 import { useMemberNamesVersion, useRoomName } from './roomNames';
 import { allTiles, remoteScreenShare, remoteToParticipant, shareUnchanged, videoWantedFor } from './tiles';
@@ -34,7 +34,7 @@ export interface MeetingRoom {
   mediaLost: boolean;
   toaster: Toaster;
   /** The local participant, then the remote ones: the people of the meeting. */
-  participants: readonly MeetingParticipant[];
+  participants: readonly MeetingPerson[];
   /** Every tile in stage order, screens first. */
   tiles: readonly MeetingParticipant[];
   /** The listener's own settings for each remote participant, by tile id. */
@@ -56,7 +56,7 @@ export interface MeetingRoom {
  * The list as last shown wherever nothing changed: unchanged records keep their identity, so
  * memoised tiles do not render, and an unchanged list is the same list.
  */
-function useStructuralSharing(next: readonly MeetingParticipant[]): readonly MeetingParticipant[] {
+function useStructuralSharing<T extends MeetingParticipant>(next: readonly T[]): readonly T[] {
   const [kept, setKept] = useState(next);
   const shared = shareUnchanged(kept, next);
   if (shared !== kept) setKept(shared);
@@ -134,15 +134,15 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
   // Quitting the launcher leaves the call before the window goes.
   useEffect(() => beforeHostQuits(leaveCall), [leaveCall]);
 
-  const local = useMemo<MeetingParticipant>(
+  const local = useMemo<LocalParticipant>(
     () => ({
+      kind: 'local',
       id: 'me',
       name: resolveName(client, roomId, meFallbackName),
       avatar: meAvatar,
       micEnabled: media.isMicEnabled,
       cameraEnabled: media.isCameraEnabled,
       speaking: mediaRoom.isSelfSpeaking,
-      isMe: true,
     }),
     // Names are read from the room's members, which change without a new client or mediaRoom.
     // eslint-disable-next-line react-hooks/exhaustive-deps -- namesVersion marks a change of the members' names

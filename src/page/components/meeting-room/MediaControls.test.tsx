@@ -33,6 +33,9 @@ function controls(overrides: Partial<MediaControlsProps> = {}) {
     onToggleScreenShare: note('toggle screen'),
     onSelectMic: (id) => log.push(`select mic ${id}`),
     onSelectCamera: (id) => log.push(`select camera ${id}`),
+    noiseSuppression: true,
+    noiseSuppressionStatus: 'active',
+    onNoiseSuppression: (on) => log.push(`noise suppression ${on ? 'on' : 'off'}`),
     onLeave: note('leave'),
     onToggleFullscreen: note('fullscreen'),
     ...overrides,
@@ -248,6 +251,8 @@ describe('MediaControls: settings dialog', () => {
     await user.tab();
     expect(within(dialog).getByRole('combobox', { name: 'Camera' })).toHaveFocus();
     await user.tab();
+    expect(within(dialog).getByRole('switch', { name: 'Noise suppression' })).toHaveFocus();
+    await user.tab();
     expect(within(dialog).getByRole('button', { name: 'Close' })).toHaveFocus();
     await user.keyboard('{Escape}');
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -258,5 +263,29 @@ describe('MediaControls: settings dialog', () => {
     const { user } = controls();
     await user.click(button('Settings'));
     expect(screen.queryByRole('banner')).toBeNull();
+  });
+
+  it('shows the noise-suppression switch as given, passes a flip on, and says when the model cannot run', async () => {
+    const { log, redraw, user } = controls({ noiseSuppression: true, noiseSuppressionStatus: 'starting' });
+    await user.click(button('Settings'));
+    const dialog = screen.getByRole('dialog', { name: 'Settings' });
+    const toggle = within(dialog).getByRole('switch', { name: 'Noise suppression' });
+    expect(toggle).toHaveAttribute('aria-checked', 'true');
+    await user.click(toggle);
+    expect(log).toEqual(['noise suppression off']);
+    // The switch shows what the controller holds, not its own idea of the click.
+    expect(toggle).toHaveAttribute('aria-checked', 'true');
+    const note = 'Unavailable on this computer: the microphone works without it';
+    const cases: [boolean, MediaControlsProps['noiseSuppressionStatus'], boolean][] = [
+      [true, 'active', false],
+      [true, 'unavailable', true],
+      [false, 'unavailable', false],
+      [false, 'off', false],
+    ];
+    for (const [on, status, shown] of cases) {
+      redraw({ noiseSuppression: on, noiseSuppressionStatus: status });
+      expect(within(dialog).getByRole('switch', { name: 'Noise suppression' })).toHaveAttribute('aria-checked', String(on));
+      expect(within(dialog).queryByText(note) !== null).toBe(shown);
+    }
   });
 });

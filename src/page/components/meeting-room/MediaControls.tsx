@@ -1,5 +1,6 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { DeviceOption } from '../../meeting/local-media/devices';
+import type { NoiseSuppressionStatus } from '../../meeting/local-media/noiseSuppression';
 import { MEETING_ICONS, SETTINGS_ICONS } from '../icons/catalogue';
 import { SHORTCUT_HINTS } from '../../meeting/shortcuts';
 import { ConnectionBadge } from './ConnectionBadge';
@@ -28,6 +29,9 @@ export interface MediaControlsProps {
   readonly onToggleScreenShare: () => void;
   readonly onSelectMic: (id: string) => void;
   readonly onSelectCamera: (id: string) => void;
+  readonly noiseSuppression: boolean;
+  readonly noiseSuppressionStatus: NoiseSuppressionStatus;
+  readonly onNoiseSuppression: (on: boolean) => void;
   readonly onLeave: () => void;
   readonly onToggleFullscreen: () => void;
 }
@@ -73,6 +77,9 @@ export const MediaControls = memo(function MediaControls(props: MediaControlsPro
     onToggleScreenShare,
     onSelectMic,
     onSelectCamera,
+    noiseSuppression,
+    noiseSuppressionStatus,
+    onNoiseSuppression,
     onLeave,
     onToggleFullscreen,
   } = props;
@@ -231,6 +238,9 @@ export const MediaControls = memo(function MediaControls(props: MediaControlsPro
           selectedCamera={selectedCamera}
           onSelectMic={onSelectMic}
           onSelectCamera={onSelectCamera}
+          noiseSuppression={noiseSuppression}
+          noiseSuppressionStatus={noiseSuppressionStatus}
+          onNoiseSuppression={onNoiseSuppression}
           onClose={closeSettings}
         />
       )}

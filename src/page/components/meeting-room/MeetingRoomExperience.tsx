@@ -131,6 +131,9 @@ export function MeetingRoomExperience(props: MeetingRoomExperienceProps) {
         onToggleScreenShare={meeting.toggleScreenShare}
         onSelectMic={media.selectMic}
         onSelectCamera={media.selectCamera}
+        noiseSuppression={media.noiseSuppression}
+        noiseSuppressionStatus={media.noiseSuppressionStatus}
+        onNoiseSuppression={media.setNoiseSuppression}
         onLeave={meeting.leave}
         onToggleFullscreen={toggleFullscreen}
       />
@@ -192,7 +195,7 @@ function Tiles({ tiles, layout, height, openMenu, settingsOf, onOpenMenu, onUpda
               onOpenMenu={onOpenMenu}
               onUpdateSettings={onUpdateSettings}
               videoStream={videoOf(tile, { localCamera, localScreen, remotes })}
-              selfMicLevel={tile.isMe === true ? micLevel : 0}
+              selfMicLevel={tile.kind === 'local' ? micLevel : 0}
               onSpotlightClick={onSpotlightClick}
             />
           </div>

@@ -3,7 +3,9 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { inject } from 'vitest';
 import { EventType, Preset, type MatrixClient } from 'matrix-js-sdk';
-import { registerAccount, signIn, signOut, startSyncing, uniqueAccount, type SignedIn } from '../../../../stack/test-clients';
+import { registerAccount, signIn, signOut, uniqueAccount, type SignedIn } from '../../../../stack/test-clients';
+import { holdRoom } from '../../matrix/sync';
+import { startSyncingOn, SYNC_KINDS } from '../../testing/sync';
 import type { ToastFields } from '../../controllers/toast';
 import { inviteRefusal, NO_INVITE_POWER } from '../../matrix/powers';
 import { useMeetingActions } from './useMeetingActions';
@@ -38,7 +40,7 @@ function renderActions(client: MatrixClient, roomId: string, meetingName: string
 const stateEventsOfType = (client: MatrixClient, roomId: string, type: string) =>
   client.getRoom(roomId)?.getLiveTimeline().getEvents().filter((event) => event.getType() === type).length ?? 0;
 
-describe('renaming and inviting against the homeserver', () => {
+describe.each(SYNC_KINDS)('renaming and inviting against the homeserver, %s sync', (kind) => {
   let ann: SignedIn;
   let ben: SignedIn;
   let benName: string;
@@ -50,7 +52,10 @@ describe('renaming and inviting against the homeserver', () => {
     ben = benMember.signedIn;
     benName = benMember.username;
     ({ room_id: roomId } = await ann.client.createRoom({ preset: Preset.PublicChat, name: 'Planning' }));
-    await Promise.all([startSyncing(ann.client), startSyncing(ben.client)]);
+    // The meeting is open on both sides (Ben joins it below): its room is in use.
+    holdRoom(ann.client, roomId);
+    holdRoom(ben.client, roomId);
+    await Promise.all([startSyncingOn(ann.client, kind), startSyncingOn(ben.client, kind)]);
     await waitFor(() => {
       expect(ann.client.getRoom(roomId)?.name).toBe('Planning');
     }, WAIT);
