@@ -13,6 +13,7 @@ import type { UpdateState } from '../src/shared/update-state';
 import { createProtocolBed, type ProtocolBed } from '../src/main/updater/testing/protocol-bed';
 import { startLauncher, type RunningLauncher } from './kit/harness';
 import { beforePageScripts, inPage, untilInPage, type BridgedWindow } from './kit/bridge';
+import { seriousViolations } from './kit/axe';
 
 // The page's own subscriptions to the update state, which a test can play states to.
 type Scope = BridgedWindow<{ pushedStates: ((state: UpdateState) => void)[] }>;
@@ -100,6 +101,7 @@ describe('the update panel with the host acting as on Windows', () => {
     await waitForPanel(page, 'Waiting for permission...');
     expect(await progress(page)).toBe('86');
     await shoot(page, '4-awaiting-elevation');
+    expect(await seriousViolations(page)).toEqual([]);
 
     bed.configure({ prompt: 'decline' });
     bed.release('prompt');
@@ -110,6 +112,7 @@ describe('the update panel with the host acting as on Windows', () => {
     expect(await page.locator('main [inert]').count()).toBeGreaterThan(0);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('dialog');
     await shoot(page, '6-error-install');
+    expect(await seriousViolations(page)).toEqual([]);
 
     bed.configure({ prompt: 'accept' });
     bed.hold('launch-worker');
