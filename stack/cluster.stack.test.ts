@@ -27,16 +27,6 @@ let ann: SignedIn;
 let bob: SignedIn;
 const participants: CountingParticipant[] = [];
 
-async function eventually<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
 async function member(prefix: string): Promise<SignedIn> {
   const account = uniqueAccount(prefix);
   await registerAccount(info, account);
@@ -79,10 +69,10 @@ describe('the scaled-out stack', () => {
     for (const [index, one] of credentials.entries()) participants.push(await joinCounting({ url: one.url, jwt: one.jwt, name: index === 0 ? 'ann' : 'bob' }));
     const [first, second] = participants;
     if (first === undefined || second === undefined) throw new Error('two participants expected');
-    await eventually('30 video frames each way', () => {
-      const there = (first.received().get(second.identity) ?? 0) >= 30 && (second.received().get(first.identity) ?? 0) >= 30;
-      return Promise.resolve(there ? true : undefined);
-    });
+    // 30 video frames each way.
+    await expect
+      .poll(() => [first.received().get(second.identity) ?? 0, second.received().get(first.identity) ?? 0].every((frames) => frames >= 30), { timeout: 30_000 })
+      .toBe(true);
 
     // The room lives on one node; both nodes know both participants.
     const own = readClusterSecrets(layout.clusterSecretsFile);
