@@ -36,6 +36,7 @@ export function MeetingSidePanel({ panel, meetingName, participants }: MeetingSi
         onSendMessage={actions.send}
         onAttachClick={openChooser}
         onDownloadAttachment={actions.saveAttachment}
+        onLoadOlder={chat.loadOlder}
         onInvite={actions.invite}
         onRename={actions.rename}
       />
