@@ -14,6 +14,7 @@ import { useMatrixRtcSession } from './call/useMatrixRtcSession';
 import { useMediaReconnection } from './media-room/useMediaReconnection';
 import { useToaster, type Toaster } from '../controllers/useToaster';
 import { useConnectLimit } from './media-room/useConnectLimit';
+import { useCallPresence } from './useCallPresence';
 
 export interface MeetingRoomInputs {
   client: MatrixClient | null;
@@ -140,12 +141,15 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
     [client, roomId, meFallbackName, meAvatar, media.isMicEnabled, media.isCameraEnabled, mediaRoom.isSelfSpeaking, namesVersion],
   );
 
+  // A participant that crashed leaves the call on the Matrix side long before the media server
+  // drops it: its tile goes then.
+  const inCall = useCallPresence(rtc.memberships, rtc.isJoined, mediaRoom.remotes);
   const fresh = useMemo(() => {
-    const remotes = mediaRoom.remotes.map((peer) => remoteToParticipant(peer, resolveName(client, roomId, peer.identity)));
+    const remotes = inCall.map((peer) => remoteToParticipant(peer, resolveName(client, roomId, peer.identity)));
     const people = [local, ...remotes];
-    return { people, tiles: allTiles({ local, remotes, sharingScreen: media.isScreenSharing, remoteShare: remoteScreenShare(mediaRoom.remotes) }) };
+    return { people, tiles: allTiles({ local, remotes, sharingScreen: media.isScreenSharing, remoteShare: remoteScreenShare(inCall) }) };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- namesVersion marks a change of the members' names
-  }, [client, roomId, local, mediaRoom.remotes, media.isScreenSharing, namesVersion]);
+  }, [client, roomId, local, inCall, media.isScreenSharing, namesVersion]);
   const participants = useStructuralSharing(fresh.people);
   const tiles = useStructuralSharing(fresh.tiles);
 
