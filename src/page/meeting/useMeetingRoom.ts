@@ -91,16 +91,25 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
   const nextAttempt = useCallback(() => {
     setAttempt((count) => count + 1);
   }, []);
-  const mediaLost = useMediaReconnection(mediaRoom, attempt, banned, toaster, nextAttempt);
+  // A connection that stalls (nothing arrives from the media server) is away as much as one the
+  // library is getting back: the badge and the notice say so alike.
+  const connection = useMemo(
+    () => ({ isConnected: mediaRoom.isConnected, isReconnecting: mediaRoom.isReconnecting || mediaRoom.isStalled }),
+    [mediaRoom.isConnected, mediaRoom.isReconnecting, mediaRoom.isStalled],
+  );
+  const mediaLost = useMediaReconnection(connection, attempt, banned, toaster, nextAttempt);
   useConnectLimit(credentials !== null, mediaRoom.isConnected, mediaRoom.connectFailure, toaster);
   const roomName = useRoomName(client, roomId);
   const namesVersion = useMemberNamesVersion(client, roomId);
 
   // The call is joined once the media room is up, and asked again after a join that did not hold.
   const { join, leave: leaveCall } = rtc;
+  // Once the meeting is being left (Leave, or the launcher quitting), the leave's own "not
+  // joined" must not bring a new join while the media room is still up.
+  const [leaving, setLeaving] = useState(false);
   useEffect(() => {
-    if (credentials !== null && mediaRoom.isConnected && !rtc.isJoined && !banned) join();
-  }, [credentials, mediaRoom.isConnected, rtc.isJoined, banned, join]);
+    if (credentials !== null && mediaRoom.isConnected && !rtc.isJoined && !banned && !leaving) join();
+  }, [credentials, mediaRoom.isConnected, rtc.isJoined, banned, leaving, join]);
 
   const wasJoined = useRef(false);
   useEffect(() => {
@@ -124,7 +133,14 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
     [leaveCall],
   );
   // Quitting the launcher leaves the call before the window goes.
-  useEffect(() => beforeHostQuits(leaveCall), [leaveCall]);
+  useEffect(
+    () =>
+      beforeHostQuits(() => {
+        setLeaving(true);
+        return leaveCall();
+      }),
+    [leaveCall],
+  );
 
   const local = useMemo<MeetingParticipant>(
     () => ({
@@ -196,6 +212,7 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
 
   const leave = useCallback(() => {
     playSound('meeting_off.mp3');
+    setLeaving(true);
     runInBackground(leaveCall());
     cleanup();
     onLeave();

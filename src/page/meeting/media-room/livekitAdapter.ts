@@ -76,6 +76,18 @@ export function createLiveKitRoom(lk: LiveKit): MediaRoomPort<LocalTrackPublicat
     unpublish: async (publication, track) => {
       await room.localParticipant.unpublishTrack(publication.track ?? track, false);
     },
+    mediaFlow: async () => {
+      // One sender's (or, without any, one receiver's) statistics name its transport's selected
+      // pair, whose received bytes grow with every packet from the server: media, or the
+      // feedback on what this side sends. Reading one is cheap whatever the size of the meeting.
+      const sender = [...room.localParticipant.trackPublications.values()].find((publication) => publication.track !== undefined && !publication.isMuted)?.track?.sender;
+      const receiver = [...room.remoteParticipants.values()]
+        .flatMap((participant) => [...participant.trackPublications.values()])
+        .find((publication) => publication.isSubscribed && !publication.isMuted && publication.track !== undefined)?.track?.receiver;
+      const probe = sender ?? receiver;
+      if (probe === undefined) return null;
+      return receivedBytes((await probe.getStats()).values());
+    },
     transportStats: async () => {
       // The publishing and the subscribing peer connection; the second is absent when the
       // server runs the room over a single connection.
@@ -93,4 +105,16 @@ export function createLiveKitRoom(lk: LiveKit): MediaRoomPort<LocalTrackPublicat
       return reports;
     },
   };
+}
+
+/** The bytes received over the selected candidate pair in a statistics report; none without one. */
+export function receivedBytes(stats: Iterable<unknown>): number | null {
+  let bytes: number | null = null;
+  for (const stat of stats) {
+    if (typeof stat !== 'object' || stat === null) continue;
+    const { type, state, nominated, bytesReceived } = stat as Record<string, unknown>;
+    if (type !== 'candidate-pair' || state !== 'succeeded' || nominated !== true || typeof bytesReceived !== 'number') continue;
+    bytes = Math.max(bytes ?? 0, bytesReceived);
+  }
+  return bytes;
 }
