@@ -7,7 +7,7 @@ import { allTiles, remoteScreenShare, remoteToParticipant, shareUnchanged, video
 import { beforeHostQuits } from '../lib/farewell';
 import { playSound } from '../lib/sounds';
 import { runInBackground } from '../lib/background';
-import { NO_VIDEO, sameVideoWanted, useMediaRoom, type MediaRoomSnapshot, type VideoWanted } from './media-room/useMediaRoom';
+import { libraryRoom, NO_VIDEO, sameVideoWanted, useMediaRoom, type MediaRoomFactory, type MediaRoomSnapshot, type VideoWanted } from './media-room/useMediaRoom';
 import { useLocalMedia, type LocalMedia } from './local-media/useLocalMedia';
 import { useCredentials } from './call/credentials';
 import { useMatrixRtcSession } from './call/useMatrixRtcSession';
@@ -24,6 +24,8 @@ export interface MeetingRoomInputs {
   meAvatar: string | null;
   onLeave: () => void;
   banned: boolean;
+  /** Makes the media room's connection: the media library's, unless a test gives another. */
+  mediaRoomFactory?: MediaRoomFactory;
 }
 
 export interface MeetingRoom {
@@ -67,7 +69,7 @@ function useStructuralSharing(next: readonly MeetingParticipant[]): readonly Mee
  * One meeting from joining to leaving: media credentials, the media room, the call membership,
  * the local devices, the participants and tiles, the listener's own settings and the sounds.
  */
-export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, meAvatar, onLeave, banned }: MeetingRoomInputs): MeetingRoom {
+export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, meAvatar, onLeave, banned, mediaRoomFactory = libraryRoom }: MeetingRoomInputs): MeetingRoom {
   const toaster = useToaster();
   const media = useLocalMedia();
   const rtc = useMatrixRtcSession(client, roomId);
@@ -87,7 +89,7 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
     audioEnabled: media.isMicEnabled,
     audioStream: media.audioStream,
     videoWanted,
-  });
+  }, mediaRoomFactory);
   const nextAttempt = useCallback(() => {
     setAttempt((count) => count + 1);
   }, []);

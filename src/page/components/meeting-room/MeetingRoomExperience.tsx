@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { AnimatePresence, LazyMotion, domAnimation, m } from 'motion/react';
 import type { MatrixClient } from 'matrix-js-sdk';
-import { badgeStatus, type RemotePeer } from '../../meeting/media-room/useMediaRoom';
+import { badgeStatus, type MediaRoomFactory, type RemotePeer } from '../../meeting/media-room/useMediaRoom';
 import { useMeetingPanel } from '../../meeting/chat/useMeetingPanel';
 import { useMeetingRoom } from '../../meeting/useMeetingRoom';
 import { MeetingNotifications } from '../notifications/MeetingNotifications';
@@ -22,6 +22,8 @@ export interface MeetingRoomExperienceProps {
   meAvatar: string | null;
   onLeave: () => void;
   banned?: boolean;
+  /** For tests: the media room's connection instead of the media library's. */
+  mediaRoomFactory?: MediaRoomFactory;
 }
 
 function subscribeToResize(onChange: () => void): () => void {
@@ -35,8 +37,8 @@ const readWindowHeight = () => window.innerHeight;
 
 /** The screen of a meeting in progress: the stage of tiles above the controls, notices and sound. */
 export function MeetingRoomExperience(props: MeetingRoomExperienceProps) {
-  const { client, roomId, roomCode, meetingName, meFallbackName, meAvatar, onLeave, banned = false } = props;
-  const meeting = useMeetingRoom({ client, roomId, meetingName, meFallbackName, meAvatar, onLeave, banned });
+  const { client, roomId, roomCode, meetingName, meFallbackName, meAvatar, onLeave, banned = false, mediaRoomFactory } = props;
+  const meeting = useMeetingRoom({ client, roomId, meetingName, meFallbackName, meAvatar, onLeave, banned, ...(mediaRoomFactory === undefined ? {} : { mediaRoomFactory }) });
   const { media, mediaRoom, toaster } = meeting;
   const panel = useMeetingPanel({ client, roomId, roomCode, meetingName: meeting.meetingName, push: toaster.push });
   const screen = useRef<HTMLDivElement>(null);

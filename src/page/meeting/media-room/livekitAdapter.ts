@@ -77,16 +77,21 @@ export function createLiveKitRoom(lk: LiveKit): MediaRoomPort<LocalTrackPublicat
       await room.localParticipant.unpublishTrack(publication.track ?? track, false);
     },
     mediaFlow: async () => {
-      // One sender's (or, without any, one receiver's) statistics name its transport's selected
-      // pair, whose received bytes grow with every packet from the server: media, or the
-      // feedback on what this side sends. Reading one is cheap whatever the size of the meeting.
-      const sender = [...room.localParticipant.trackPublications.values()].find((publication) => publication.track !== undefined && !publication.isMuted)?.track?.sender;
-      const receiver = [...room.remoteParticipants.values()]
-        .flatMap((participant) => [...participant.trackPublications.values()])
-        .find((publication) => publication.isSubscribed && !publication.isMuted && publication.track !== undefined)?.track?.receiver;
-      const probe = sender ?? receiver;
-      if (probe === undefined) return null;
-      return receivedBytes((await probe.getStats()).values());
+      // The packets received for a few of the remote tracks this side receives, each from
+      // another participant: media arrives many times a second while the server forwards it.
+      // Reading a few receivers is cheap whatever the size of the meeting. (The transports'
+      // own counts were tried: Chromium updates them only now and then.)
+      const receivers: RTCRtpReceiver[] = [];
+      for (const participant of room.remoteParticipants.values()) {
+        const publication = [...participant.trackPublications.values()].find((each) => each.isSubscribed && !each.isMuted && each.track !== undefined);
+        const receiver = publication?.track?.receiver;
+        if (receiver !== undefined) receivers.push(receiver);
+        if (receivers.length === FLOW_PROBES) break;
+      }
+      if (receivers.length === 0) return null;
+      let count = 0;
+      for (const receiver of receivers) count += packetsReceived((await receiver.getStats()).values());
+      return count;
     },
     transportStats: async () => {
       // The publishing and the subscribing peer connection; the second is absent when the
@@ -107,14 +112,16 @@ export function createLiveKitRoom(lk: LiveKit): MediaRoomPort<LocalTrackPublicat
   };
 }
 
-/** The bytes received over the selected candidate pair in a statistics report; none without one. */
-export function receivedBytes(stats: Iterable<unknown>): number | null {
-  let bytes: number | null = null;
+/** How many remote tracks the flow of media is read from. */
+const FLOW_PROBES = 3;
+
+/** The packets received for the inbound streams of a receiver's statistics report. */
+export function packetsReceived(stats: Iterable<unknown>): number {
+  let packets = 0;
   for (const stat of stats) {
     if (typeof stat !== 'object' || stat === null) continue;
-    const { type, state, nominated, bytesReceived } = stat as Record<string, unknown>;
-    if (type !== 'candidate-pair' || state !== 'succeeded' || nominated !== true || typeof bytesReceived !== 'number') continue;
-    bytes = Math.max(bytes ?? 0, bytesReceived);
+    const { type, packetsReceived: received } = stat as Record<string, unknown>;
+    if (type === 'inbound-rtp' && typeof received === 'number') packets += received;
   }
-  return bytes;
+  return packets;
 }

@@ -49,9 +49,9 @@ export interface MediaRoomPort<Publication> extends PublishPort<Publication> {
   /** The statistics of each media transport that exists; a transport that cannot give them is left out. */
   transportStats(): Promise<Iterable<unknown>[]>;
   /**
-   * A count that grows while anything arrives from the media server over a transport that
-   * should be busy (one with a live local track, or else one with a received remote track);
-   * none when nothing is expected to arrive at all.
+   * A count that grows while media arrives from the media server (packets of the remote tracks
+   * received and not muted by their senders); none when no such track is received, so that
+   * nothing is expected to arrive.
    */
   mediaFlow(): Promise<number | null>;
 }
