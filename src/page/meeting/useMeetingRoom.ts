@@ -96,8 +96,8 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
   // A connection that stalls (nothing arrives from the media server) is away as much as one the
   // library is getting back: the badge and the notice say so alike.
   const connection = useMemo(
-    () => ({ isConnected: mediaRoom.isConnected, isReconnecting: mediaRoom.isReconnecting || mediaRoom.isStalled }),
-    [mediaRoom.isConnected, mediaRoom.isReconnecting, mediaRoom.isStalled],
+    () => ({ isConnected: mediaRoom.isConnected, isReconnecting: mediaRoom.isReconnecting || mediaRoom.isStalled, connectFailure: mediaRoom.connectFailure }),
+    [mediaRoom.isConnected, mediaRoom.isReconnecting, mediaRoom.isStalled, mediaRoom.connectFailure],
   );
   const mediaLost = useMediaReconnection(connection, attempt, banned, toaster, nextAttempt);
   useConnectLimit(credentials !== null, mediaRoom.isConnected, mediaRoom.connectFailure, toaster);

@@ -28,7 +28,7 @@ function microphone(id: string): RemoteMediaTrack {
 /** Another participant of the media room, with its microphone published and received. */
 function participant(identity: string): RoomParticipant {
   const publication = { kind: 'audio', source: 'microphone', isMuted: false, isDesired: true, track: microphone(`${identity}-mic`), setSubscribed: () => undefined };
-  return { identity, name: identity, isSpeaking: false, trackPublications: new Map([['TR_mic', publication]]) } as unknown as RoomParticipant;
+  return { identity, name: identity, isSpeaking: false, trackPublications: new Map([['TR_mic', publication]]) };
 }
 
 /** A media room that connects at once and lists the participants the test gives it. */
