@@ -34,7 +34,8 @@ export default defineConfig({
           name: 'stack',
           environment: 'node',
           include: ['**/*.stack.test.{ts,tsx}', 'e2e/**/*.e2e.ts'],
-          exclude: ['node_modules/**'],
+          // The end-to-end tests that need the scaled-out stack run only on it (./scripts/test-cluster).
+          exclude: ['node_modules/**', ...(process.env.ORVANE_STACK_CLUSTER === '1' ? [] : ['e2e/**/*.cluster.e2e.ts'])],
           globalSetup: ['stack/global-setup.ts'],
           testTimeout: 120_000,
           hookTimeout: 180_000,

@@ -1,11 +1,17 @@
 /**
- * Warm start of the home screen for an account in 1,000 rooms: from the page's navigation start
- * with a stored session until "Start meeting" is enabled (the account is ready), and the longest
- * main-thread task on the way, median of several runs, in the Chromium shell against the local
- * stack. Run after `npm run build`, with the stack up (`./scripts/stack up`; ORVANE_STACK_STATE
- * names its state folder when it is not this clone's):
+ * Warm start of the home screen for an account in 1,000 rooms with 10 invitations waiting: from
+ * the page's navigation start with a stored session until "Start meeting" is enabled (the account
+ * is ready), and the longest main-thread task on the way, median of several runs, in the Chromium
+ * shell against the local stack; each run loads the page once on sliding sync (what the page
+ * uses where the homeserver offers it) and once forced onto the ordinary sync by the page's
+ * setting, side by side. Run after `npm run build`, with the stack up (`./scripts/stack up`;
+ * ORVANE_STACK_STATE names its state folder when it is not this clone's):
  *
- *   npx tsx bench/home-rooms.ts [runs]
+ *   npx tsx bench/home-rooms.ts [runs] [--beside-cluster]
+ *
+ * With --beside-cluster the same runs follow on the scaled-out stack (`stack up --cluster`, brought
+ * up here when it is not: Synapse on PostgreSQL, the syncs answered by its generic worker behind
+ * the proxy), with a copy of the page built for the proxy's address, and both are reported.
  *
  * The account is made once and kept for later runs in the stack's state folder (bench/). The
  * session is stored the launcher's way: one sign-in with "Keep me logged in", then restarts with
@@ -19,7 +25,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { OrvaneApi } from '../src/shared/api';
 import { isMatrixSession, type MatrixSession } from '../src/shared/session';
+import { buildLauncherFor } from '../e2e/kit/accounts-build';
 import { makeHome, removeHome, startLauncher, type RunningLauncher } from '../e2e/kit/harness';
+import { clusterLayout } from '../stack/cluster/layout';
+import { releaseCluster, upCluster } from '../stack/cluster/stack';
 import { writePrivateFile } from '../stack/files';
 import { stackLayout } from '../stack/layout';
 import { status, type StackInfo } from '../stack/stack';
@@ -28,8 +37,13 @@ import { median } from './fixture';
 
 const ROOT = join(import.meta.dirname, '..');
 const ROOMS = 1000;
-const GOAL_READY_MS = 1000;
-const GOAL_TASK_MS = 200;
+const INVITES = 10;
+const GOAL_READY_MS = 300;
+const GOAL_TASK_MS = 50;
+/** The page's setting that forces the ordinary sync (src/page/matrix/sync.ts). */
+const SYNC_SETTING_KEY = 'orvane.matrix-sync';
+type Sync = 'sliding' | 'classic';
+const SYNCS: readonly Sync[] = ['sliding', 'classic'];
 const REQUEST_TIMEOUT_MS = 30_000;
 
 interface BenchAccount {
@@ -112,10 +126,47 @@ async function benchAccount(info: StackInfo): Promise<BenchAccount> {
       };
       await Promise.all(Array.from({ length: 6 }, worker));
     }
+    await topUpInvites(info, session, account, file);
   } finally {
     await logoutDevice(info, session);
   }
   return account;
+}
+
+/** How many invitations wait in the account, as one sliding sync request counts them. */
+async function pendingInvites(info: StackInfo, token: string): Promise<number> {
+  const response = await fetch(`${info.homeserverUrl}/_matrix/client/unstable/org.matrix.simplified_msc3575/sync`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ lists: { invites: { ranges: [[0, 0]], timeline_limit: 0, required_state: [], filters: { is_invite: true } } } }),
+    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+  });
+  const answer = (await response.json()) as { lists?: { invites?: { count?: number } } };
+  if (!response.ok) throw new Error(`counting the invitations answered ${String(response.status)}`);
+  return answer.lists?.invites?.count ?? 0;
+}
+
+/** Invitations from a second account of the bench's own, up to INVITES waiting. */
+async function topUpInvites(info: StackInfo, session: MatrixSession, account: BenchAccount, accountFile: string): Promise<void> {
+  const waiting = await pendingInvites(info, session.accessToken);
+  if (waiting >= INVITES) return;
+  const file = accountFile.replace(/\.json$/, '-inviter.json');
+  let inviter = readCachedAccount(file);
+  if (inviter === null) {
+    const made = uniqueAccount('benchinviter');
+    inviter = { username: made.username, password: made.password, userId: await registerAccount(info, made) };
+    writePrivateFile(file, `${JSON.stringify(inviter)}\n`);
+  }
+  const inviting = await passwordLogin(info, inviter);
+  try {
+    process.stdout.write(`inviting ${account.userId} to ${String(INVITES - waiting)} rooms (once)\n`);
+    for (let index = waiting; index < INVITES; index += 1) {
+      const { room_id: roomId } = (await matrix(info, 'POST', '/createRoom', inviting.accessToken, { preset: 'public_chat', name: `Bench invitation ${String(index + 1)}` })) as { room_id: string };
+      await matrix(info, 'POST', `/rooms/${encodeURIComponent(roomId)}/invite`, inviting.accessToken, { user_id: account.userId });
+    }
+  } finally {
+    await logoutDevice(info, inviting);
+  }
 }
 
 // --- the launcher ---------------------------------------------------------------------------
@@ -134,7 +185,10 @@ const OBSERVER = `
     if (button === undefined || button.disabled) return;
     watch.disconnect();
     window.__enabledAt = performance.now();
-    requestAnimationFrame(() => { window.__homeReadyAt = performance.now(); });
+    requestAnimationFrame(() => {
+      window.__homeReadyAt = performance.now();
+      window.__invitationsAtReady = [...document.querySelectorAll('button')].filter((candidate) => candidate.textContent.trim() === 'Accept').length;
+    });
   });
   watch.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
 `;
@@ -142,6 +196,8 @@ const OBSERVER = `
 interface LoadFigures {
   /** Navigation start to "Start meeting" enabled and drawn. */
   readyMs: number;
+  /** Invitation cards shown at that moment. */
+  invitationsShown: number;
   longestTaskMs: number;
   longTasks: { start: number; duration: number }[];
   loadEventMs: number;
@@ -155,12 +211,17 @@ async function measuredLoad(page: Page): Promise<LoadFigures> {
   // Tasks that the home screen runs just after it turns ready count too.
   await page.waitForTimeout(1000);
   return page.evaluate(() => {
-    const seen = window as unknown as { __homeReadyAt: number; __longTasks: { start: number; duration: number }[] };
+    const seen = window as unknown as { __homeReadyAt: number; __invitationsAtReady: number; __longTasks: { start: number; duration: number }[] };
     const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-    const syncs = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((entry) => entry.name.includes('/_matrix/client/v3/sync') && !entry.name.includes('since='));
+    // The first sync request of either kind: the ordinary sync's without a "since", or the
+    // sliding sync's first (its later ones wait on the server for news).
+    const syncs = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+      (entry) => (entry.name.includes('/_matrix/client/v3/sync') && !entry.name.includes('since=')) || (entry.name.includes('/org.matrix.simplified_msc3575/sync') && !entry.name.includes('pos=')),
+    );
     const first = syncs[0];
     return {
       readyMs: seen.__homeReadyAt,
+      invitationsShown: seen.__invitationsAtReady,
       longestTaskMs: Math.max(0, ...seen.__longTasks.map((task) => task.duration)),
       longTasks: seen.__longTasks,
       loadEventMs: navigation?.loadEventEnd ?? Number.NaN,
@@ -190,26 +251,23 @@ const storedSession = (page: Page): Promise<unknown> => page.evaluate(() => (win
 
 // --- the run ----------------------------------------------------------------------------------
 
-async function main(): Promise<void> {
-  const runs = Number(process.argv[2] ?? '5');
-  if (!Number.isInteger(runs) || runs < 1) throw new Error(`runs must be a positive integer, got "${process.argv[2] ?? ''}"`);
-  if (!existsSync(join(ROOT, 'out/main/chromium-main.js'))) throw new Error('out/ is missing: run "npm run build" first');
-  const { services, info } = await status(stackLayout());
-  const down = services.filter((service) => !service.answering).map((service) => service.name);
-  if (info === null || down.length > 0) throw new Error(`the local stack in ${stackLayout().stateDir} is not up (${down.join(', ')}): run ./scripts/stack up, or set ORVANE_STACK_STATE to the running stack's state folder`);
-
+/** `runs` measured warm starts against one stack, with the launcher built for it (`root`, or this clone's out/); answers the report. */
+async function measureOn(info: StackInfo, root: string | undefined, runs: number, label: string, title: string): Promise<string[]> {
   const account = await benchAccount(info);
   const home = makeHome();
+  const start = (): Promise<RunningLauncher> => startLauncher(root === undefined ? { home } : { home, root });
   const used: MatrixSession[] = [];
   let launcher: RunningLauncher | null = null;
-  const ready: number[] = [];
-  const longest: number[] = [];
+  const empty = (): Record<Sync, number[]> => ({ sliding: [], classic: [] });
+  const ready = empty();
+  const longest = empty();
+  const syncWait = empty();
+  const afterAnswer = empty();
+  const invitations = empty();
   const restartReady: number[] = [];
-  const syncWait: number[] = [];
-  const afterAnswer: number[] = [];
   try {
     // Once: the launcher's own sign-in, keeping the session.
-    launcher = await startLauncher({ home });
+    launcher = await start();
     await signInKeepingSession(launcher.page, account);
     const kept = await storedSession(launcher.page);
     if (!isMatrixSession(kept)) throw new Error('"Keep me logged in" stored no session');
@@ -224,30 +282,45 @@ async function main(): Promise<void> {
     for (let run = 0; run < runs; run += 1) {
       // A restart with the same user-data folder: the page restores the stored session.
       const spawned = performance.now();
-      launcher = await startLauncher({ home });
+      launcher = await start();
       await waitUntilReady(launcher.page);
       restartReady.push(performance.now() - spawned);
-
-      // The measured load: the page loaded again under the observer, with a fresh stored device.
       await launcher.page.context().addInitScript(OBSERVER);
-      const measured = await passwordLogin(info, account);
-      used.push(measured);
-      await storeSession(launcher.page, measured);
-      const figures = await measuredLoad(launcher.page);
-      ready.push(figures.readyMs);
-      longest.push(figures.longestTaskMs);
-      if (figures.sync !== null) {
-        syncWait.push(figures.sync.end - figures.sync.start);
-        afterAnswer.push(figures.readyMs - figures.sync.end);
-      }
-      const sync = figures.sync === null ? 'no initial sync seen' : `initial sync sent at ${figures.sync.start.toFixed(0)}, answered at ${figures.sync.end.toFixed(0)}`;
-      const tasks = [...figures.longTasks].sort((a, b) => b.duration - a.duration).slice(0, 4).map((task) => `${task.duration.toFixed(0)} ms at ${task.start.toFixed(0)}`);
-      process.stdout.write(
-        `run ${String(run + 1)}: ready ${figures.readyMs.toFixed(0)} ms; load event ${figures.loadEventMs.toFixed(0)}; ${sync}; ` +
-          `longest task ${figures.longestTaskMs.toFixed(0)} ms (${String(figures.longTasks.length)} over 50 ms: ${tasks.join(', ') || 'none'}); ` +
-          `restart to ready ${(restartReady.at(-1) ?? 0).toFixed(0)} ms\n`,
-      );
 
+      // The measured loads: the page loaded again under the observer, with a fresh stored
+      // device, once on each sync (the order alternates from run to run).
+      const order = run % 2 === 0 ? SYNCS : [...SYNCS].reverse();
+      for (const sync of order) {
+        await launcher.page.evaluate(
+          ([key, forced]) => {
+            if (forced) localStorage.setItem(key, 'classic');
+            else localStorage.removeItem(key);
+          },
+          [SYNC_SETTING_KEY, sync === 'classic'] as const,
+        );
+        const measured = await passwordLogin(info, account);
+        used.push(measured);
+        await storeSession(launcher.page, measured);
+        const figures = await measuredLoad(launcher.page);
+        ready[sync].push(figures.readyMs);
+        longest[sync].push(figures.longestTaskMs);
+        invitations[sync].push(figures.invitationsShown);
+        if (figures.sync !== null) {
+          syncWait[sync].push(figures.sync.end - figures.sync.start);
+          afterAnswer[sync].push(figures.readyMs - figures.sync.end);
+        }
+        const request = figures.sync === null ? 'no first sync request seen' : `first sync request sent at ${figures.sync.start.toFixed(0)}, answered at ${figures.sync.end.toFixed(0)}`;
+        const tasks = [...figures.longTasks].sort((a, b) => b.duration - a.duration).slice(0, 4).map((task) => `${task.duration.toFixed(0)} ms at ${task.start.toFixed(0)}`);
+        process.stdout.write(
+          `${label} run ${String(run + 1)}, ${sync} sync: ready ${figures.readyMs.toFixed(0)} ms with ${String(figures.invitationsShown)} invitations shown; load event ${figures.loadEventMs.toFixed(0)}; ${request}; ` +
+            `longest task ${figures.longestTaskMs.toFixed(0)} ms (${String(figures.longTasks.length)} over 50 ms: ${tasks.join(', ') || 'none'})\n`,
+        );
+      }
+      process.stdout.write(`${label} run ${String(run + 1)}: launcher restart (spawn) to ready ${(restartReady.at(-1) ?? 0).toFixed(0)} ms\n`);
+
+      await launcher.page.evaluate((key) => {
+        localStorage.removeItem(key);
+      }, SYNC_SETTING_KEY);
       const next = await passwordLogin(info, account);
       used.push(next);
       await storeSession(launcher.page, next);
@@ -262,20 +335,55 @@ async function main(): Promise<void> {
     await removeHome(home);
   }
 
-  const format = (values: readonly number[]): string => `median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`;
-  const readyMedian = median(ready);
-  const taskMedian = median(longest);
-  process.stdout.write(
-    [
-      `home screen warm start, ${String(ROOMS)} rooms, ${String(runs)} runs, headless Chromium shell`,
-      `  navigation start to "Start meeting" enabled: ${format(ready)}   goal <= ${String(GOAL_READY_MS)} ms: ${readyMedian <= GOAL_READY_MS ? 'met' : 'MISSED'}`,
-      `  longest main-thread task:                    ${format(longest)}   goal <= ${String(GOAL_TASK_MS)} ms: ${taskMedian <= GOAL_TASK_MS ? 'met' : 'MISSED'}`,
-      `    of which the initial sync request:         ${format(syncWait)}`,
-      `    and from its answer to ready:              ${format(afterAnswer)}`,
-      `  launcher restart (spawn) to ready:           ${format(restartReady)}`,
-      '',
-    ].join('\n'),
-  );
+  const format = (values: readonly number[]): string =>
+    values.length === 0 ? 'none measured' : `median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`;
+  const lines = [`home screen warm start, ${String(ROOMS)} rooms and ${String(INVITES)} invitations, ${String(runs)} runs of each sync, headless Chromium shell, ${title}`];
+  for (const sync of SYNCS) {
+    const goals = sync === 'sliding';
+    const readyMedian = median(ready[sync]);
+    const taskMedian = median(longest[sync]);
+    lines.push(
+      `  ${sync === 'sliding' ? 'sliding sync (the default here)' : 'the ordinary sync (forced by the setting)'}:`,
+      `    navigation start to "Start meeting" enabled: ${format(ready[sync])}${goals ? `   goal <= ${String(GOAL_READY_MS)} ms: ${readyMedian <= GOAL_READY_MS ? 'met' : 'MISSED'}` : ''}`,
+      `    longest main-thread task:                    ${format(longest[sync])}${goals ? `   goal <= ${String(GOAL_TASK_MS)} ms: ${taskMedian <= GOAL_TASK_MS ? 'met' : 'MISSED'}` : ''}`,
+      `      of which the first sync request:           ${format(syncWait[sync])}`,
+      `      and from its answer to ready:              ${format(afterAnswer[sync])}`,
+      `    invitations shown when ready:                ${invitations[sync].join(', ')}`,
+    );
+  }
+  lines.push(`  ready, sliding / ordinary: ${(median(ready.sliding) / median(ready.classic)).toFixed(2)}`);
+  lines.push(`  launcher restart (spawn) to ready, sliding: ${format(restartReady)}`, '');
+  return lines;
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const besideCluster = args.includes('--beside-cluster');
+  const runsArg = args.find((arg) => !arg.startsWith('--'));
+  const runs = Number(runsArg ?? '5');
+  if (!Number.isInteger(runs) || runs < 1) throw new Error(`runs must be a positive integer, got "${runsArg ?? ''}"`);
+  if (!existsSync(join(ROOT, 'out/main/chromium-main.js'))) throw new Error('out/ is missing: run "npm run build" first');
+  const { services, info } = await status(stackLayout());
+  const down = services.filter((service) => !service.answering).map((service) => service.name);
+  if (info === null || down.length > 0) throw new Error(`the local stack in ${stackLayout().stateDir} is not up (${down.join(', ')}): run ./scripts/stack up, or set ORVANE_STACK_STATE to the running stack's state folder`);
+
+  const lines = await measureOn(info, undefined, runs, 'sqlite', 'Synapse on SQLite (the local stack)');
+  if (besideCluster) {
+    // The same account on the scaled-out stack: PostgreSQL, the syncs answered by the generic
+    // worker behind the proxy, and a copy of the page built for the proxy's address.
+    const layout = clusterLayout();
+    const up = await upCluster(layout, 'email', (line) => { process.stdout.write(`[cluster] ${line}\n`); });
+    try {
+      const build = await buildLauncherFor(
+        { homeserverUrl: up.info.homeserverUrl, apiBaseUrl: up.info.accountApiBaseUrl, livekitJwtUrl: up.info.credentialsUrl },
+        'bench-home-rooms-cluster',
+      );
+      lines.push(...(await measureOn(up.info, build.root, runs, 'postgres', 'Synapse on PostgreSQL with a generic worker (the scaled-out stack)')));
+    } finally {
+      await releaseCluster(layout, up.started);
+    }
+  }
+  process.stdout.write(lines.join('\n'));
 }
 
 main().catch((error: unknown) => {

@@ -11,7 +11,8 @@
 import type { Page } from 'playwright-core';
 import { signIn, signOut } from '../stack/test-clients';
 import { removeHome, startLauncher, type RunningLauncher } from '../e2e/kit/harness';
-import { callMembers, FAKE_MEDIA, joinMeeting, newMember, noticeTitles, remoteTiles, runningStack, signInPage, startMeeting, tiles, videoMoves, waitUntil, type Member } from '../e2e/kit/meeting-kit';
+import { callMembers, FAKE_MEDIA, joinMeeting, newMember, noticeTitles, remoteTiles, runningStack, signInPage, startMeeting, tiles, videoMoves, type Member } from '../e2e/kit/meeting-kit';
+import { waitUntil } from '../stack/wait-until';
 import { freezeService, killProcessTree, killService } from '../e2e/kit/stack-faults';
 import { median } from './fixture';
 

@@ -1,5 +1,7 @@
 // Sign-in start-up: time from the page's navigation start until the sign-in screen can be used
-// (its identifier field and "Continue" drawn and enabled), at 1× and 4× CPU speed (the DevTools
+// (its identifier field and "Continue" drawn and enabled: "form drawn"; and a key typed at that
+// very moment taken into the field: "key accepted", where the clock stops), at 1× and 4× CPU
+// speed (the DevTools
 // protocol's CPU throttling), and what the sign-in route fetches before that moment, chunk by
 // chunk, gzipped. Side by side, each round also loads the page with the Matrix library's chunk
 // fetched and run from the start, as it would be if the sign-in route carried it, and counts the
@@ -18,8 +20,10 @@
 // or crypto chunk before the form is up, or more JavaScript than the budget.
 // The page tells the bench when the form is up and when the login request leaves through console
 // messages, so no script of the bench's own runs in the page while it is being measured.
-// Usage: node --import tsx bench/signin.ts [rounds] [--no-build] [--cpu=1,4] [--page=out/page] [--session-after=0]
-// (--page measures another build of the page, such as one of an earlier revision;
+// Usage: node --import tsx bench/signin.ts [rounds] [--no-build] [--cpu=1,4] [--page=out/page] [--previous=folder] [--session-after=0]
+// (--page measures another build of the page, such as one of an earlier revision; --previous
+// measures one more build beside it in the same run, round by round, such as the build before a
+// change: `npx vite build --outDir /tmp/previous-page` in a checkout of the earlier revision;
 // --session-after=MS has the bridge answer the stored-session request MS ms later, as a host
 // behind a process boundary does: the Chromium shell's bridge answers in about 3 to 11 ms)
 import { createServer } from 'node:http';
@@ -28,7 +32,7 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { findChromium } from '../src/main/desktop/chromium/browser';
 import { median, run } from './fixture';
 
@@ -36,6 +40,8 @@ const root = join(import.meta.dirname, '..');
 const args = process.argv.slice(2);
 const pageOption = args.find((arg) => arg.startsWith('--page='))?.slice('--page='.length);
 const pageFolder = pageOption === undefined ? join(root, 'out/page') : resolve(pageOption);
+const previousOption = args.find((arg) => arg.startsWith('--previous='))?.slice('--previous='.length);
+const previousFolder = previousOption === undefined ? null : resolve(previousOption);
 const floorFolder = join(root, 'out/bench/react-floor');
 const rounds = Number(args.find((arg) => /^\d+$/.test(arg)) ?? 9);
 const cpuRates = (args.find((arg) => arg.startsWith('--cpu='))?.slice('--cpu='.length) ?? '1,4').split(',').map(Number);
@@ -79,9 +85,14 @@ const TYPES: Record<string, string> = {
 };
 
 const FLOOR_PATH = '/react-floor/';
+const PREVIOUS_PATH = '/previous/';
 const server = createServer((req, res) => {
   const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
-  const [folder, inFolder] = path.startsWith(FLOOR_PATH) ? [floorFolder, path.slice(FLOOR_PATH.length - 1)] : [pageFolder, path];
+  const [folder, inFolder] = path.startsWith(FLOOR_PATH)
+    ? [floorFolder, path.slice(FLOOR_PATH.length - 1)]
+    : previousFolder !== null && path.startsWith(PREVIOUS_PATH)
+      ? [previousFolder, path.slice(PREVIOUS_PATH.length - 1)]
+      : [pageFolder, path];
   const file = join(folder, inFolder === '/' ? 'index.html' : inFolder);
   if (!file.startsWith(folder)) {
     res.writeHead(404).end();
@@ -121,6 +132,16 @@ const BRIDGE = `
       observer.disconnect();
     }
   }).observe(document, { subtree: true, childList: true, attributes: true });
+  // The first key typed: when the browser had it, and when the field took it in.
+  addEventListener('keydown', (event) => {
+    if (window.__keyDownAt === undefined) window.__keyDownAt = event.timeStamp;
+  }, true);
+  addEventListener('input', (event) => {
+    if (window.__keyAcceptedAt === undefined && event.target instanceof HTMLInputElement && event.target.autocomplete === 'username') {
+      window.__keyAcceptedAt = performance.now();
+      console.debug('bench: key accepted');
+    }
+  }, true);
   addEventListener('click', (event) => {
     if (window.__clickedAt === undefined && event.target instanceof Element && event.target.closest('button') === continueButton()) {
       // The input event's own time: a main thread still busy when it arrives counts as delay.
@@ -168,7 +189,12 @@ interface Fetched {
 }
 
 interface SignInLoad {
+  /** The form drawn. */
   readonly readyAt: number;
+  /** A key typed as the form was drawn, taken into the field. */
+  readonly keyAcceptedAt: number;
+  /** From the browser having that key to the field taking it in. */
+  readonly keyWaitMs: number;
   /** Everything the page fetched until the click, in the order requested. */
   readonly fetched: readonly Fetched[];
   /** From the click on "Continue" to the login request leaving the page. */
@@ -179,19 +205,21 @@ interface SignInLoad {
 
 type BenchWindow = Window & {
   __signInReadyAt?: number;
+  __keyDownAt?: number;
+  __keyAcceptedAt?: number;
   __sdkLoaded?: Promise<number>;
   __clickedAt?: number;
   __loginSentAt?: number;
 };
 
-async function openPage(rate: number, reference: Reference | null): Promise<{ page: Page; close: () => Promise<void> }> {
+async function openPage(rate: number, reference: Reference | null): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
   const context = await browser.newContext();
   await context.addInitScript(BRIDGE);
   if (reference !== null) await context.addInitScript(REFERENCE_SCRIPTS[reference]);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  return { page, close: () => context.close() };
+  return { page, cdp, close: () => context.close() };
 }
 
 /** Waits for the page's own console message, so that nothing of the bench's runs in the page meanwhile. */
@@ -199,22 +227,31 @@ function pageSays(page: Page, text: string): Promise<unknown> {
   return page.waitForEvent('console', { predicate: (message) => message.text() === text, timeout: 60_000 });
 }
 
-async function waitForSignIn(page: Page, path = '/index.html'): Promise<number> {
+async function waitForSignIn(page: Page, path = '/index.html', typeAtOnce: CDPSession | null = null): Promise<number> {
   const ready = pageSays(page, 'bench: sign-in ready');
   await page.goto(`${origin}${path}`, { waitUntil: 'commit' });
   await ready;
+  // A person who starts typing the moment the form shows: the key goes to the focused field
+  // straight through the browser's input, without a script of the bench's in the page.
+  if (typeAtOnce !== null) {
+    const accepted = pageSays(page, 'bench: key accepted');
+    await typeAtOnce.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'b', code: 'KeyB', text: 'b', windowsVirtualKeyCode: 66 });
+    await typeAtOnce.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'b', code: 'KeyB', windowsVirtualKeyCode: 66 });
+    await accepted;
+  }
   return page.evaluate(() => (window as BenchWindow).__signInReadyAt ?? Number.NaN);
 }
 
-async function signInLoad(rate: number): Promise<SignInLoad> {
-  const { page, close } = await openPage(rate, null);
+async function signInLoad(rate: number, path = '/index.html'): Promise<SignInLoad> {
+  const { page, cdp, close } = await openPage(rate, null);
   try {
     // The homeserver refuses; only the moment the request leaves counts.
     await page.route(
       (url) => url.pathname.endsWith('/login'),
       (route) => route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ errcode: 'M_FORBIDDEN', error: 'Invalid username or password.' }) }),
     );
-    const readyAt = await waitForSignIn(page);
+    const readyAt = await waitForSignIn(page, path, cdp);
+    const key = await page.evaluate(() => ({ downAt: (window as BenchWindow).__keyDownAt ?? Number.NaN, acceptedAt: (window as BenchWindow).__keyAcceptedAt ?? Number.NaN }));
     await page.waitForTimeout(CLICK_AFTER_MS);
     const entries = await page.evaluate(() =>
       (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((entry) => ({ url: entry.name, startedAt: entry.startTime, arrivedAt: entry.responseEnd })),
@@ -227,7 +264,7 @@ async function signInLoad(rate: number): Promise<SignInLoad> {
     await page.click('button[type="submit"]');
     await sent;
     const { clickedAt, sentAt } = await page.evaluate(() => ({ clickedAt: (window as BenchWindow).__clickedAt ?? Number.NaN, sentAt: (window as BenchWindow).__loginSentAt ?? Number.NaN }));
-    return { readyAt, fetched, clickToRequestMs: sentAt - clickedAt, sdkArrivedAt: sdk?.arrivedAt ?? null };
+    return { readyAt, keyAcceptedAt: key.acceptedAt, keyWaitMs: key.acceptedAt - key.downAt, fetched, clickToRequestMs: sentAt - clickedAt, sdkArrivedAt: sdk?.arrivedAt ?? null };
   } finally {
     await close();
   }
@@ -255,6 +292,12 @@ async function referenceLoad(rate: number, reference: Reference): Promise<number
 interface RateFigures {
   readonly rate: number;
   readonly signIn: number[];
+  readonly keyAccepted: number[];
+  readonly keyWait: number[];
+  readonly previousSignIn: number[];
+  readonly previousKeyAccepted: number[];
+  readonly previousKeyWait: number[];
+  readonly previousClickToRequest: number[];
   readonly reference: number[];
   readonly whole: number[];
   readonly floor: number[];
@@ -266,16 +309,40 @@ interface RateFigures {
 const figures: RateFigures[] = [];
 try {
   for (const rate of cpuRates) {
-    const at: RateFigures = { rate, signIn: [], reference: [], whole: [], floor: [], clickToRequest: [], sdkAfterReady: [], route: [] };
+    const at: RateFigures = {
+      rate,
+      signIn: [],
+      keyAccepted: [],
+      keyWait: [],
+      previousSignIn: [],
+      previousKeyAccepted: [],
+      previousKeyWait: [],
+      previousClickToRequest: [],
+      reference: [],
+      whole: [],
+      floor: [],
+      clickToRequest: [],
+      sdkAfterReady: [],
+      route: [],
+    };
     figures.push(at);
     for (let round = 0; round < rounds + 1; round += 1) {
       const signIn = await signInLoad(rate);
+      const previous = previousFolder === null ? null : await signInLoad(rate, `${PREVIOUS_PATH}index.html`);
       const reference = await referenceLoad(rate, 'matrix');
       const whole = await referenceLoad(rate, 'whole');
       const floor = await floorLoad(rate);
       // The first round warms the machine's file cache and Chromium's start-up; it is not counted.
       if (round === 0) continue;
       at.signIn.push(signIn.readyAt);
+      at.keyAccepted.push(signIn.keyAcceptedAt);
+      at.keyWait.push(signIn.keyWaitMs);
+      if (previous !== null) {
+        at.previousSignIn.push(previous.readyAt);
+        at.previousKeyAccepted.push(previous.keyAcceptedAt);
+        at.previousKeyWait.push(previous.keyWaitMs);
+        at.previousClickToRequest.push(previous.clickToRequestMs);
+      }
       at.reference.push(reference);
       at.whole.push(whole);
       at.floor.push(floor);
@@ -309,13 +376,18 @@ const kindsOf = (path: string, text: string): string[] => {
 };
 
 const lines: string[] = [];
-for (const { rate, signIn, reference, whole, floor, clickToRequest, sdkAfterReady } of figures) {
+for (const { rate, signIn, keyAccepted, keyWait, previousSignIn, previousKeyAccepted, previousKeyWait, previousClickToRequest, reference, whole, floor, clickToRequest, sdkAfterReady } of figures) {
   lines.push(`CPU ${String(rate)}×, ${String(signIn.length)} cold loads each${sessionAfterMs === 0 ? '' : `, the stored session answered after ${String(sessionAfterMs)} ms`}:`);
-  lines.push(`  sign-in interactive after navigation start: ${ms(signIn)}`);
+  lines.push(`  sign-in form drawn after navigation start: ${ms(signIn)}`);
+  lines.push(`  a key typed as the form was drawn, accepted after navigation start: ${ms(keyAccepted)}; the key waited ${ms(keyWait)}`);
+  if (previousSignIn.length > 0) {
+    lines.push(`  previous build (${previousFolder ?? ''}): form drawn ${ms(previousSignIn)}; key accepted ${ms(previousKeyAccepted)}; the key waited ${ms(previousKeyWait)}`);
+    lines.push(`  previous build: click to login request ${ms(previousClickToRequest)}`);
+  }
   lines.push(`  the same page with the Matrix library on the first load (reference): ${ms(reference)}`);
-  lines.push(`  sign-in / reference = ${(median(signIn) / median(reference)).toFixed(2)}`);
+  lines.push(`  sign-in (key accepted) / reference = ${(median(keyAccepted) / median(reference)).toFixed(2)}`);
   lines.push(`  the same page with all its JavaScript on the first load (${String(wholeApp.length)} chunks, as a one-file build would have it): ${ms(whole)}`);
-  lines.push(`  sign-in / all on the first load = ${(median(signIn) / median(whole)).toFixed(2)}`);
+  lines.push(`  sign-in (key accepted) / all on the first load = ${(median(keyAccepted) / median(whole)).toFixed(2)}`);
   lines.push(`  React alone drawing one field and the button: ${ms(floor)}; React alone / reference = ${(median(floor) / median(reference)).toFixed(2)}`);
   lines.push(`  first "Continue" ${String(CLICK_AFTER_MS)} ms after the form: click to login request ${ms(clickToRequest)}`);
   lines.push(

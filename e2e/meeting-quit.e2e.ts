@@ -1,8 +1,10 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { signIn as signInClient, signOut as signOutClient, type SignedIn } from '../stack/test-clients';
-import { removeHome, startLauncher, type RunningLauncher } from './kit/harness';
-import { callMembers, FAKE_MEDIA, joinMeeting, newMember, remoteTiles, signInPage, startMeeting, tiles, waitUntil, type Member } from './kit/meeting-kit';
+import type { RunningLauncher } from './kit/harness';
+import { useLaunchers } from './kit/launchers';
+import { callMembers, FAKE_MEDIA, joinMeeting, newMember, remoteTiles, signInPage, startMeeting, tiles, type Member } from './kit/meeting-kit';
+import { waitUntil } from '../stack/wait-until';
 import { killProcessTree } from './kit/stack-faults';
 
 // Leaving a meeting by quitting the launcher, and by its crash: how soon the other side's stage
@@ -17,12 +19,13 @@ let guestMember: Member;
 let device: SignedIn;
 let roomId = '';
 let code = '';
-const spare: RunningLauncher[] = [];
+const launchers = useLaunchers(async () => {
+  await signOutClient(device);
+});
 
 /** A guest launcher signed in and in the meeting, seen in the call by the host. */
 async function guestInCall(): Promise<RunningLauncher> {
-  const guest = await startLauncher({ chromiumArgs: FAKE_MEDIA });
-  spare.push(guest);
+  const guest = await launchers.start({ chromiumArgs: FAKE_MEDIA });
   await signInPage(guest.page, guestMember);
   await joinMeeting(guest.page, code);
   await waitUntil('the guest in the call', 30_000, async () => (await tiles(host.page).count()) === 2 && (await callMembers(stack.homeserverUrl, device.client, roomId)).length === 2);
@@ -48,18 +51,10 @@ async function goneAfter(page: Page, since: number): Promise<{ tile: number; mem
 beforeAll(async () => {
   [hostMember, guestMember] = await Promise.all([newMember(stack, 'quithost'), newMember(stack, 'quitguest')]);
   device = await signInClient(stack, { type: 'm.id.user', user: hostMember.username }, hostMember.password);
-  host = await startLauncher({ chromiumArgs: FAKE_MEDIA });
+  host = await launchers.start({ chromiumArgs: FAKE_MEDIA });
   await signInPage(host.page, hostMember);
   ({ roomId, code } = await startMeeting(host.page, device.client));
 }, 120_000);
-
-afterAll(async () => {
-  for (const launcher of [host, ...spare]) {
-    await launcher.stop();
-    await removeHome(launcher.home);
-  }
-  await signOutClient(device);
-});
 
 describe('quitting during a meeting', () => {
   it('through the tray: the launcher leaves the call and the media room first, and the others see it within two seconds', async () => {

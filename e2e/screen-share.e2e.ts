@@ -2,13 +2,15 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { signIn as signInClient, signOut as signOutClient, type SignedIn } from '../stack/test-clients';
-import { removeHome, startLauncher, type RunningLauncher } from './kit/harness';
+import { startAuthorisedXvfb, type AuthorisedDisplay } from '../src/main/desktop/chromium/testing/xvfb';
+import { type RunningLauncher } from './kit/harness';
+import { useLaunchers } from './kit/launchers';
 import { newMember, signInPage, type Member } from './kit/meeting-kit';
 
 // Screen sharing between two launchers. The one who shares runs its Chromium window headful on
-// an X display of its own (Xvfb), beside two windows of known colours, so that the host lists
+// an X display of its own (Xvfb requiring authorisation, as ./scripts/launch makes it), beside two windows of known colours, so that the host lists
 // real windows with real thumbnails and Chromium captures real pixels; the one who watches runs
 // headless. Chromium's fake camera and microphone serve both; the sharer's picker waits 5 s.
 
@@ -21,36 +23,29 @@ const PICKER_TIMEOUT_MS = 5_000;
 const MAGENTA = { title: 'Orvane test pattern', colour: '#ff00ff', rgb: [255, 0, 255], geometry: '280x160+1620+40' };
 const CYAN = { title: 'Second test window', colour: '#00ffff', rgb: [0, 255, 255], geometry: '280x160+1620+260' };
 
-let xvfb: ChildProcess;
-let display = '';
+let xvfb: AuthorisedDisplay;
 const patternWindows = new Map<string, ChildProcess>();
-const started: RunningLauncher[] = [];
+const launchers = useLaunchers(async () => {
+  for (const child of patternWindows.values()) child.kill();
+  xvfb.stop();
+  if (aliceDevice !== undefined) await signOutClient(aliceDevice);
+});
 let alice: Member;
 let bob: Member;
 let aliceDevice: SignedIn | undefined;
 let sharer: RunningLauncher;
 let watcher: RunningLauncher;
 
-function startXvfb(): Promise<{ child: ChildProcess; display: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    child.once('error', reject);
-    child.stdio[3]?.once('data', (chunk: Buffer) => {
-      resolve({ child, display: `:${chunk.toString().trim()}` });
-    });
-  });
-}
-
 /** A plain X window filled with one colour; resolves once the display shows it. */
 async function openPatternWindow(pattern: typeof MAGENTA): Promise<void> {
   const child = spawn('xmessage', ['-geometry', pattern.geometry, '-bg', pattern.colour, '-fg', pattern.colour, '-title', pattern.title, '-buttons', '', ' '], {
-    env: { ...process.env, DISPLAY: display },
+    env: xvfb.env(),
     stdio: 'ignore',
   });
   patternWindows.set(pattern.title, child);
   const listed = () =>
     new Promise<string>((resolve) => {
-      const probe = spawn('xwininfo', ['-root', '-children'], { env: { ...process.env, DISPLAY: display } });
+      const probe = spawn('xwininfo', ['-root', '-children'], { env: xvfb.env() });
       let text = '';
       probe.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
       probe.on('close', () => {
@@ -139,20 +134,19 @@ async function expectNoShare(): Promise<void> {
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  ({ child: xvfb, display } = await startXvfb());
+  xvfb = await startAuthorisedXvfb('1920x1080x24');
   await openPatternWindow(MAGENTA);
   await openPatternWindow(CYAN);
   [alice, bob] = await Promise.all([newMember(stack, 'salice'), newMember(stack, 'sbob')]);
   const device = await signInClient(stack, { type: 'm.id.user', user: alice.username }, alice.password);
   aliceDevice = device;
   [sharer, watcher] = await Promise.all([
-    startLauncher({
+    launchers.start({
       chromiumArgs: FAKE_DEVICES,
-      env: { DISPLAY: display, ORVANE_SHELL_HEADLESS: '0', ORVANE_SHELL_PICKER_TIMEOUT_MS: String(PICKER_TIMEOUT_MS) },
+      env: { DISPLAY: xvfb.display, XAUTHORITY: xvfb.xauthority, ORVANE_SHELL_HEADLESS: '0', ORVANE_SHELL_PICKER_TIMEOUT_MS: String(PICKER_TIMEOUT_MS) },
     }),
-    startLauncher({ chromiumArgs: FAKE_MEDIA }),
+    launchers.start({ chromiumArgs: FAKE_MEDIA }),
   ]);
-  started.push(sharer, watcher);
   await Promise.all([signInPage(sharer.page, alice), signInPage(watcher.page, bob)]);
 
   const before = new Set((await device.client.getJoinedRooms()).joined_rooms);
@@ -169,15 +163,6 @@ beforeAll(async () => {
   for (const launcher of [sharer, watcher]) await tiles(launcher.page).nth(1).waitFor({ timeout: 30_000 });
 }, 240_000);
 
-afterAll(async () => {
-  for (const launcher of started) {
-    await launcher.stop();
-    await removeHome(launcher.home);
-  }
-  for (const child of patternWindows.values()) child.kill();
-  xvfb.kill();
-  if (aliceDevice !== undefined) await signOutClient(aliceDevice);
-});
 
 describe('sharing a screen between two launchers', () => {
   it('offers the screen and the display\'s named windows with thumbnails of their own pixels (screenshots at 1280 × 800 and 960 × 640)', async () => {
@@ -195,6 +180,17 @@ describe('sharing a screen between two launchers', () => {
     await resizeWindow(sharer, 1280, 800);
     await dialog.getByRole('button', { name: 'Close' }).click();
     await expectNoShare();
+  });
+
+  it('tells a launcher that cannot list any source why, in a notice and in its log', async () => {
+    // The watcher runs headless: its host has no display to list.
+    await shareButton(watcher.page).click();
+    const notice = watcher.page.locator('[data-toast-id]').filter({ hasText: 'Screen sharing is not available' });
+    await notice.waitFor({ timeout: 10_000 });
+    expect(await notice.textContent()).toContain("Screen capture needs the shell's window on an X display");
+    expect(watcher.output()).toContain('[orvane] screen sharing is not available: ');
+    expect(await picker(watcher.page).count()).toBe(0);
+    await notice.getByRole('button', { name: 'Close notification' }).click();
   });
 
   it('starts nothing and shows no error when the picker is cancelled', async () => {

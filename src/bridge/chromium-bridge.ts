@@ -40,6 +40,23 @@ function refuseLeavingThePage(appOrigin: string): void {
   });
 }
 
+/** Said by a child frame's clipboard writes: the host grants them to the app's top frame only. */
+export const CHILD_CLIPBOARD_REFUSAL = "Clipboard writes are allowed in the app's own page only";
+
+/**
+ * Chromium grants clipboard writes per origin, and a child frame made by the page shares its
+ * origin; here such a frame's writes are refused, as Electron's permission check refuses any
+ * but the top frame's.
+ */
+function refuseClipboardWrites(): void {
+  const clipboard = (navigator as Partial<Navigator>).clipboard;
+  if (clipboard === undefined) return;
+  const refuse = (): Promise<never> => Promise.reject(new DOMException(CHILD_CLIPBOARD_REFUSAL, 'NotAllowedError'));
+  for (const name of ['write', 'writeText'] as const) {
+    Object.defineProperty(clipboard, name, { value: refuse, writable: false, configurable: false });
+  }
+}
+
 export function installChromiumBridge(appOrigin: string): void {
   const scope = globalThis as unknown as Record<string, unknown>;
   const host = scope[HOST_BINDING];
@@ -49,6 +66,7 @@ export function installChromiumBridge(appOrigin: string): void {
     Reflect.deleteProperty(scope, HOST_BINDING);
     Reflect.deleteProperty(scope, CAPTURE_BINDING);
     installDisplayCapture(scope);
+    refuseClipboardWrites();
     return;
   }
   installDisplayCapture(scope);

@@ -7,6 +7,7 @@
  * window goes. Audio is never captured.
  */
 import { CAPTURE_BINDING, CAPTURE_CONTROL } from '../shared/chromium-bridge-names';
+import { SCREEN_SHARING_UNAVAILABLE } from '../shared/screen-picker';
 import { readCaptureAnswer, readCaptureChange, type CaptureChange, type PageCaptureAnswer, type ScreenArea } from '../shared/chromium-capture';
 
 type GrantedAnswer = Extract<PageCaptureAnswer, { granted: true }>;
@@ -47,7 +48,9 @@ const noop = (): void => undefined;
 
 type DisplayCapture = (this: MediaDevices, options?: DisplayMediaStreamOptions) => Promise<MediaStream>;
 
-function refused(): DOMException {
+/** The rejection of a refused capture; one that could offer nothing says why, as Chromium does for a broken capturer. */
+function refused(unavailable?: string): DOMException {
+  if (unavailable !== undefined) return new DOMException(`${SCREEN_SHARING_UNAVAILABLE}${unavailable}`, 'NotReadableError');
   return new DOMException('Permission denied', 'NotAllowedError');
 }
 
@@ -131,7 +134,8 @@ export function installDisplayCapture(scope: Record<string, unknown>): void {
 
   async function getDisplayMedia(this: MediaDevices, options?: DisplayMediaStreamOptions): Promise<MediaStream> {
     const answer = readCaptureAnswer(await askHost().catch(() => null));
-    if (!answer.granted || original === undefined) throw refused();
+    if (!answer.granted) throw refused(answer.unavailable);
+    if (original === undefined) throw refused();
     const video = options?.video === undefined || options.video === false ? true : options.video;
     const stream = await original.call(this, { video, audio: false });
     return answer.area === null ? stream : cropToWindow(stream, answer, live);

@@ -37,7 +37,13 @@ function host({ windows = 1, timeoutMs }: { windows?: number; timeoutMs?: number
   desktop.capture.sources = [SCREEN, EDITOR, TERMINAL];
   const clock = manualClock();
   const ipc = createHostIpc(desktop.ipc, () => desktop.windows[0]?.page ?? null);
-  const pending = registerScreenPicker(desktop, ipc, { schedule: clock.schedule, now: clock.now, ...(timeoutMs === undefined ? {} : { timeoutMs }) });
+  const logged: string[] = [];
+  const pending = registerScreenPicker(desktop, ipc, {
+    schedule: clock.schedule,
+    now: clock.now,
+    report: (line) => logged.push(line),
+    ...(timeoutMs === undefined ? {} : { timeoutMs }),
+  });
   const made: FakeWindow[] = [];
   for (let index = 0; index < windows; index += 1) made.push(desktop.createWindow(mainWindowOptions('linux', false, '/icon.png')));
   const main = made[0];
@@ -56,7 +62,7 @@ function host({ windows = 1, timeoutMs }: { windows?: number; timeoutMs?: number
     const sent = received(window)[before];
     return { grant, requestId: sent?.requestId ?? '' };
   };
-  return { desktop, clock, pending, main, windows: made, received, respond, request };
+  return { desktop, clock, pending, main, windows: made, received, respond, request, logged };
 }
 
 describe('picker request ids', () => {
@@ -130,12 +136,23 @@ describe('a display-capture request', () => {
     expect(received()).toEqual([]);
   });
 
-  it('is refused, with nothing sent and nothing pending, when the sources cannot be listed', async () => {
-    const { desktop, received, pending } = host();
-    desktop.capture.listFailure = 'no display';
+  it('is refused with its reason, logged, with nothing sent and nothing pending, when the sources cannot be listed', async () => {
+    const { desktop, received, pending, logged } = host();
+    desktop.capture.listFailure = 'the display :7 cannot be opened';
     expect(await desktop.capture.request()).toBeNull();
+    expect(desktop.capture.lastUnavailable).toBe('the display :7 cannot be opened');
+    expect(logged).toEqual(['[orvane] screen sharing is not available: the display :7 cannot be opened']);
     expect(received()).toEqual([]);
     expect(pending.size).toBe(0);
+  });
+
+  it('gives no reason for a cancelled choice: the user decided', async () => {
+    const { desktop, request, respond, logged } = host();
+    const { grant, requestId } = await request();
+    respond(requestId, null);
+    expect(await grant).toBeNull();
+    expect(desktop.capture.lastUnavailable).toBeUndefined();
+    expect(logged).toEqual([]);
   });
 
   it('is refused when the page has gone before the request could be sent', async () => {

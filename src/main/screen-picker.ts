@@ -6,6 +6,7 @@
  */
 import { randomInt } from 'node:crypto';
 import type { ScreenPickerRequest, ScreenSource } from '../shared/screen-picker';
+import { errorMessage } from '../shared/error-text';
 import { detach } from './detach';
 import type { CaptureSource, DesktopPage, DesktopPort, DesktopWindow, ThumbnailBox } from './desktop/port';
 import type { ArgsParser, HostIpc } from './ipc';
@@ -98,6 +99,14 @@ export interface ScreenPickerOptions {
   readonly timeoutMs?: number;
   readonly now?: () => number;
   readonly randomIndex?: RandomIndex;
+  /** Where a failed listing of the sources is logged. */
+  readonly report?: (line: string) => void;
+}
+
+/** The plain reason of a failed listing, as the page's notice shows it after "Screen sharing is not available: ". */
+export function unavailableReason(failure: unknown): string {
+  const message = errorMessage(failure);
+  return message.trim() === '' ? 'the screens and windows could not be listed' : message.trim();
 }
 
 /** Request id and source id, or none; anything else is not an answer the bridge would send. */
@@ -157,11 +166,21 @@ export function registerScreenPicker(desktop: DesktopPort, ipc: HostIpc, options
     return current.find((source) => source.id === chosen) ?? null;
   };
 
+  const report = options.report ?? ((line: string) => {
+    console.error(line);
+  });
   desktop.capture.setDisplayMediaRequestHandler((grant) => {
     detach(
-      decide().then(grant, () => {
-        grant(null);
-      }),
+      decide().then(
+        (source) => {
+          grant(source);
+        },
+        (failure: unknown) => {
+          const reason = unavailableReason(failure);
+          report(`[orvane] screen sharing is not available: ${reason}`);
+          grant(null, reason);
+        },
+      ),
     );
   });
   ipc.on('screen-picker:respond', parsePickerAnswer, ({ requestId, sourceId }) => {

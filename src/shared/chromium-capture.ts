@@ -13,7 +13,8 @@ export interface ScreenArea {
 
 /** The host's answer to one capture request of the page. */
 export type PageCaptureAnswer =
-  | { readonly granted: false }
+  /** `unavailable`: why nothing could be offered, when the sources could not be listed. */
+  | { readonly granted: false; readonly unavailable?: string }
   | {
       readonly granted: true;
       readonly captureId: string;
@@ -33,8 +34,15 @@ export function isScreenArea(value: unknown): value is ScreenArea {
 }
 
 /** The host's answer, or a refusal for anything that is not a whole one. */
+/** A reason longer than this is cut: it is one line of a notice. */
+export const MAX_UNAVAILABLE_LENGTH = 300;
+
 export function readCaptureAnswer(value: unknown): PageCaptureAnswer {
-  if (!isRecord(value) || value.granted !== true) return { granted: false };
+  if (!isRecord(value)) return { granted: false };
+  if (value.granted !== true) {
+    const reason = value.unavailable;
+    return typeof reason === 'string' && reason.trim() !== '' ? { granted: false, unavailable: reason.trim().slice(0, MAX_UNAVAILABLE_LENGTH) } : { granted: false };
+  }
   const { captureId, area, screen } = value;
   if (typeof captureId !== 'string' || (area !== null && !isScreenArea(area))) return { granted: false };
   if (!isRecord(screen) || !isCount(screen.width) || !isCount(screen.height) || screen.width <= 0 || screen.height <= 0) return { granted: false };

@@ -23,3 +23,9 @@ export function isScreenPickerRequest(value: unknown): value is ScreenPickerRequ
   const record = value as Record<string, unknown>;
   return typeof record.requestId === 'string' && record.requestId !== '' && Array.isArray(record.sources) && record.sources.every(isScreenSource);
 }
+
+/**
+ * How a display capture that could offer nothing is refused: this text, then the reason. The
+ * page shows the reason in its notice "Screen sharing is not available".
+ */
+export const SCREEN_SHARING_UNAVAILABLE = 'Screen sharing is not available: ';

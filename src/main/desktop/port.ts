@@ -211,8 +211,12 @@ export interface ThumbnailBox {
   readonly height: number;
 }
 
-/** Completes one display-capture request: video of this source, or nothing at all. */
-export type DisplayMediaGrant = (source: CaptureSource | null) => void;
+/**
+ * Completes one display-capture request: video of this source, or nothing at all. `unavailable`
+ * says why nothing could be offered (the sources could not be listed), for the page to tell the
+ * user; a platform that cannot pass it on refuses as for a cancelled choice.
+ */
+export type DisplayMediaGrant = (source: CaptureSource | null, unavailable?: string) => void;
 
 /** The display-capture handler; the platform calls it once per capture request of a page. */
 export type DisplayMediaHandler = (grant: DisplayMediaGrant) => void;

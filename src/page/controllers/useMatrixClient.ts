@@ -3,10 +3,9 @@ import type { MatrixClient, SyncState } from 'matrix-js-sdk';
 import type { MatrixSession } from '../../shared/session';
 import { createSessionClient } from '../matrix/client';
 import { loadMatrixSdk } from '../matrix/sdk';
+import { startSync, syncChoiceSetting, type SyncChoice } from '../matrix/sync';
 
 export type SyncStateText = 'stopped' | 'starting' | 'prepared' | 'syncing' | 'error';
-
-const INITIAL_SYNC_LIMIT = 20;
 
 export interface MatrixClientState {
   client: MatrixClient | null;
@@ -44,12 +43,15 @@ interface Published extends MatrixClientState {
 }
 
 /**
- * Keeps exactly one running client for the current session value. A new record is a new session
- * even with equal content: the old client is stopped before the next one starts.
+ * Keeps exactly one running client for the current session value, on sliding sync where the
+ * homeserver offers it (unless `syncChoice` or the page's setting asks for the ordinary sync).
+ * A new record is a new session even with equal content: the old client is stopped before the
+ * next one starts.
  */
 export function useMatrixClient(
   session: MatrixSession | null,
   createClient: (session: MatrixSession) => Promise<MatrixClient> = createSessionClient,
+  syncChoice?: SyncChoice,
 ): MatrixClientState {
   const [published, setPublished] = useState<Published>({ session: null, ...STOPPED });
 
@@ -71,7 +73,7 @@ export function useMatrixClient(
       made.on(ClientEvent.Sync, onSync);
       unsubscribe = () => made.removeListener(ClientEvent.Sync, onSync);
       setPublished({ session, client: made, syncState: 'starting' });
-      await made.startClient({ initialSyncLimit: INITIAL_SYNC_LIMIT });
+      await startSync(made, { choice: syncChoice ?? syncChoiceSetting() });
     };
     start().catch(() => {
       // A client that cannot be made or started shows as a sync error: the account is not ready.
@@ -83,7 +85,7 @@ export function useMatrixClient(
       client?.stopClient();
       setPublished({ session: null, ...STOPPED });
     };
-  }, [session, createClient]);
+  }, [session, createClient, syncChoice]);
 
   if (session === null || published.session !== session) return STOPPED;
   return { client: published.client, syncState: published.syncState };

@@ -2,7 +2,8 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { inject } from 'vitest';
 import { Preset, type MatrixClient } from 'matrix-js-sdk';
-import { registerAccount, signIn, signOut, startSyncing, uniqueAccount, type SignedIn } from '../../../stack/test-clients';
+import { registerAccount, signIn, signOut, uniqueAccount, type SignedIn } from '../../../stack/test-clients';
+import { startSyncingOn, SYNC_KINDS } from '../testing/sync';
 import { useMatrixInvites } from './useMatrixInvites';
 
 const stack = inject('stack');
@@ -13,13 +14,13 @@ async function newMember(prefix: string): Promise<SignedIn> {
   return signIn(stack, { type: 'm.id.user', user: account.username }, account.password);
 }
 
-describe('the invitation list of a syncing client', () => {
+describe.each(SYNC_KINDS)('the invitation list of a client on the %s sync', (kind) => {
   let host: SignedIn;
   let guest: SignedIn;
 
   beforeAll(async () => {
     [host, guest] = await Promise.all([newMember('ihost'), newMember('iguest')]);
-    await startSyncing(guest.client);
+    await startSyncingOn(guest.client, kind);
   });
 
   afterAll(async () => {
@@ -56,6 +57,22 @@ describe('the invitation list of a syncing client', () => {
     await waitFor(() => {
       expect(result.current.invites).toEqual([]);
     }, { timeout: 20_000 });
+  });
+
+  it('drops an invitation that its sender withdraws', async () => {
+    const { result } = renderHook(({ client }: { client: MatrixClient | null }) => useMatrixInvites(client), {
+      initialProps: { client: guest.client },
+    });
+    const room = await host.client.createRoom({ preset: Preset.PrivateChat, name: 'Withdrawn' });
+    await host.client.invite(room.room_id, guest.userId);
+    await waitFor(() => {
+      expect(result.current.invites.map((invite) => invite.roomId)).toContain(room.room_id);
+    }, { timeout: 20_000 });
+    await host.client.kick(room.room_id, guest.userId, 'sent by mistake');
+    await waitFor(() => {
+      expect(result.current.invites.map((invite) => invite.roomId)).not.toContain(room.room_id);
+    }, { timeout: 20_000 });
+    expect(guest.client.getRoom(room.room_id)?.getMyMembership()).toBe('leave');
   });
 
   it('empties the list without a client, where accepting fails and declining does nothing', async () => {

@@ -1,6 +1,6 @@
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
-import type { MatrixClient } from 'matrix-js-sdk';
-import { collectInvites, type MeetingInvite } from '../matrix/invites';
+import type { MatrixClient, Room } from 'matrix-js-sdk';
+import { inviteOf, type MeetingInvite } from '../matrix/invites';
 import { listen, useRoomEvents, type MatrixSdk, type RoomEventsFollowing } from '../matrix/useRoomEvents';
 
 export interface MatrixInvites {
@@ -11,16 +11,15 @@ export interface MatrixInvites {
   decline: (roomId: string) => Promise<void>;
 }
 
-const sameInvites = (a: readonly MeetingInvite[], b: readonly MeetingInvite[]) =>
-  a.length === b.length &&
-  a.every((invite, index) => {
-    const other = b[index];
-    return other !== undefined && invite.roomId === other.roomId && invite.name === other.name && invite.inviter === other.inviter;
-  });
+const sameInvite = (a: MeetingInvite | undefined, b: MeetingInvite | undefined) =>
+  a !== undefined && b !== undefined && a.roomId === b.roomId && a.name === b.name && a.inviter === b.inviter;
 
 /**
- * The invitations waiting in the account, rebuilt whenever the user's own membership of a room
- * changes (an invitation arriving, accepted, declined or withdrawn), and only then.
+ * The invitations waiting in the account, updated whenever the user's own membership of a room
+ * changes (an invitation arriving, accepted, declined or withdrawn), and only then. The rooms are
+ * read once when the client is given; after that only the room that changed is read again, so an
+ * account in a thousand rooms costs no more per change than one in ten. The list keeps the
+ * client's order of rooms at first; later invitations come after it, in the order they arrive.
  */
 export function useMatrixInvites(client: MatrixClient | null): MatrixInvites {
   const [published, setPublished] = useState<{ client: MatrixClient | null; invites: MeetingInvite[] }>({ client: null, invites: [] });
@@ -29,14 +28,53 @@ export function useMatrixInvites(client: MatrixClient | null): MatrixInvites {
     current.current = client;
   }, [client]);
 
-  // The library announces a new room's membership while it is still reading the room's state,
-  // before it lists the room; a new room is news of an own membership too, once it is listed.
   const follow = useCallback(({ ClientEvent, RoomEvent }: MatrixSdk, followed: MatrixClient): RoomEventsFollowing => {
-    const rebuild = () => {
-      const next = collectInvites(followed);
-      setPublished((shown) => (shown.client === followed && sameInvites(shown.invites, next) ? shown : { client: followed, invites: next }));
+    let live = true;
+    const userId = followed.getUserId();
+    const listed = new Map<string, MeetingInvite>();
+    // Changes reported together (a sync brings many) are shown together, once.
+    const changed = new Set<Room>();
+    let showing = false;
+    const show = () => {
+      showing = false;
+      if (!live) return;
+      let moved = false;
+      for (const room of changed) {
+        const invite = inviteOf(room, userId);
+        if (invite === null) {
+          moved = listed.delete(room.roomId) || moved;
+        } else if (!sameInvite(listed.get(room.roomId), invite)) {
+          listed.set(room.roomId, invite);
+          moved = true;
+        }
+      }
+      changed.clear();
+      if (moved) setPublished({ client: followed, invites: [...listed.values()] });
     };
-    return { listeners: [listen(RoomEvent.MyMembership, rebuild), listen(ClientEvent.Room, rebuild)], caughtUp: rebuild };
+    // The library announces a new room's membership while it is still reading the room's state,
+    // before it lists the room; a new room is news of an own membership too, once it is listed.
+    const onChange = (room: Room) => {
+      if (followed.getRoom(room.roomId) !== room) return;
+      changed.add(room);
+      if (!showing) {
+        showing = true;
+        queueMicrotask(show);
+      }
+    };
+    const readAll = () => {
+      for (const room of followed.getRooms()) {
+        const invite = inviteOf(room, userId);
+        if (invite !== null) listed.set(room.roomId, invite);
+      }
+      setPublished({ client: followed, invites: [...listed.values()] });
+    };
+    return {
+      listeners: [listen(RoomEvent.MyMembership, onChange), listen(ClientEvent.Room, onChange)],
+      caughtUp: readAll,
+      stopped: () => {
+        live = false;
+      },
+    };
   }, []);
   useRoomEvents(client, follow);
 

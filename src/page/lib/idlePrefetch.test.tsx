@@ -24,26 +24,66 @@ function manualIdle() {
   };
 }
 
-function recordingLoads(count: number, failing: readonly number[] = []) {
+/** Parts whose fetches the test settles by hand: `arrive(i)` is part i arriving, `fail(i)` its fetch failing. */
+function recordingLoads(count: number) {
   const calls: number[] = [];
+  const settle: { resolve: () => void; reject: (failure: Error) => void }[] = [];
   const loads = Array.from({ length: count }, (_, index) => () => {
     calls.push(index);
-    return failing.includes(index) ? Promise.reject(new Error(`chunk ${String(index)} missing`)) : Promise.resolve(index);
+    return new Promise<void>((resolve, reject) => {
+      settle[index] = { resolve, reject };
+    });
   });
-  return { loads, calls };
+  const flush = () => new Promise<void>((done) => setTimeout(done, 0));
+  return {
+    loads,
+    calls,
+    arrive: async (index: number) => {
+      settle[index]?.resolve();
+      await flush();
+    },
+    fail: async (index: number) => {
+      settle[index]?.reject(new Error(`chunk ${String(index)} missing`));
+      await flush();
+    },
+  };
 }
 
 describe('fetching ahead at idle', () => {
-  it('fetches nothing until the page is idle, then every part once, in the order given', () => {
+  it('fetches one part per idle moment, each once the one before has arrived, in the order given', async () => {
     const clock = manualIdle();
-    const { loads, calls } = recordingLoads(3);
+    const { loads, calls, arrive } = recordingLoads(3);
     const { rerender } = renderHook(({ active }) => { useIdlePrefetch(active, loads, clock.schedule); }, { initialProps: { active: true } });
     expect(calls).toEqual([]);
+    clock.idle();
+    expect(calls).toEqual([0]);
+    // Idle again while the first part is on its way: the second is not asked for yet.
+    clock.idle();
+    expect(calls).toEqual([0]);
+    await arrive(0);
+    expect(calls).toEqual([0]);
+    clock.idle();
+    expect(calls).toEqual([0, 1]);
+    await arrive(1);
+    clock.idle();
+    await arrive(2);
     clock.idle();
     expect(calls).toEqual([0, 1, 2]);
     rerender({ active: true });
     clock.idle();
     expect(calls).toEqual([0, 1, 2]);
+    expect(clock.scheduled()).toBe(3);
+  });
+
+  it('stops between parts when it becomes inactive', async () => {
+    const clock = manualIdle();
+    const { loads, calls, arrive } = recordingLoads(3);
+    const { rerender } = renderHook(({ active }) => { useIdlePrefetch(active, loads, clock.schedule); }, { initialProps: { active: true } });
+    clock.idle();
+    rerender({ active: false });
+    await arrive(0);
+    clock.idle();
+    expect(calls).toEqual([0]);
   });
 
   it.each([
@@ -71,14 +111,18 @@ describe('fetching ahead at idle', () => {
 
   it('goes on past a part that fails, and leaves no failure unhandled', async () => {
     const clock = manualIdle();
-    const { loads, calls } = recordingLoads(3, [1]);
+    const { loads, calls, arrive, fail } = recordingLoads(3);
     const unhandled: unknown[] = [];
     const onUnhandled = (reason: unknown) => unhandled.push(reason);
     process.on('unhandledRejection', onUnhandled);
     try {
       renderHook(() => { useIdlePrefetch(true, loads, clock.schedule); });
       clock.idle();
-      await new Promise((done) => setTimeout(done, 10));
+      await arrive(0);
+      clock.idle();
+      await fail(1);
+      clock.idle();
+      await arrive(2);
     } finally {
       process.off('unhandledRejection', onUnhandled);
     }

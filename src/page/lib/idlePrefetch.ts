@@ -18,15 +18,32 @@ export const browserIdle: IdleScheduler | null =
     : null;
 
 /**
- * While `active`, fetches the given parts of the page at the first idle moment, so they are
- * there before a click needs them. A failed fetch is left to the load on first need, which
- * tries again. `loads` is read once per activation: pass a constant list.
+ * While `active`, fetches the given parts of the page ahead of a click that needs them, one part
+ * per idle moment: the next one is asked for only once the previous one has arrived and run, at
+ * the next idle moment after that. A part runs as one task when it arrives, so fetching them all
+ * at once would run them back to back and hold up a key typed meanwhile; one at a time, a key
+ * waits for one part at most. A failed fetch is left to the load on first need, which tries
+ * again. `loads` is read once per activation: pass a constant list.
  */
 export function useIdlePrefetch(active: boolean, loads: readonly (() => Promise<unknown>)[], idle: IdleScheduler | null = browserIdle): void {
   useEffect(() => {
     if (!active || idle === null) return;
-    return idle(() => {
-      for (const load of loads) load().catch(() => undefined);
-    });
+    let stopped = false;
+    let cancel: () => void = () => undefined;
+    const fetchFrom = (index: number): void => {
+      const load = loads[index];
+      if (stopped || load === undefined) return;
+      cancel = idle(() => {
+        const next = (): void => {
+          fetchFrom(index + 1);
+        };
+        load().then(next, next);
+      });
+    };
+    fetchFrom(0);
+    return () => {
+      stopped = true;
+      cancel();
+    };
   }, [active, loads, idle]);
 }

@@ -1,4 +1,4 @@
-import type { MatrixClient } from 'matrix-js-sdk';
+import type { MatrixClient, Room } from 'matrix-js-sdk';
 
 /** An invitation waiting in the account. */
 export interface MeetingInvite {
@@ -9,18 +9,24 @@ export interface MeetingInvite {
   inviter: string | null;
 }
 
+/** The room's invitation, or none when the user's own membership there is not "invite". */
+export function inviteOf(room: Room, userId: string | null): MeetingInvite | null {
+  if (room.getMyMembership() !== 'invite') return null;
+  const ownEvent = userId === null ? null : room.getMember(userId)?.events.member;
+  return {
+    roomId: room.roomId,
+    name: room.name === '' ? room.roomId : room.name,
+    inviter: ownEvent?.getSender() ?? null,
+  };
+}
+
 /** Every room the client knows in which the user is invited, in the client's order of rooms. */
 export function collectInvites(client: MatrixClient): MeetingInvite[] {
   const userId = client.getUserId();
   const invites: MeetingInvite[] = [];
   for (const room of client.getRooms()) {
-    if (room.getMyMembership() !== 'invite') continue;
-    const ownEvent = userId === null ? null : room.getMember(userId)?.events.member;
-    invites.push({
-      roomId: room.roomId,
-      name: room.name === '' ? room.roomId : room.name,
-      inviter: ownEvent?.getSender() ?? null,
-    });
+    const invite = inviteOf(room, userId);
+    if (invite !== null) invites.push(invite);
   }
   return invites;
 }

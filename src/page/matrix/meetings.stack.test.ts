@@ -1,6 +1,7 @@
 import { inject } from 'vitest';
 import { Preset, type MatrixClient } from 'matrix-js-sdk';
-import { registerAccount, signIn, signOut, startSyncing, uniqueAccount, type SignedIn } from '../../../stack/test-clients';
+import { registerAccount, signIn, signOut, uniqueAccount, type SignedIn } from '../../../stack/test-clients';
+import { startSyncingOn, SYNC_KINDS } from '../testing/sync';
 import { isBannedJoinError, joinErrorMessage } from './errors';
 import { collectInvites } from './invites';
 import { createMeetingRoom, joinMeetingRoom, type RandomBytes } from './meetings';
@@ -119,10 +120,10 @@ describe('meeting rooms on the homeserver', () => {
     expect(joinErrorMessage(failure)).toBe('You are banned from this meeting');
   });
 
-  it('lists invitations with their name and inviter as the guest\'s client sees them', async () => {
+  it.each(SYNC_KINDS)('lists invitations with their name and inviter as the guest\'s client sees them on the %s sync', async (kind) => {
     const invited = await newMember('minvited');
     try {
-      await startSyncing(invited.client);
+      await startSyncingOn(invited.client, kind);
       const named = await createMeetingRoom(host.client, new Date('2026-12-25T08:00:00Z'));
       await host.client.invite(named.roomId, invited.userId);
       const unnamed = await host.client.createRoom({ preset: Preset.PrivateChat });

@@ -28,3 +28,16 @@ export function loadMatrixRtc(): Promise<MatrixRtc> {
   });
   return loadingRtc;
 }
+
+type SlidingSyncModule = typeof import('matrix-js-sdk/lib/sliding-sync.js');
+
+let loadingSliding: Promise<SlidingSyncModule> | null = null;
+
+/** The library's sliding sync, which its main entry exports only in part; loaded like the rest. */
+export function loadSlidingSync(): Promise<SlidingSyncModule> {
+  loadingSliding ??= import('matrix-js-sdk/lib/sliding-sync.js').catch((failure: unknown) => {
+    loadingSliding = null;
+    throw new PartLoadError(failure);
+  });
+  return loadingSliding;
+}

@@ -6,12 +6,12 @@ export type SidebarTab = 'members' | 'chat';
 
 /** What a member row shows of a participant; the meeting room's participants fit it as they are. */
 export interface SidebarParticipant {
+  readonly kind: 'local' | 'remote';
   readonly id: string;
   readonly name: string;
   readonly avatar?: string | null;
   readonly micEnabled: boolean;
   readonly cameraEnabled: boolean;
-  readonly isMe?: boolean;
 }
 
 /** The panel's inputs: everything it shows and every action, supplied by the meeting room. */
@@ -20,6 +20,10 @@ export interface DesktopSidebarProps {
   readonly activeTab: SidebarTab;
   readonly setActiveTab: (tab: SidebarTab) => void;
   readonly meetingName: string;
+  /** The meeting's code, shown for reading and selecting; null for a room without one. */
+  readonly meetingCode: string | null;
+  /** Why the user may not invite; the invite row is then disabled and says so. */
+  readonly inviteRefusal: string | null;
   /** The local participant first; never the screen shares. */
   readonly participants: readonly SidebarParticipant[];
   readonly onCopy: () => void;

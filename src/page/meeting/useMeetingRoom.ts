@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { MatrixClient } from 'matrix-js-sdk';
-import { DEFAULT_SETTINGS, type MeetingParticipant, type ParticipantSettings } from './participant';
+import { DEFAULT_SETTINGS, type LocalParticipant, type MeetingParticipant, type MeetingPerson, type ParticipantSettings } from './participant';
 import { resolveName } from './names';
 import { useMemberNamesVersion, useRoomName } from './roomNames';
 import { allTiles, remoteScreenShare, remoteToParticipant, shareUnchanged, videoWantedFor } from './tiles';
@@ -13,6 +13,7 @@ import { useCredentials } from './call/credentials';
 import { useMatrixRtcSession } from './call/useMatrixRtcSession';
 import { useMediaReconnection } from './media-room/useMediaReconnection';
 import { useToaster, type Toaster } from '../controllers/useToaster';
+import { SCREEN_SHARING_UNAVAILABLE } from '../../shared/screen-picker';
 import { useConnectLimit } from './media-room/useConnectLimit';
 import { useCallPresence } from './useCallPresence';
 
@@ -36,7 +37,7 @@ export interface MeetingRoom {
   mediaLost: boolean;
   toaster: Toaster;
   /** The local participant, then the remote ones: the people of the meeting. */
-  participants: readonly MeetingParticipant[];
+  participants: readonly MeetingPerson[];
   /** Every tile in stage order, screens first. */
   tiles: readonly MeetingParticipant[];
   /** The listener's own settings for each remote participant, by tile id. */
@@ -58,11 +59,19 @@ export interface MeetingRoom {
  * The list as last shown wherever nothing changed: unchanged records keep their identity, so
  * memoised tiles do not render, and an unchanged list is the same list.
  */
-function useStructuralSharing(next: readonly MeetingParticipant[]): readonly MeetingParticipant[] {
+function useStructuralSharing<T extends MeetingParticipant>(next: readonly T[]): readonly T[] {
   const [kept, setKept] = useState(next);
   const shared = shareUnchanged(kept, next);
   if (shared !== kept) setKept(shared);
   return shared;
+}
+
+/** The notice's line for a share that could not start: the reason, with its first letter raised. */
+export function screenShareNotice(reason: string): string {
+  const text = (reason.startsWith(SCREEN_SHARING_UNAVAILABLE) ? reason.slice(SCREEN_SHARING_UNAVAILABLE.length) : reason).trim();
+  if (text === '') return 'The screens and windows could not be listed.';
+  const sentence = text.charAt(0).toUpperCase() + text.slice(1);
+  return /[.!?]$/.test(sentence) ? sentence : `${sentence}.`;
 }
 
 /**
@@ -144,15 +153,15 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
     [leaveCall],
   );
 
-  const local = useMemo<MeetingParticipant>(
+  const local = useMemo<LocalParticipant>(
     () => ({
+      kind: 'local',
       id: 'me',
       name: resolveName(client, roomId, meFallbackName),
       avatar: meAvatar,
       micEnabled: media.isMicEnabled,
       cameraEnabled: media.isCameraEnabled,
       speaking: mediaRoom.isSelfSpeaking,
-      isMe: true,
     }),
     // Names are read from the room's members, which change without a new client or mediaRoom.
     // eslint-disable-next-line react-hooks/exhaustive-deps -- namesVersion marks a change of the members' names
@@ -211,6 +220,14 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
       }),
     );
   }, [toggleScreenCapture]);
+
+  // A share that could not start for want of sources says why; a cancelled choice says nothing.
+  const { screenShareProblem } = media;
+  const { push } = toaster;
+  useEffect(() => {
+    if (screenShareProblem === null) return;
+    push({ variant: 'Error', title: 'Screen sharing is not available', message: screenShareNotice(screenShareProblem.reason) });
+  }, [screenShareProblem, push]);
 
   const leave = useCallback(() => {
     playSound('meeting_off.mp3');

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { errorMessage } from '../../errors';
+import { errorMessage } from '../../../shared/error-text';
 import type { DesktopPort, DesktopTray, DesktopWindow, WindowOptions } from '../port';
 import { ChromiumApp } from './app';
 import { ChromiumCapture, type CaptureControl } from './capture';
@@ -25,6 +25,13 @@ import { x11Runner } from './x11';
  * the bridge injected before the page's own scripts and talking to the host through a binding
  * that names the calling page and frame.
  */
+/**
+ * What the app's page may use without asking, as Playwright names it: the camera and microphone,
+ * and clipboard writes for "Copy link". Display capture goes through the host's picker instead;
+ * everything else, clipboard reads included, stays refused.
+ */
+export const PAGE_PERMISSIONS: readonly string[] = ['camera', 'microphone', 'clipboard-write'];
+
 export interface ChromiumDesktopOptions {
   readonly argv: readonly string[];
   readonly env: Record<string, string | undefined>;
@@ -65,7 +72,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
   };
   const ipc = new ChromiumIpc(settledWindows);
   const display = options.shell.headless ? null : (options.env.DISPLAY ?? null);
-  const capture = new ChromiumCapture({ display, run: display === null ? null : x11Runner(display), report });
+  const capture = new ChromiumCapture({ display, run: display === null ? null : x11Runner(display, { XAUTHORITY: options.env.XAUTHORITY, HOME: options.env.HOME }), report });
   const dialogs = new ChromiumDialogs(options.print);
   const shellFolder = (): string => join(app.userDataPath(), 'chromium-shell');
   let encryption: KeyFileEncryption | null = null;
@@ -165,7 +172,9 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
         report('closing a refused window', error);
       });
     });
-    await Promise.all([bridged(), guarded, context.grantPermissions(['camera', 'microphone'], { origin })]);
+    // Chromium's grant replaces the origin's whole set (anything not named is refused), so every
+    // permission the page uses is named here; the bridge refuses clipboard writes in child frames.
+    await Promise.all([bridged(), guarded, context.grantPermissions([...PAGE_PERMISSIONS], { origin })]);
     window.page.attach(page, isAppPage);
     // The harness and the start-up bench wait for this line.
     window.page.onDidFinishLoad(() => {

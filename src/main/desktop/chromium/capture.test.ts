@@ -5,7 +5,8 @@ import { ChromiumCapture, SCREEN_SOURCE_ID, windowOfSourceId, windowSourceId } f
 import { cropRect } from '../../../bridge/chromium-capture';
 import { readCaptureAnswer } from '../../../shared/chromium-capture';
 import { encodePng, fitInto, readXwd } from './thumbnail';
-import { parseClientList, parseRootChildren, parseWindowInfo, parseWindowProperties, x11Runner } from './x11';
+import { startAuthorisedXvfb, type AuthorisedDisplay } from './testing/xvfb';
+import { parseClientList, parseRootChildren, parseWindowInfo, parseWindowProperties, x11FailureReason, x11Runner } from './x11';
 
 // Outputs of the X utilities as Debian's x11-utils 7.7 prints them.
 const ROOT_CHILDREN = `
@@ -113,6 +114,19 @@ function decodePng(png: Buffer): { width: number; height: number; rgbAt: (x: num
   };
 }
 
+describe('why the X utilities failed', () => {
+  it.each<[string, string, string | number | null, string]>([
+    ['no cookie', 'Authorization required, but no authorization protocol specified\nxwininfo: error: unable to open display ":7"', 1, 'the display :7 requires an authorisation the launcher was not given (set XAUTHORITY)'],
+    ['a wrong cookie', 'Invalid MIT-MAGIC-COOKIE-1 key\nxwininfo: error: unable to open display ":7"', 1, 'the display :7 requires an authorisation the launcher was not given (set XAUTHORITY)'],
+    ['no server', 'xwininfo: error: unable to open display ":7"', 1, 'the display :7 cannot be opened'],
+    ['no program', '', 'ENOENT', "xwininfo is not installed (Debian's x11-utils and x11-apps provide the X utilities)"],
+    ['a time-out', '', null, 'xwininfo did not answer on the display :7 in time'],
+    ['anything else', '\n  xwininfo: error: No such window with id 0x1\n', 1, 'xwininfo failed on the display :7: xwininfo: error: No such window with id 0x1'],
+  ])('%s', (_case, stderr, code, reason) => {
+    expect(x11FailureReason('xwininfo', ':7', stderr, code)).toBe(reason);
+  });
+});
+
 describe('thumbnails', () => {
   it.each([true, false])('reads a true-colour screen dump in either byte order (least significant first: %s)', (lsbFirst) => {
     const picture = readXwd(xwdOf(4, 2, (x, y) => (x === 3 && y === 1 ? 0x00ff8000 : 0x00102030), lsbFirst));
@@ -183,32 +197,50 @@ describe('a shell without a display', () => {
     const capture = new ChromiumCapture({ display: null, run: null, report: () => undefined });
     await expect(capture.listSources({ width: 320, height: 180 })).rejects.toThrow('ORVANE_SHELL_HEADLESS=0');
   });
+
+  it('passes the reason for offering nothing on to the page, and no reason for a cancelled choice', async () => {
+    const capture = new ChromiumCapture({ display: null, run: null, report: () => undefined });
+    const page = { isLoading: () => false, isDestroyed: () => false, send: () => undefined, onDidFinishLoad: () => undefined };
+    let reason: string | undefined = 'the display :7 cannot be opened';
+    capture.setDisplayMediaRequestHandler((grant) => {
+      grant(null, reason);
+    });
+    expect(await capture.requestFromPage({ page, isTopFrame: true }, () => Promise.resolve(true))).toEqual({
+      granted: false,
+      unavailable: 'the display :7 cannot be opened',
+    });
+    reason = undefined;
+    expect(await capture.requestFromPage({ page, isTopFrame: true }, () => Promise.resolve(true))).toEqual({ granted: false });
+  });
 });
 
-/** Starts a command and resolves once it runs; Xvfb picks its own display number. */
-function startXvfb(): Promise<{ child: ChildProcess; display: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '640x360x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    child.once('error', reject);
-    child.stdio[3]?.once('data', (chunk: Buffer) => {
-      resolve({ child, display: `:${chunk.toString().trim()}` });
-    });
+describe('the host\'s answer as the page reads it', () => {
+  it.each<[string, unknown, unknown]>([
+    ['a refusal with its reason', { granted: false, unavailable: ' the display :7 cannot be opened ' }, { granted: false, unavailable: 'the display :7 cannot be opened' }],
+    ['a refusal with a blank reason', { granted: false, unavailable: '  ' }, { granted: false }],
+    ['a refusal with a reason that is not text', { granted: false, unavailable: 7 }, { granted: false }],
+    ['a long reason, cut', { granted: false, unavailable: 'x'.repeat(400) }, { granted: false, unavailable: 'x'.repeat(300) }],
+    ['nothing', null, { granted: false }],
+  ])('%s', (_case, value, answer) => {
+    expect(readCaptureAnswer(value)).toEqual(answer);
   });
-}
+});
 
-describe('what a real X display offers (Xvfb and the X utilities)', () => {
-  let xvfb: ChildProcess;
+describe('what a real X display offers (Xvfb that requires authorisation, and the X utilities)', () => {
+  let xvfb: AuthorisedDisplay;
   let display = '';
+  // What the shell passes on from its own environment: the display's cookie file and the home.
+  const runner = () => x11Runner(display, { XAUTHORITY: xvfb.xauthority, HOME: process.env.HOME });
   const windows: ChildProcess[] = [];
 
   const openWindow = async (title: string, colour: string, geometry: string): Promise<ChildProcess> => {
     const child = spawn('xmessage', ['-geometry', geometry, '-bg', colour, '-fg', colour, '-title', title, '-buttons', '', ' '], {
-      env: { ...process.env, DISPLAY: display },
+      env: xvfb.env(),
       stdio: 'ignore',
     });
     windows.push(child);
     // Mapped once xwininfo can find it by name.
-    const run = x11Runner(display);
+    const run = runner();
     for (let attempt = 0; attempt < 100; attempt += 1) {
       if ((await run('xwininfo', ['-root', '-children'])).toString('utf8').includes(`"${title}"`)) return child;
       await new Promise((done) => setTimeout(done, 50));
@@ -217,7 +249,8 @@ describe('what a real X display offers (Xvfb and the X utilities)', () => {
   };
 
   beforeAll(async () => {
-    ({ child: xvfb, display } = await startXvfb());
+    xvfb = await startAuthorisedXvfb('640x360x24');
+    display = xvfb.display;
     await openWindow('Magenta pattern', '#ff00ff', '200x100+20+20');
     await openWindow('Cyan pattern', '#00ffff', '160x90+400+200');
     await openWindow('Off the screen', '#ffff00', '100x100+2000+2000');
@@ -225,13 +258,23 @@ describe('what a real X display offers (Xvfb and the X utilities)', () => {
 
   afterAll(() => {
     for (const child of windows) child.kill();
-    xvfb.kill();
+    xvfb.stop();
   });
 
   const colourNear = (rgb: number[], expected: number[]) => rgb.every((value, index) => Math.abs(value - (expected[index] ?? 0)) <= 8);
 
+  it.each([
+    ['without XAUTHORITY', () => ({ HOME: process.env.HOME })],
+    ['with a cookie the display does not know', () => ({ XAUTHORITY: xvfb.wrongXauthority, HOME: process.env.HOME })],
+  ])('cannot list anything %s, and says so in a sentence', async (_case, environment) => {
+    const capture = new ChromiumCapture({ display, run: x11Runner(display, environment()), report: () => undefined });
+    await expect(capture.listSources({ width: 320, height: 180 })).rejects.toThrow(
+      `the display ${display} requires an authorisation the launcher was not given (set XAUTHORITY)`,
+    );
+  });
+
   it('lists the entire screen first, then each shown window by name, with thumbnails of their own pixels', async () => {
-    const capture = new ChromiumCapture({ display, run: x11Runner(display), report: () => undefined });
+    const capture = new ChromiumCapture({ display, run: runner(), report: () => undefined });
     const sources = await capture.listSources({ width: 320, height: 180 });
     expect(sources.map((source) => source.name).sort()).toEqual(['Cyan pattern', 'Entire Screen', 'Magenta pattern']);
     expect(sources[0]?.id).toBe('screen:0:0');
@@ -253,7 +296,7 @@ describe('what a real X display offers (Xvfb and the X utilities)', () => {
   });
 
   it('lists without thumbnails when none are asked for, with the same ids', async () => {
-    const capture = new ChromiumCapture({ display, run: x11Runner(display), report: () => undefined });
+    const capture = new ChromiumCapture({ display, run: runner(), report: () => undefined });
     const [withPictures, without] = await Promise.all([capture.listSources({ width: 320, height: 180 }), capture.listSources({ width: 0, height: 0 })]);
     expect(without.map((source) => source.id)).toEqual(withPictures.map((source) => source.id));
     expect(without.every((source) => source.thumbnail === '')).toBe(true);
@@ -261,7 +304,7 @@ describe('what a real X display offers (Xvfb and the X utilities)', () => {
 
   it('grants a chosen window its area, follows it, and ends the share when the window closes', async () => {
     const closing = await openWindow('Closing pattern', '#00ff00', '120x80+300+20');
-    const capture = new ChromiumCapture({ display, run: x11Runner(display), watchMs: 50, report: () => undefined });
+    const capture = new ChromiumCapture({ display, run: runner(), watchMs: 50, report: () => undefined });
     const sources = await capture.listSources({ width: 0, height: 0 });
     const chosen = sources.find((source) => source.name === 'Closing pattern');
     capture.setDisplayMediaRequestHandler((grant) => {
@@ -280,7 +323,7 @@ describe('what a real X display offers (Xvfb and the X utilities)', () => {
   });
 
   it('refuses a capture asked for from a child frame without asking the user', async () => {
-    const capture = new ChromiumCapture({ display, run: x11Runner(display), report: () => undefined });
+    const capture = new ChromiumCapture({ display, run: runner(), report: () => undefined });
     let asked = 0;
     capture.setDisplayMediaRequestHandler((grant) => {
       asked += 1;

@@ -87,10 +87,12 @@ export class ChromiumCapture implements DesktopCapture {
   async requestFromPage(sender: IpcSender, control: CaptureControl): Promise<PageCaptureAnswer> {
     const handler = this.handler;
     if (handler === null || !sender.isTopFrame || sender.page.isDestroyed()) return { granted: false };
-    const source = await new Promise<CaptureSource | null>((resolve) => {
-      handler(resolve);
+    const { source, unavailable } = await new Promise<{ source: CaptureSource | null; unavailable: string | undefined }>((resolve) => {
+      handler((chosen, why) => {
+        resolve({ source: chosen, unavailable: why });
+      });
     });
-    if (source === null) return { granted: false };
+    if (source === null) return unavailable === undefined ? { granted: false } : { granted: false, unavailable };
     try {
       return await this.grant(source, control);
     } catch (error) {

@@ -30,7 +30,34 @@ export const X11_TIMEOUT_MS = 5_000;
 /** A screen dump of a large display is tens of megabytes. */
 const MAX_OUTPUT_BYTES = 256 * 1024 * 1024;
 
-export function x11Runner(display: string): X11Run {
+/** What the X utilities need besides the display: the display's authorisation file and the home folder it defaults to. */
+export interface X11Environment {
+  readonly XAUTHORITY?: string | undefined;
+  readonly HOME?: string | undefined;
+}
+
+/**
+ * Why an X utility failed, in a sentence for the user: a display that asks for an authorisation,
+ * one that cannot be opened, a utility that is not installed, or the utility's own first line.
+ */
+export function x11FailureReason(program: string, display: string, stderr: string, code: string | number | null): string {
+  if (code === 'ENOENT') return `${program} is not installed (Debian's x11-utils and x11-apps provide the X utilities)`;
+  if (/authori[sz]ation required|no authori[sz]ation protocol|invalid MIT-MAGIC-COOKIE/i.test(stderr)) {
+    return `the display ${display} requires an authorisation the launcher was not given (set XAUTHORITY)`;
+  }
+  if (/unable to open display|cannot open display/i.test(stderr)) return `the display ${display} cannot be opened`;
+  if (code === 'ETIMEDOUT' || code === null) return `${program} did not answer on the display ${display} in time`;
+  const line = stderr.split('\n').map((text) => text.trim()).find((text) => text !== '');
+  return line === undefined ? `${program} failed on the display ${display}` : `${program} failed on the display ${display}: ${line}`;
+}
+
+function definedOnly(env: X11Environment): Record<string, string> {
+  const kept: Record<string, string> = {};
+  for (const [key, value] of Object.entries(env)) if (typeof value === 'string' && value !== '') kept[key] = value;
+  return kept;
+}
+
+export function x11Runner(display: string, environment: X11Environment = {}): X11Run {
   return (program, args) =>
     new Promise((resolve, reject) => {
       execFile(
@@ -40,11 +67,17 @@ export function x11Runner(display: string): X11Run {
           encoding: 'buffer',
           timeout: X11_TIMEOUT_MS,
           maxBuffer: MAX_OUTPUT_BYTES,
-          env: { PATH: process.env.PATH ?? '/usr/bin:/bin', DISPLAY: display, LC_ALL: 'C.UTF-8' },
+          // A display that requires authorisation (Xvfb with -auth, any desktop session) answers
+          // only with its cookie, which the utilities find through XAUTHORITY or ~/.Xauthority.
+          env: { PATH: process.env.PATH ?? '/usr/bin:/bin', DISPLAY: display, LC_ALL: 'C.UTF-8', ...definedOnly(environment) },
         },
-        (error, stdout) => {
-          if (error !== null) reject(new Error(`${program} failed on display ${display}: ${error.message}`));
-          else resolve(stdout);
+        (error, stdout, stderr) => {
+          if (error === null) {
+            resolve(stdout);
+            return;
+          }
+          const code = error.killed ? null : (error.code ?? '');
+          reject(new Error(x11FailureReason(program, display, stderr.toString('utf8'), code)));
         },
       );
     });

@@ -121,6 +121,8 @@ export class FakeCapture implements DesktopCapture {
   readonly listings: ThumbnailBox[] = [];
   private handler: DisplayMediaHandler | null = null;
   handlerInstalls = 0;
+  /** The reason the last refused request gave for offering nothing, if it gave one. */
+  lastUnavailable: string | undefined = undefined;
 
   listSources(thumbnailBox: ThumbnailBox): Promise<readonly CaptureSource[]> {
     this.listings.push(thumbnailBox);
@@ -138,7 +140,8 @@ export class FakeCapture implements DesktopCapture {
     if (handler === null) return Promise.reject(new Error('No display-capture handler is installed'));
     return new Promise((resolve, reject) => {
       let answered = false;
-      handler((source) => {
+      handler((source, unavailable) => {
+        this.lastUnavailable = unavailable;
         if (answered) {
           reject(new Error('The request was completed twice'));
           return;

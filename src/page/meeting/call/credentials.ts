@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { MatrixClient } from 'matrix-js-sdk';
 import type { Toaster } from '../../controllers/useToaster';
-import { failureText } from '../../lib/failureText';
+import { failureSentence } from '../../matrix/failureSentence';
 import { fetchLivekitCredentials, type MediaCredentials } from '../../matrix/rtc';
 
 /**
@@ -23,7 +23,7 @@ export function useCredentials(client: MatrixClient | null, roomId: string | nul
       (failure: unknown) => {
         if (!current || failing.current) return;
         failing.current = true;
-        push({ variant: 'Connection Error', title: 'LiveKit auth failed', message: failureText(failure), persist: true });
+        push({ variant: 'Connection Error', title: 'LiveKit auth failed', message: failureSentence(failure), persist: true });
       },
     );
     return () => {

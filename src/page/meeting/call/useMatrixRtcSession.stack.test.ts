@@ -2,7 +2,9 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createClient, type MatrixClient } from 'matrix-js-sdk';
-import { registerAccount, signIn, signOut, startSyncing, uniqueAccount, type SignedIn } from '../../../../stack/test-clients';
+import { registerAccount, signIn, signOut, uniqueAccount, type SignedIn } from '../../../../stack/test-clients';
+import { startSyncingOn, SYNC_KINDS } from '../../testing/sync';
+import type { SyncKind } from '../../matrix/sync';
 import { createMeetingRoom, joinMeetingRoom } from '../../matrix/meetings';
 import { buildLivekitFocus } from '../../matrix/rtc';
 import { useMatrixRtcSession } from './useMatrixRtcSession';
@@ -20,11 +22,11 @@ interface StateEvent {
   content: Record<string, unknown>;
 }
 
-async function newMember(prefix: string): Promise<SignedIn> {
+async function newMember(prefix: string, kind: SyncKind): Promise<SignedIn> {
   const account = uniqueAccount(prefix);
   await registerAccount(stack, account);
   const member = await signIn(stack, { type: 'm.id.user', user: account.username }, account.password);
-  await startSyncing(member.client);
+  await startSyncingOn(member.client, kind);
   return member;
 }
 
@@ -51,12 +53,12 @@ async function eventually<T>(what: string, probe: () => Promise<T | undefined>, 
 const track = (client: MatrixClient | null, roomId: string | null) =>
   renderHook(({ c, r }: { c: MatrixClient | null; r: string | null }) => useMatrixRtcSession(c, r), { initialProps: { c: client, r: roomId } });
 
-describe('useMatrixRtcSession on the stack', () => {
+describe.each(SYNC_KINDS)('useMatrixRtcSession on the stack, %s sync', (kind) => {
   let alice: SignedIn;
   let bob: SignedIn;
 
   beforeAll(async () => {
-    [alice, bob] = await Promise.all([newMember('rtca'), newMember('rtcb')]);
+    [alice, bob] = await Promise.all([newMember('rtca', kind), newMember('rtcb', kind)]);
   });
 
   afterAll(async () => {
@@ -75,7 +77,7 @@ describe('useMatrixRtcSession on the stack', () => {
     });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(hook.result.current.isJoined).toBe(false);
-    await startSyncing(late);
+    await startSyncingOn(late, kind);
 
     await waitFor(() => {
       expect(hook.result.current.isJoined).toBe(true);

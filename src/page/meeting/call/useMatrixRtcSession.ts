@@ -3,6 +3,7 @@ import type { MatrixClient, Room } from 'matrix-js-sdk';
 import type { CallMembership, MatrixRTCSession } from 'matrix-js-sdk/lib/matrixrtc/index.js';
 import { buildLivekitFocus } from '../../matrix/rtc';
 import { loadMatrixRtc, loadMatrixSdk } from '../../matrix/sdk';
+import { holdRoom } from '../../matrix/sync';
 
 /** How long a leave may take before it counts as done; without a network it would never end. */
 export const LEAVE_TIMEOUT_MS = 5_000;
@@ -80,6 +81,8 @@ export function useMatrixRtcSession(client: MatrixClient | null, roomId: string 
     if (client === null || roomId === null) return undefined;
     const attached: Attached = { client, roomId, session: null, joinWanted: false };
     current.current = attached;
+    // The call's memberships are state of the room: it is followed in full while tracked.
+    const release = holdRoom(client, roomId);
     let stopped = false;
     let stopListening: () => void = () => undefined;
 
@@ -130,6 +133,7 @@ export function useMatrixRtcSession(client: MatrixClient | null, roomId: string 
 
     return () => {
       stopped = true;
+      release();
       stopListening();
       if (current.current === attached) current.current = null;
       setPublished({ client: null, roomId: null, memberships: NO_MEMBERSHIPS, isJoined: false });

@@ -1,7 +1,8 @@
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { MatrixClient, MatrixEvent, Room } from 'matrix-js-sdk';
 import { loadMatrixSdk } from '../../matrix/sdk';
 import { listen, useRoomEvents, type MatrixSdk, type RoomEventsFollowing } from '../../matrix/useRoomEvents';
+import { holdRoom } from '../../matrix/sync';
 import {
   buildChatList,
   shareUnchanged,
@@ -115,6 +116,11 @@ export function useMatrixChat(client: MatrixClient | null, roomId: string | null
     current.current = { client, roomId, draft };
   }, [client, roomId, draft]);
 
+  // The chat reads the room's timeline and members: it is followed in full while shown.
+  useEffect(() => {
+    if (client === null || roomId === null) return undefined;
+    return holdRoom(client, roomId);
+  }, [client, roomId]);
   const follow = useCallback(
     ({ RoomEvent, EventStatus, Direction }: MatrixSdk, followed: MatrixClient): RoomEventsFollowing => {
       let live = true;

@@ -2,9 +2,12 @@
 // Renaming and inviting from the sidebar against the stack's Synapse.
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { inject } from 'vitest';
-import { Preset, type MatrixClient } from 'matrix-js-sdk';
-import { registerAccount, signIn, signOut, startSyncing, uniqueAccount, type SignedIn } from '../../../../stack/test-clients';
+import { EventType, Preset, type MatrixClient } from 'matrix-js-sdk';
+import { registerAccount, signIn, signOut, uniqueAccount, type SignedIn } from '../../../../stack/test-clients';
+import { holdRoom } from '../../matrix/sync';
+import { startSyncingOn, SYNC_KINDS } from '../../testing/sync';
 import type { ToastFields } from '../../controllers/toast';
+import { inviteRefusal, NO_INVITE_POWER } from '../../matrix/powers';
 import { useMeetingActions } from './useMeetingActions';
 
 const stack = inject('stack');
@@ -37,7 +40,7 @@ function renderActions(client: MatrixClient, roomId: string, meetingName: string
 const stateEventsOfType = (client: MatrixClient, roomId: string, type: string) =>
   client.getRoom(roomId)?.getLiveTimeline().getEvents().filter((event) => event.getType() === type).length ?? 0;
 
-describe('renaming and inviting against the homeserver', () => {
+describe.each(SYNC_KINDS)('renaming and inviting against the homeserver, %s sync', (kind) => {
   let ann: SignedIn;
   let ben: SignedIn;
   let benName: string;
@@ -49,7 +52,10 @@ describe('renaming and inviting against the homeserver', () => {
     ben = benMember.signedIn;
     benName = benMember.username;
     ({ room_id: roomId } = await ann.client.createRoom({ preset: Preset.PublicChat, name: 'Planning' }));
-    await Promise.all([startSyncing(ann.client), startSyncing(ben.client)]);
+    // The meeting is open on both sides (Ben joins it below): its room is in use.
+    holdRoom(ann.client, roomId);
+    holdRoom(ben.client, roomId);
+    await Promise.all([startSyncingOn(ann.client, kind), startSyncingOn(ben.client, kind)]);
     await waitFor(() => {
       expect(ann.client.getRoom(roomId)?.name).toBe('Planning');
     }, WAIT);
@@ -79,7 +85,10 @@ describe('renaming and inviting against the homeserver', () => {
     expect(failure).toBeInstanceOf(Error);
     expect(notices).toHaveLength(1);
     expect(notices[0]).toMatchObject({ variant: 'Error', title: 'Invite failed' });
-    expect(notices[0]?.message).toBe((failure as Error).message);
+    // A plain sentence: not the library's text form with its class, status and address.
+    expect((failure as Error).message).toMatch(/^MatrixError/);
+    expect(notices[0]?.message).not.toMatch(/MatrixError|http|!|\[\d{3}\]/);
+    expect(notices[0]?.message).not.toBe('');
   });
 
   it('sends nothing for a blank name or the current one, and renames to the trimmed text otherwise', async () => {
@@ -96,13 +105,27 @@ describe('renaming and inviting against the homeserver', () => {
     expect(stateEventsOfType(ann.client, roomId, 'm.room.name')).toBe(before + 1);
   });
 
-  it('reports a refused rename with the homeserver\'s message', async () => {
+  it('reports a refused rename in a sentence of its own', async () => {
     // Ben may not rename a room he only joined: his power level is below the state default.
     await ben.client.joinRoom(roomId);
     const { result, notices } = renderActions(ben.client, roomId, 'Planning, renamed');
     await act(() => result.current.rename('Ben was here'));
     expect(notices).toHaveLength(1);
     expect(notices[0]).toMatchObject({ variant: 'Error', title: 'Rename failed' });
-    expect(notices[0]?.message).toMatch(/power|permission|not allowed/i);
+    expect(notices[0]?.message).toBe("You don't have permission to rename this meeting.");
+  });
+
+  it('tells a member without the power to invite so, and follows the room\'s power levels', async () => {
+    // Ben has joined (the rename test above); the homeserver's rooms ask power 50 to invite.
+    await waitFor(() => {
+      expect(ben.client.getRoom(roomId)?.getMyMembership()).toBe('join');
+    }, WAIT);
+    expect(inviteRefusal(ben.client.getRoom(roomId), ben.client.getUserId())).toBe(NO_INVITE_POWER);
+    expect(inviteRefusal(ann.client.getRoom(roomId), ann.client.getUserId())).toBeNull();
+    const levels = await ann.client.getStateEvent(roomId, 'm.room.power_levels', '');
+    await ann.client.sendStateEvent(roomId, EventType.RoomPowerLevels, { ...levels, invite: 0 }, '');
+    await waitFor(() => {
+      expect(inviteRefusal(ben.client.getRoom(roomId), ben.client.getUserId())).toBeNull();
+    }, WAIT);
   });
 });

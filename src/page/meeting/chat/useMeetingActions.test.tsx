@@ -2,7 +2,8 @@
 // clipboard, the host's file channel and a chat whose operations settle as a test says.
 import { act, render, renderHook, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { ConnectionError, MatrixError } from 'matrix-js-sdk';
+import { describe, expect, it, vi } from 'vitest';
 import type { ToastFields } from '../../controllers/toast';
 import { useMeetingActions, type MeetingActionInputs, type TextClipboard } from './useMeetingActions';
 
@@ -29,6 +30,8 @@ function setUp(overrides: Partial<MeetingActionInputs> = {}) {
   const hook = renderHook((props: MeetingActionInputs) => useMeetingActions(props), { initialProps: inputs });
   return { ...hook, notices, inputs };
 }
+
+const forbidden = () => new MatrixError({ errcode: 'M_FORBIDDEN', error: 'User @a:h not in room !r:h' }, 403, 'http://127.0.0.1:1/_matrix/client/v3/rooms/!r:h/send');
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
@@ -61,12 +64,39 @@ describe('copying the link', () => {
   });
 
   it('reports a refused copy as "Copy failed", never as copied', async () => {
-    const { result, notices } = setUp({ clipboard: clipboard(new DOMException('Document is not focused.', 'NotAllowedError')) });
+    const { result, notices } = setUp({ clipboard: clipboard(new DOMException('Write permission denied.', 'NotAllowedError')) });
     act(() => {
       result.current.copyLink();
     });
     await settle();
-    expect(notices).toEqual([{ variant: 'Error', title: 'Copy failed', message: 'Document is not focused.' }]);
+    expect(notices).toEqual([{ variant: 'Error', title: 'Copy failed', message: 'The clipboard did not accept the link.' }]);
+  });
+
+  it('ends a write that never settles in "Copy failed" after two seconds, and a late answer changes nothing', async () => {
+    vi.useFakeTimers();
+    try {
+      let settleWrite: () => void = () => undefined;
+      const { result, notices } = setUp({
+        clipboard: {
+          writeText: () =>
+            new Promise<void>((resolve) => {
+              settleWrite = resolve;
+            }),
+        },
+      });
+      act(() => {
+        result.current.copyLink();
+      });
+      await act(() => vi.advanceTimersByTimeAsync(1_999));
+      expect(notices).toEqual([]);
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(notices).toEqual([{ variant: 'Error', title: 'Copy failed', message: 'The clipboard did not take the link in time.' }]);
+      settleWrite();
+      await act(() => vi.advanceTimersByTimeAsync(10));
+      expect(notices).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('does nothing without code or room', async () => {
@@ -105,13 +135,16 @@ describe('saving an attachment', () => {
 });
 
 describe('sending and attaching', () => {
-  it('reports a failed send as "Send failed" with its message', async () => {
-    const { result, notices } = setUp({ chat: { send: () => Promise.reject(new Error('M_FORBIDDEN: not in room')), sendAttachment: () => Promise.resolve() } });
+  it.each<[string, () => Error, string]>([
+    ['refused', forbidden, "You don't have permission to write in this meeting's chat."],
+    ['cut off', () => new ConnectionError('fetch failed', new TypeError('Failed to fetch')), 'Unable to reach the server. Check your connection and try again.'],
+  ])('reports a send %s as "Send failed" in a plain sentence', async (_case, failure, message) => {
+    const { result, notices } = setUp({ chat: { send: () => Promise.reject(failure()), sendAttachment: () => Promise.resolve() } });
     act(() => {
       result.current.send();
     });
     await settle();
-    expect(notices).toEqual([{ variant: 'Error', title: 'Send failed', message: 'M_FORBIDDEN: not in room' }]);
+    expect(notices).toEqual([{ variant: 'Error', title: 'Send failed', message }]);
   });
 
   function Chooser({ actions }: { actions: ReturnType<typeof useMeetingActions> }) {
@@ -127,7 +160,7 @@ describe('sending and attaching', () => {
         send: () => Promise.resolve(),
         sendAttachment: (file) => {
           sent.push(file.name);
-          return fail ? Promise.reject(new Error('M_TOO_LARGE')) : Promise.resolve();
+          return fail ? Promise.reject(new MatrixError({ errcode: 'M_TOO_LARGE', error: 'Upload request body is too large' }, 413)) : Promise.resolve();
         },
       },
     });
@@ -140,7 +173,7 @@ describe('sending and attaching', () => {
     await user.upload(chooser, file);
     await settle();
     expect(sent).toEqual(['same.txt', 'same.txt']);
-    expect(notices).toEqual([{ variant: 'Error', title: 'Upload failed', message: 'M_TOO_LARGE' }]);
+    expect(notices).toEqual([{ variant: 'Error', title: 'Upload failed', message: 'The file is larger than the server accepts.' }]);
   });
 });
 

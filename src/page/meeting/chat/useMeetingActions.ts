@@ -3,7 +3,7 @@ import type { MatrixClient } from 'matrix-js-sdk';
 import type { OrvaneApi } from '../../../shared/api';
 import { buildInviteLink } from '../../auth/client';
 import { hostApi } from '../../host';
-import { failureText } from '../../lib/failureText';
+import { failureSentence } from '../../matrix/failureSentence';
 import { inviteUserId } from '../../matrix/inviteTarget';
 import { runInBackground } from '../../lib/background';
 import type { ToastFields } from '../../controllers/toast';
@@ -40,6 +40,37 @@ export interface MeetingActions {
   readonly onFileChosen: (event: ChangeEvent<HTMLInputElement>) => void;
 }
 
+/** How long the clipboard may take a link before the copy counts as failed. */
+export const COPY_TIME_LIMIT_MS = 2_000;
+export const COPY_REFUSED = 'The clipboard did not accept the link.';
+export const COPY_TOO_SLOW = 'The clipboard did not take the link in time.';
+
+/** Each action's own sentence for a refusal by the homeserver. */
+const FORBIDDEN = {
+  invite: { M_FORBIDDEN: "You don't have permission to invite people to this meeting." },
+  rename: { M_FORBIDDEN: "You don't have permission to rename this meeting." },
+  chat: { M_FORBIDDEN: "You don't have permission to write in this meeting's chat." },
+} as const;
+
+/** Settles as the write does, or fails once the time limit has passed without an answer. */
+function withinCopyLimit(write: Promise<void>): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new Error(COPY_TOO_SLOW));
+    }, COPY_TIME_LIMIT_MS);
+    write.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      () => {
+        clearTimeout(timer);
+        reject(new Error(COPY_REFUSED));
+      },
+    );
+  });
+}
+
 const systemClipboard: TextClipboard = {
   writeText: (text) => navigator.clipboard.writeText(text),
 };
@@ -61,12 +92,12 @@ export function useMeetingActions(inputs: MeetingActionInputs): MeetingActions {
     if (target === null) return;
     // The notice tells what happened: the link is copied only once the clipboard has taken it.
     runInBackground(
-      clipboard.writeText(buildInviteLink(target)).then(
+      withinCopyLimit(clipboard.writeText(buildInviteLink(target))).then(
         () => {
           push({ variant: 'Copied', title: 'Link Copied', message: 'Meeting link has been copied to clipboard' });
         },
         (failure: unknown) => {
-          push({ variant: 'Error', title: 'Copy failed', message: failureText(failure) });
+          push({ variant: 'Error', title: 'Copy failed', message: failure instanceof Error ? failure.message : COPY_REFUSED });
         },
       ),
     );
@@ -94,7 +125,7 @@ export function useMeetingActions(inputs: MeetingActionInputs): MeetingActions {
     try {
       await client.setRoomName(roomId, name);
     } catch (failure) {
-      push({ variant: 'Error', title: 'Rename failed', message: failureText(failure) });
+      push({ variant: 'Error', title: 'Rename failed', message: failureSentence(failure, FORBIDDEN.rename) });
     }
   }, []);
 
@@ -102,7 +133,7 @@ export function useMeetingActions(inputs: MeetingActionInputs): MeetingActions {
     const { chat, push } = current.current;
     runInBackground(
       chat.send().catch((failure: unknown) => {
-        push({ variant: 'Error', title: 'Send failed', message: failureText(failure) });
+        push({ variant: 'Error', title: 'Send failed', message: failureSentence(failure, FORBIDDEN.chat) });
       }),
     );
   }, []);
@@ -115,7 +146,7 @@ export function useMeetingActions(inputs: MeetingActionInputs): MeetingActions {
     try {
       await client.invite(roomId, userId);
     } catch (failure) {
-      push({ variant: 'Error', title: 'Invite failed', message: failureText(failure) });
+      push({ variant: 'Error', title: 'Invite failed', message: failureSentence(failure, FORBIDDEN.invite) });
       throw failure;
     }
     push({ variant: 'Information', title: 'Invite sent', message: userId });
@@ -130,7 +161,7 @@ export function useMeetingActions(inputs: MeetingActionInputs): MeetingActions {
     const { chat, push } = current.current;
     runInBackground(
       chat.sendAttachment(file).catch((failure: unknown) => {
-        push({ variant: 'Error', title: 'Upload failed', message: failureText(failure) });
+        push({ variant: 'Error', title: 'Upload failed', message: failureSentence(failure, FORBIDDEN.chat) });
       }),
     );
   }, []);

@@ -1,7 +1,10 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { MatrixClient } from 'matrix-js-sdk';
 import type { SidebarTab } from '../panel';
 import type { ToastFields } from '../../controllers/toast';
+import { inviteRefusal } from '../../matrix/powers';
+import { loadMatrixSdk } from '../../matrix/sdk';
+import { runInBackground } from '../../lib/background';
 import { useMatrixChat, type MatrixChat } from './useMatrixChat';
 import { useMeetingActions, type MeetingActionInputs, type MeetingActions } from './useMeetingActions';
 
@@ -24,6 +27,42 @@ export interface MeetingPanel {
   readonly closePanel: () => void;
   readonly activeTab: SidebarTab;
   readonly setActiveTab: (tab: SidebarTab) => void;
+  /** Why the user may not invite to this meeting, or null when they may. */
+  readonly inviteRefusal: string | null;
+}
+
+/** Why the user may not invite, read again whenever the room's state changes (its power levels). */
+function useInviteRefusal(client: MatrixClient | null, roomId: string | null): string | null {
+  const [refusal, setRefusal] = useState<{ roomId: string | null; text: string | null }>({ roomId: null, text: null });
+  useEffect(() => {
+    if (client === null || roomId === null) return undefined;
+    let live = true;
+    let unsubscribe: () => void = () => undefined;
+    const read = () => {
+      const text = inviteRefusal(client.getRoom(roomId), client.getUserId());
+      setRefusal((shown) => (shown.roomId === roomId && shown.text === text ? shown : { roomId, text }));
+    };
+    runInBackground(
+      loadMatrixSdk().then(({ ClientEvent, RoomStateEvent }) => {
+        if (!live) return;
+        const onState = (state: { roomId: string }) => {
+          if (state.roomId === roomId) read();
+        };
+        client.on(RoomStateEvent.Update, onState);
+        client.on(ClientEvent.Room, onState);
+        unsubscribe = () => {
+          client.removeListener(RoomStateEvent.Update, onState);
+          client.removeListener(ClientEvent.Room, onState);
+        };
+        read();
+      }),
+    );
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, [client, roomId]);
+  return refusal.roomId === roomId ? refusal.text : null;
 }
 
 /**
@@ -50,5 +89,6 @@ export function useMeetingPanel({ client, roomId, roomCode, meetingName, push, f
   const closePanel = useCallback(() => {
     setPanelOpen(false);
   }, []);
-  return { chat, actions, isPanelOpen, openPanel, closePanel, activeTab, setActiveTab };
+  const refusal = useInviteRefusal(client, roomId);
+  return { chat, actions, isPanelOpen, openPanel, closePanel, activeTab, setActiveTab, inviteRefusal: refusal };
 }

@@ -346,10 +346,31 @@ describe('useLocalMedia: screen sharing', () => {
     await act(async () => {
       expect(await result.current.toggleScreenShare()).toBe('failed');
     });
-    expect(result.current).toMatchObject({ screenStream: null, isScreenSharing: false });
+    expect(result.current).toMatchObject({ screenStream: null, isScreenSharing: false, screenShareProblem: null });
     devices.shareChoice = 'screen:0:0';
     await act(() => result.current.toggleScreenShare());
     expect(result.current.isScreenSharing).toBe(true);
+  });
+
+  it('reports a share that could offer nothing, each time anew, and a cancel after it as nothing new', async () => {
+    const { platform, devices } = standInPlatform();
+    const { result } = await started(platform);
+    devices.shareUnavailable = 'the display :7 cannot be opened';
+    await act(async () => {
+      expect(await result.current.toggleScreenShare()).toBe('failed');
+    });
+    const first = result.current.screenShareProblem;
+    expect(first).toEqual({ reason: 'Screen sharing is not available: the display :7 cannot be opened' });
+    await act(() => result.current.toggleScreenShare());
+    // The same reason again is a new report: the meeting shows its notice again.
+    expect(result.current.screenShareProblem).toEqual(first);
+    expect(result.current.screenShareProblem).not.toBe(first);
+    const second = result.current.screenShareProblem;
+    devices.shareUnavailable = null;
+    devices.shareChoice = null;
+    await act(() => result.current.toggleScreenShare());
+    expect(result.current.screenShareProblem).toBe(second);
+    expect(result.current.isScreenSharing).toBe(false);
   });
 
   it('turns sharing off when the share ends from outside (the shared window closed), without any toggle', async () => {

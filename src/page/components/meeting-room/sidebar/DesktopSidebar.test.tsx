@@ -6,8 +6,8 @@ import { MEETING_ICONS, SETTINGS_ICONS } from '../../icons/catalogue';
 import { DesktopSidebar, type DesktopSidebarProps, type SidebarTab } from './DesktopSidebar';
 import type { ChatMessage } from '../../../meeting/panel';
 
-const me = { id: 'me', name: 'Ann', avatar: null, micEnabled: true, cameraEnabled: false, isMe: true };
-const ben = { id: '@ben:orvane.example:DEV', name: 'Ben', avatar: 'https://media.example/ben.png', micEnabled: false, cameraEnabled: true };
+const me = { kind: 'local', id: 'me', name: 'Ann', avatar: null, micEnabled: true, cameraEnabled: false } as const;
+const ben = { kind: 'remote', id: '@ben:orvane.example:DEV', name: 'Ben', avatar: 'https://media.example/ben.png', micEnabled: false, cameraEnabled: true } as const;
 
 function message(id: string, fields: Partial<ChatMessage> = {}): ChatMessage {
   return { id, fromMe: false, time: '09:05', dateLabel: 'Today', author: 'Ben', avatar: null, text: `text ${id}`, ...fields };
@@ -20,6 +20,8 @@ function setUp(overrides: Partial<DesktopSidebarProps> = {}) {
     activeTab: 'members',
     setActiveTab: (tab) => calls.push(`tab ${tab}`),
     meetingName: 'Weekly sync',
+    meetingCode: 'abc-def-ghi',
+    inviteRefusal: null,
     participants: [me, ben],
     onCopy: () => calls.push('copy'),
     onClose: () => calls.push('close'),
@@ -54,6 +56,14 @@ describe('the header', () => {
   ])('counts %j as "%s"', (participants, line) => {
     setUp({ participants });
     expect(screen.getByText(line)).toBeInTheDocument();
+  });
+
+  it('shows the meeting\'s code beside the count, and no code for a room without one', () => {
+    const { rerenderWith } = setUp();
+    expect(screen.getByTitle('Meeting code')).toHaveTextContent(/^abc-def-ghi$/);
+    rerenderWith({ meetingCode: null });
+    expect(screen.queryByTitle('Meeting code')).toBeNull();
+    expect(screen.getByText('2 Members')).toBeInTheDocument();
   });
 
   it('renames on Enter with the text as typed, once', async () => {
@@ -109,12 +119,28 @@ describe('the members tab', () => {
     const rows = within(screen.getByRole('list', { name: 'Members' })).getAllByRole('listitem');
     expect(rows).toHaveLength(2);
     const [mine, bens] = rows as [HTMLElement, HTMLElement];
-    expect(within(mine).getByRole('img', { name: 'Ann' })).toHaveAttribute('src', SETTINGS_ICONS.defaultAvatar.src);
+    // The pictures are decorative: the name beside them is read out once.
+    expect(within(mine).queryByRole('img', { name: 'Ann' })).toBeNull();
+    expect(mine.querySelector('img')).toHaveAttribute('src', SETTINGS_ICONS.defaultAvatar.src);
+    expect(mine.querySelector('img')).toHaveAttribute('alt', '');
     expect(within(mine).getByText('Me')).toBeInTheDocument();
     expect([...mine.querySelectorAll('[data-icon]')].map((icon) => icon.getAttribute('data-icon'))).toEqual(['mic', 'camera-off']);
-    expect(within(bens).getByRole('img', { name: 'Ben' })).toHaveAttribute('src', 'https://media.example/ben.png');
+    expect(bens.querySelector('img')).toHaveAttribute('src', 'https://media.example/ben.png');
     expect(within(bens).queryByText('Me')).toBeNull();
     expect([...bens.querySelectorAll('[data-icon]')].map((icon) => icon.getAttribute('data-icon'))).toEqual(['mic-off', 'camera']);
+  });
+
+  it('disables the whole invite row with its reason for a member who may not invite', async () => {
+    const user = userEvent.setup();
+    const { rerenderWith } = setUp({ inviteRefusal: 'Only members with enough power in this meeting can invite people.' });
+    const field = screen.getByPlaceholderText('username');
+    expect(field).toBeDisabled();
+    expect(field).toHaveAccessibleDescription('Only members with enough power in this meeting can invite people.');
+    expect(screen.getByRole('button', { name: 'Invite' })).toBeDisabled();
+    rerenderWith({ inviteRefusal: null });
+    expect(screen.queryByText(/enough power/)).toBeNull();
+    await user.type(field, 'carol');
+    expect(screen.getByRole('button', { name: 'Invite' })).toBeEnabled();
   });
 
   it('keeps the invite button disabled for a blank text', async () => {
@@ -260,6 +286,8 @@ describe('the composer', () => {
         activeTab={tab}
         setActiveTab={setTab}
         meetingName="m"
+        meetingCode={null}
+        inviteRefusal={null}
         participants={[me]}
         onCopy={vi.fn()}
         onClose={vi.fn()}

@@ -24,6 +24,7 @@ export function DesktopSidebar(props: DesktopSidebarProps) {
       <div className={styles.inner}>
         <SidebarHeader
           meetingName={props.meetingName}
+          meetingCode={props.meetingCode}
           memberCount={props.participants.length}
           activeTab={activeTab}
           setActiveTab={props.setActiveTab}
@@ -33,7 +34,7 @@ export function DesktopSidebar(props: DesktopSidebarProps) {
         />
         {/* Both tabs stay mounted, so the invite field keeps its text while the chat is shown. */}
         <div className={styles.tab} hidden={activeTab !== 'members'}>
-          <MembersTab participants={props.participants} onInvite={props.onInvite} />
+          <MembersTab participants={props.participants} onInvite={props.onInvite} inviteRefusal={props.inviteRefusal} />
         </div>
         {activeTab === 'chat' && (
           <div className={styles.tab}>

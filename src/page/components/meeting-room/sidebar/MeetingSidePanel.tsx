@@ -9,11 +9,12 @@ import styles from './MeetingSidePanel.module.css';
 export interface MeetingSidePanelProps {
   readonly panel: MeetingPanel;
   readonly meetingName: string;
+  readonly meetingCode: string | null;
   readonly participants: readonly SidebarParticipant[];
 }
 
 /** The sidebar as the meeting room shows it, with the hidden file chooser and the upload panel. */
-export function MeetingSidePanel({ panel, meetingName, participants }: MeetingSidePanelProps) {
+export function MeetingSidePanel({ panel, meetingName, meetingCode, participants }: MeetingSidePanelProps) {
   const { chat, actions } = panel;
   const chooser = useRef<HTMLInputElement>(null);
   const openChooser = useCallback(() => {
@@ -26,6 +27,8 @@ export function MeetingSidePanel({ panel, meetingName, participants }: MeetingSi
         activeTab={panel.activeTab}
         setActiveTab={panel.setActiveTab}
         meetingName={meetingName}
+        meetingCode={meetingCode}
+        inviteRefusal={panel.inviteRefusal}
         participants={participants}
         onCopy={actions.copyLink}
         onClose={panel.closePanel}

@@ -7,9 +7,12 @@ import styles from './DesktopSidebar.module.css';
 export interface MembersTabProps {
   readonly participants: readonly SidebarParticipant[];
   readonly onInvite: (text: string) => Promise<void>;
+  readonly inviteRefusal: string | null;
 }
 
-function InviteRow({ onInvite }: { onInvite: (text: string) => Promise<void> }) {
+const INVITE_REFUSAL_ID = 'invite-refusal';
+
+function InviteRow({ onInvite, refusal }: { onInvite: (text: string) => Promise<void>; refusal: string | null }) {
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
   const blank = text.trim() === '';
@@ -27,21 +30,30 @@ function InviteRow({ onInvite }: { onInvite: (text: string) => Promise<void> }) 
     }
   };
 
+  const barred = refusal !== null;
   return (
-    <div className={styles.inviteRow}>
-      <input
-        className={styles.inviteField}
-        placeholder="username"
-        aria-label="User to invite"
-        value={text}
-        disabled={sending}
-        onChange={(event) => {
-          setText(event.target.value);
-        }}
-      />
-      <button type="button" className={styles.inviteButton} disabled={sending || blank} onClick={() => void invite()}>
-        {sending ? '...' : 'Invite'}
-      </button>
+    <div className={styles.invite}>
+      <div className={styles.inviteRow}>
+        <input
+          className={styles.inviteField}
+          placeholder="username"
+          aria-label="User to invite"
+          value={text}
+          disabled={sending || barred}
+          {...(barred ? { 'aria-describedby': INVITE_REFUSAL_ID } : {})}
+          onChange={(event) => {
+            setText(event.target.value);
+          }}
+        />
+        <button type="button" className={styles.inviteButton} disabled={sending || blank || barred} onClick={() => void invite()}>
+          {sending ? '...' : 'Invite'}
+        </button>
+      </div>
+      {barred && (
+        <p id={INVITE_REFUSAL_ID} className={styles.inviteRefusal}>
+          {refusal}
+        </p>
+      )}
     </div>
   );
 }
@@ -52,12 +64,13 @@ const MemberRow = memo(function MemberRow({ participant }: { participant: Sideba
       <img
         className={styles.memberAvatar}
         src={participant.avatar ?? SETTINGS_ICONS.defaultAvatar.src}
-        alt={participant.name}
+        // The name stands beside it: the picture adds nothing to read out.
+        alt=""
         draggable={false}
       />
       <div className={styles.memberNames}>
         <span className={styles.memberName}>{participant.name}</span>
-        {participant.isMe === true && <span className={styles.memberMe}>Me</span>}
+        {participant.kind === 'local' && <span className={styles.memberMe}>Me</span>}
       </div>
       <span className={styles.memberState}>
         {participant.micEnabled ? <MicIcon size={14} /> : <MicOffIcon size={14} />}
@@ -67,10 +80,10 @@ const MemberRow = memo(function MemberRow({ participant }: { participant: Sideba
   );
 });
 
-export function MembersTab({ participants, onInvite }: MembersTabProps) {
+export function MembersTab({ participants, onInvite, inviteRefusal }: MembersTabProps) {
   return (
     <div className={styles.body}>
-      <InviteRow onInvite={onInvite} />
+      <InviteRow onInvite={onInvite} refusal={inviteRefusal} />
       <ul className={styles.memberList} aria-label="Members">
         {participants.map((participant) => (
           <MemberRow key={participant.id} participant={participant} />

@@ -6,6 +6,7 @@ import styles from './DesktopSidebar.module.css';
 
 export interface SidebarHeaderProps {
   readonly meetingName: string;
+  readonly meetingCode: string | null;
   readonly memberCount: number;
   readonly activeTab: SidebarTab;
   readonly setActiveTab: (tab: SidebarTab) => void;
@@ -29,7 +30,7 @@ function HeaderButton(props: { label: string; picture: Picture; active?: boolean
 }
 
 /** The meeting's badge, its name (pressed to rename it), the member count and the four buttons. */
-export function SidebarHeader({ meetingName, memberCount, activeTab, setActiveTab, onCopy, onClose, onRename }: SidebarHeaderProps) {
+export function SidebarHeader({ meetingName, meetingCode, memberCount, activeTab, setActiveTab, onCopy, onClose, onRename }: SidebarHeaderProps) {
   const [editing, setEditing] = useState<string | null>(null);
   // Enter ends the editing, and the field then loses the focus as it goes: one edit commits once.
   const open = useRef(false);
@@ -81,7 +82,15 @@ export function SidebarHeader({ meetingName, memberCount, activeTab, setActiveTa
               }}
             />
           )}
-          <span className={styles.memberCount}>{`${String(memberCount)} Members`}</span>
+          <span className={styles.subLine}>
+            <span className={styles.memberCount}>{`${String(memberCount)} Members`}</span>
+            {/* Selectable, so the code can be read out or copied by hand as well. */}
+            {meetingCode !== null && (
+              <span className={styles.meetingCode} title="Meeting code">
+                {meetingCode}
+              </span>
+            )}
+          </span>
         </div>
       </div>
       <div className={styles.headerButtons}>
