@@ -15,6 +15,7 @@ import { readClusterSecrets, releaseCluster, upCluster } from './cluster/stack';
 import type { ServiceName } from './layout';
 import type { StackInfo } from './stack';
 import { postJson, registerAccount, signIn, signOut, uniqueAccount, type SignedIn } from './test-clients';
+import { waitUntil } from './wait-until';
 
 // The scaled-out stack: two media nodes sharing Redis, and the homeserver's main process and
 // generic worker on PostgreSQL behind the proxy. This suite brings the cluster up itself (and
@@ -69,10 +70,9 @@ describe('the scaled-out stack', () => {
     for (const [index, one] of credentials.entries()) participants.push(await joinCounting({ url: one.url, jwt: one.jwt, name: index === 0 ? 'ann' : 'bob' }));
     const [first, second] = participants;
     if (first === undefined || second === undefined) throw new Error('two participants expected');
-    // 30 video frames each way.
-    await expect
-      .poll(() => [first.received().get(second.identity) ?? 0, second.received().get(first.identity) ?? 0].every((frames) => frames >= 30), { timeout: 30_000 })
-      .toBe(true);
+    await waitUntil('30 video frames each way', 30_000, () =>
+      [first.received().get(second.identity) ?? 0, second.received().get(first.identity) ?? 0].every((frames) => frames >= 30),
+    );
 
     // The room lives on one node; both nodes know both participants.
     const own = readClusterSecrets(layout.clusterSecretsFile);

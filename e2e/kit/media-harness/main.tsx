@@ -111,6 +111,9 @@ function Controls({
       onToggleScreenShare={noop}
       onSelectMic={media.selectMic}
       onSelectCamera={media.selectCamera}
+      noiseSuppression={media.noiseSuppression}
+      noiseSuppressionStatus={media.noiseSuppressionStatus}
+      onNoiseSuppression={media.setNoiseSuppression}
       onLeave={media.cleanup}
       onToggleFullscreen={onToggleFullscreen}
     />
