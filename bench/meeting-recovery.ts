@@ -12,7 +12,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { signIn, signOut } from '../stack/test-clients';
 import { removeHome, startLauncher, type RunningLauncher } from '../e2e/kit/harness';
-import { callMembers, FAKE_MEDIA, joinMeeting, newMember, noticeTitles, remoteTiles, runningStack, signInPage, startMeeting, tiles, videoMoves, waitUntil, type Member } from '../e2e/kit/meeting-kit';
+import { callMembers, FAKE_MEDIA, joinMeeting, newMember, noticeTitles, remoteTiles, runningStack, signInPage, startMeeting, tiles, videoMoves, type Member } from '../e2e/kit/meeting-kit';
+import { waitUntil } from '../stack/wait-until';
 import { freezeService, killService } from '../e2e/kit/stack-faults';
 import { median } from './fixture';
 

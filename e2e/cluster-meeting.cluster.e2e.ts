@@ -1,14 +1,16 @@
 import type { Locator, Page } from 'playwright-core';
 import type { MatrixClient } from 'matrix-js-sdk';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { clusterLayout } from '../stack/cluster/layout';
 import { upCluster } from '../stack/cluster/stack';
 import { readPidRecord } from '../stack/processes';
 import { CALL_MEMBER_EVENT } from '../stack/synapse/config';
 import { signIn as signInClient, signOut as signOutClient, type SignedIn } from '../stack/test-clients';
 import { clusterNodes, roomNode, signallingNodes } from './kit/cluster-kit';
-import { removeHome, startLauncher, type RunningLauncher } from './kit/harness';
-import { FAKE_MEDIA, joinMeeting, newMember, signInPage, startMeeting, tiles, waitUntil, type Member } from './kit/meeting-kit';
+import { type RunningLauncher } from './kit/harness';
+import { useLaunchers } from './kit/launchers';
+import { FAKE_MEDIA, joinMeeting, newMember, signInPage, startMeeting, tiles, type Member } from './kit/meeting-kit';
+import { waitUntil } from '../stack/wait-until';
 
 // A meeting between two launchers on the scaled-out stack: the same development build, made with
 // ORVANE_STACK_CLUSTER=1, so its addresses are the proxy's and the credential service's. The two
@@ -19,6 +21,11 @@ const stack = inject('stack');
 const nodes = clusterNodes(stack);
 
 const launchers: RunningLauncher[] = [];
+const started = useLaunchers(async () => {
+  await signOutClient(aliceDevice);
+  // A node killed by a test comes back for whatever runs next.
+  await upCluster(clusterLayout(), 'email', () => undefined);
+});
 let alice: Member;
 let bob: Member;
 let aliceDevice: SignedIn;
@@ -75,20 +82,11 @@ function both(): [RunningLauncher, RunningLauncher] {
 beforeAll(async () => {
   [alice, bob] = await Promise.all([newMember(stack, 'kalice'), newMember(stack, 'kbob')]);
   aliceDevice = await signInClient(stack, { type: 'm.id.user', user: alice.username }, alice.password);
-  launchers.push(...(await Promise.all([startLauncher({ chromiumArgs: FAKE_MEDIA }), startLauncher({ chromiumArgs: FAKE_MEDIA })])));
+  launchers.push(...(await Promise.all([started.start({ chromiumArgs: FAKE_MEDIA }), started.start({ chromiumArgs: FAKE_MEDIA })])));
   const [a, b] = both();
   await Promise.all([signInPage(a.page, alice), signInPage(b.page, bob)]);
 }, 180_000);
 
-afterAll(async () => {
-  for (const launcher of launchers) {
-    await launcher.stop();
-    await removeHome(launcher.home);
-  }
-  await signOutClient(aliceDevice);
-  // A node killed by a test comes back for whatever runs next.
-  await upCluster(clusterLayout(), 'email', () => undefined);
-});
 
 describe('a meeting on the scaled-out stack', () => {
   it('joins by code, with the two launchers signalling through different media nodes, and moving video both ways', async () => {

@@ -1,11 +1,13 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { signIn as signInClient, signOut as signOutClient, type SignedIn } from '../stack/test-clients';
 import { buildLauncherFor } from './kit/accounts-build';
-import { removeHome, startLauncher, type RunningLauncher } from './kit/harness';
-import { callMembers, FAKE_MEDIA, joinMeeting, leaveMeeting, localTile, newMember, noticeTitles, signInPage, startMeeting, tiles, videoMoves, waitUntil, type Member } from './kit/meeting-kit';
+import { type RunningLauncher } from './kit/harness';
+import { useLaunchers } from './kit/launchers';
+import { callMembers, FAKE_MEDIA, joinMeeting, leaveMeeting, localTile, newMember, noticeTitles, signInPage, startMeeting, tiles, videoMoves, type Member } from './kit/meeting-kit';
+import { waitUntil } from '../stack/wait-until';
 import { startOwnLivekit, type OwnLivekit } from './kit/own-livekit';
 
 // The meeting room when its services fail: a credential service that answers with an error,
@@ -22,6 +24,11 @@ describe('a credential service that fails', () => {
   let launcher: RunningLauncher;
   let member: Member;
   let device: SignedIn;
+  const launchers = useLaunchers(async () => {
+    await signOutClient(device);
+    service.closeAllConnections();
+    await new Promise((resolve) => service.close(resolve));
+  });
 
   beforeAll(async () => {
     service = createServer((req, res) => {
@@ -47,17 +54,10 @@ describe('a credential service that fails', () => {
     );
     member = await newMember(stack, 'nocreds');
     device = await signInClient(stack, { type: 'm.id.user', user: member.username }, member.password);
-    launcher = await startLauncher({ root: build.root, chromiumArgs: FAKE_MEDIA });
+    launcher = await launchers.start({ root: build.root, chromiumArgs: FAKE_MEDIA });
     await signInPage(launcher.page, member);
   }, 180_000);
 
-  afterAll(async () => {
-    await launcher.stop();
-    await removeHome(launcher.home);
-    await signOutClient(device);
-    service.closeAllConnections();
-    await new Promise((resolve) => service.close(resolve));
-  });
 
   it.each<[string, Answer, string]>([
     ['an error status', 'error', 'LiveKit JWT service returned 500'],
@@ -89,6 +89,10 @@ describe('a credential service that fails', () => {
 describe('a media server that restarts during the call', () => {
   let livekit: OwnLivekit;
   const launchers: RunningLauncher[] = [];
+  const started = useLaunchers(async () => {
+    await signOutClient(device);
+    await livekit.close();
+  });
   let alice: Member;
   let bob: Member;
   let device: SignedIn;
@@ -101,7 +105,7 @@ describe('a media server that restarts during the call', () => {
     );
     [alice, bob] = await Promise.all([newMember(stack, 'restarta'), newMember(stack, 'restartb')]);
     device = await signInClient(stack, { type: 'm.id.user', user: alice.username }, alice.password);
-    launchers.push(...(await Promise.all([startLauncher({ root: build.root, chromiumArgs: FAKE_MEDIA }), startLauncher({ root: build.root, chromiumArgs: FAKE_MEDIA })])));
+    launchers.push(...(await Promise.all([started.start({ root: build.root, chromiumArgs: FAKE_MEDIA }), started.start({ root: build.root, chromiumArgs: FAKE_MEDIA })])));
     const [a, b] = launchers;
     if (a === undefined || b === undefined) throw new Error('two launchers');
     await Promise.all([signInPage(a.page, alice), signInPage(b.page, bob)]);
@@ -116,14 +120,6 @@ describe('a media server that restarts during the call', () => {
     }
   }, 240_000);
 
-  afterAll(async () => {
-    for (const launcher of launchers) {
-      await launcher.stop();
-      await removeHome(launcher.home);
-    }
-    await signOutClient(device);
-    await livekit.close();
-  });
 
   it('ends in a call again, each side seeing the other move, or in a notice: never a still picture', async () => {
     await livekit.kill();

@@ -9,6 +9,7 @@ import { readClusterSecrets, releaseCluster, upCluster } from './cluster/stack';
 import type { ServiceName } from './layout';
 import type { StackInfo } from './stack';
 import { postJson, registerAccount, signIn, signOut, uniqueAccount, type SignedIn } from './test-clients';
+import { waitUntil } from './wait-until';
 
 // The scaled-out stack: two media nodes sharing Redis, and the homeserver's main process and
 // generic worker on PostgreSQL behind the proxy. This suite brings the cluster up itself (and
@@ -20,16 +21,6 @@ let started: ServiceName[] = [];
 let ann: SignedIn;
 let bob: SignedIn;
 const participants: CountingParticipant[] = [];
-
-async function eventually<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
 
 async function member(prefix: string): Promise<SignedIn> {
   const account = uniqueAccount(prefix);
@@ -73,7 +64,7 @@ describe('the scaled-out stack', () => {
     for (const [index, one] of credentials.entries()) participants.push(await joinCounting({ url: one.url, jwt: one.jwt, name: index === 0 ? 'ann' : 'bob' }));
     const [first, second] = participants;
     if (first === undefined || second === undefined) throw new Error('two participants expected');
-    await eventually('30 video frames each way', () => {
+    await waitUntil('30 video frames each way', 30_000, () => {
       const there = (first.received().get(second.identity) ?? 0) >= 30 && (second.received().get(first.identity) ?? 0) >= 30;
       return Promise.resolve(there ? true : undefined);
     });

@@ -106,14 +106,6 @@ export async function remoteVideosPlaying(page: Page, upTo: number): Promise<boo
   }, upTo);
 }
 
-export async function waitUntil(what: string, timeoutMs: number, probe: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await probe())) {
-    if (Date.now() > deadline) throw new Error(`Timed out after ${String(timeoutMs)} ms waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 /** Opens or closes the meeting's side panel (members and chat) and waits until it has its width. */
 export async function setPanel(page: Page, open: boolean): Promise<void> {
   // Closed, the panel is hidden from the accessibility tree, so it is found by its element.

@@ -8,6 +8,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { stackLayout, type ServiceName, type StackLayout } from '../../stack/layout';
 import { isOurs, readPidRecord, type PidRecord } from '../../stack/processes';
 import { accountModeFromEnv, status, up } from '../../stack/stack';
+import { waitUntil } from '../../stack/wait-until';
 
 /** A service whose outage or freeze a test can bring about. */
 export type FaultableService = Extract<ServiceName, 'livekit' | 'synapse'>;
@@ -34,11 +35,7 @@ async function answering(layout: StackLayout, name: FaultableService): Promise<b
 
 /** Waits until the service answers, or fails after `timeoutMs`. */
 export async function untilAnswering(name: FaultableService, timeoutMs = 60_000, layout: StackLayout = stackLayout()): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await answering(layout, name))) {
-    if (Date.now() > deadline) throw new Error(`the stack's ${name} did not answer within ${String(timeoutMs)} ms`);
-    await sleep(100);
-  }
+  await waitUntil(`the stack's ${name} to answer`, timeoutMs, () => answering(layout, name));
 }
 
 export interface ServiceOutage {

@@ -53,10 +53,6 @@ export function stagingRoot(sessionId: string, programDataSessions: string = PRO
   return path.join(programDataSessions, sessionId);
 }
 
-export function workerReadyPath(sessionId: string, programDataSessions: string = PROGRAM_DATA_SESSIONS): string {
-  return path.join(stagingRoot(sessionId, programDataSessions), 'worker-ready.json');
-}
-
 function normalised(value: string, paths: PathModule): string {
   const absolute = paths.resolve(value);
   // A root keeps its separator: "C:" alone names the drive's current folder, not its root.

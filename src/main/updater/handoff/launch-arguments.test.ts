@@ -52,6 +52,19 @@ describe('the path-argument codec', () => {
     expect(decodePathArgument(value)).toBeNull();
   });
 
+  it.each([
+    ['a lone high surrogate', 'C:\\Users\\a\ud83d'],
+    ['a lone low surrogate', 'C:\\Users\\\ude00b'],
+    ['a pair in the wrong order', 'C:\\Users\\\ude00\ud83d'],
+  ])('refuses to encode a path with %s, which would arrive as another path', (_name, path) => {
+    expect(() => encodePathArgument(path)).toThrow('A path with half a surrogate pair cannot be passed on the command line.');
+  });
+
+  it('carries a whole pair there and back', () => {
+    const path = 'C:\\Users\\\ud83d\ude00';
+    expect(decodePathArgument(encodePathArgument(path))).toBe(path);
+  });
+
   it('keeps a leading byte-order mark as part of the name rather than dropping it', () => {
     const path = '\\\uFEFFOrvane';
     expect(decodePathArgument(encodePathArgument(path))).toBe(path);

@@ -29,8 +29,15 @@ export const RESULT_SWITCH = switchOf(RESULT_SWITCH_NAME);
 
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
 
-/** The UTF-8 bytes of `path` in base64url without padding. */
+// In a pattern with the "u" flag a whole pair is one code point, so this finds only halves.
+const LONE_SURROGATE = /\p{Surrogate}/u;
+
+/**
+ * The UTF-8 bytes of `path` in base64url without padding. A path with half a surrogate pair has
+ * no UTF-8 form (it would arrive as another path, with U+FFFD in its place), so it is refused.
+ */
 export function encodePathArgument(path: string): string {
+  if (LONE_SURROGATE.test(path)) throw new Error('A path with half a surrogate pair cannot be passed on the command line.');
   return Buffer.from(path, 'utf8').toString('base64url');
 }
 

@@ -14,6 +14,7 @@ import { encodePowerShell } from '../windows/powershell';
 import { isProcessRunning } from '../handoff/processes';
 import { installWorkerScript } from '../handoff/worker-script';
 import { SIMULATED_WINDOWS_ENV, holdPoint, readPackageHeader, readSimulatedConfig, recordEvent } from './simulated-windows';
+import { errorMessage } from '../../../shared/error-text';
 
 const root = process.env[SIMULATED_WINDOWS_ENV] ?? '';
 
@@ -141,6 +142,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  recordEvent(root, { kind: 'worker-died', message: error instanceof Error ? error.message : String(error) });
+  recordEvent(root, { kind: 'worker-died', message: errorMessage(error) });
   process.exit(1);
 });

@@ -138,6 +138,26 @@ describe('MediaControls: device menus', () => {
     expect(open()).toEqual([]);
   });
 
+  it.each([
+    ['Microphone devices', 'Microphone'],
+    ['Camera devices', 'Camera'],
+    ['Screen share options', 'Screen share'],
+  ])('closes the menu of "%s" on Escape and gives the focus back to it', async (arrow, name) => {
+    const { user } = controls();
+    await user.click(button(arrow));
+    expect(menu(name)).not.toBeNull();
+    await user.keyboard('{Escape}');
+    expect(menu(name)).toBeNull();
+    expect(button(arrow)).toHaveFocus();
+    expect(button(arrow).getAttribute('aria-expanded')).toBe('false');
+  });
+
+  it('names the shortcuts in the tooltips of the microphone and the camera', () => {
+    controls();
+    expect(button('Microphone')).toHaveAttribute('title', 'Microphone (Ctrl+D; hold Space to talk while muted)');
+    expect(button('Camera')).toHaveAttribute('title', 'Camera (Ctrl+E)');
+  });
+
   it('lists the microphones with the chosen one current, and stays open after a choice', async () => {
     const { log, user } = controls();
     await user.click(button('Microphone devices'));
@@ -237,6 +257,12 @@ describe('MediaControls: settings dialog', () => {
     await user.keyboard('{Escape}');
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(button('Settings')).toHaveFocus();
+  });
+
+  it('has no banner of its own: its title row is not a page header', async () => {
+    const { user } = controls();
+    await user.click(button('Settings'));
+    expect(screen.queryByRole('banner')).toBeNull();
   });
 
   it('shows the noise-suppression switch as given, passes a flip on, and says when the model cannot run', async () => {

@@ -12,6 +12,10 @@ import type { MeetingParticipant, ParticipantSettings } from '../../meeting/part
 import { arrangementHeight, stageLayout, TILE_GAP, tilesOnStage, type StageLayout } from './stageLayout';
 import { shownTiles, videoOf } from '../../meeting/tiles';
 import styles from './MeetingRoomExperience.module.css';
+import { useMeetingShortcuts } from '../../meeting/useMeetingShortcuts';
+import { SHORTCUT_HINTS } from '../../meeting/shortcuts';
+import { useMutedSpeechHint } from '../../meeting/local-media/useMutedSpeechHint';
+import { trappedFocusTarget } from '../legal/focusTrap';
 
 export interface MeetingRoomExperienceProps {
   client: MatrixClient | null;
@@ -37,6 +41,8 @@ const readWindowHeight = () => window.innerHeight;
 export function MeetingRoomExperience(props: MeetingRoomExperienceProps) {
   const { client, roomId, roomCode, meetingName, meFallbackName, meAvatar, onLeave, banned = false } = props;
   const meeting = useMeetingRoom({ client, roomId, meetingName, meFallbackName, meAvatar, onLeave, banned });
+  useMeetingShortcuts({ isMicEnabled: meeting.media.isMicEnabled, toggleMic: meeting.toggleMic, toggleCamera: meeting.toggleCamera });
+  const mutedSpeech = useMutedSpeechHint({ isMicEnabled: meeting.media.isMicEnabled, selectedMic: meeting.media.selectedMic, allowed: !banned });
   const { media, mediaRoom, toaster } = meeting;
   const panel = useMeetingPanel({ client, roomId, roomCode, meetingName: meeting.meetingName, push: toaster.push });
   const screen = useRef<HTMLDivElement>(null);
@@ -73,6 +79,15 @@ export function MeetingRoomExperience(props: MeetingRoomExperienceProps) {
       <LazyMotion features={domAnimation} strict>
         <div className={styles.stage}>
           <OpenPanelButton panel={panel} />
+          {/* Always present, so a screen reader hears the hint when it appears. */}
+          <div className={styles.mutedHint} role="status" data-shown={mutedSpeech}>
+            {mutedSpeech && (
+              <>
+                <strong>You are muted</strong>
+                <span className={styles.mutedHintKeys}>{`${SHORTCUT_HINTS.mic} or hold Space to talk`}</span>
+              </>
+            )}
+          </div>
           <AnimatePresence mode="wait" initial={false}>
             <m.div
               key={`${String(tiles.length)}:${spotlight ?? ''}`}
@@ -218,12 +233,26 @@ const RemoteAudio = memo(function RemoteAudio({ peer, settings }: { peer: Remote
 
 function BannedDialog({ onLeave }: { onLeave: () => void }) {
   const button = useRef<HTMLButtonElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
   useEffect(() => {
     button.current?.focus();
+    // Tab stays in the dialog: the meeting behind it is out of reach.
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Tab' || panel.current === null) return;
+      const target = trappedFocusTarget(panel.current, document.activeElement, event.shiftKey);
+      if (target !== null) {
+        event.preventDefault();
+        target.focus();
+      }
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => {
+      document.removeEventListener('keydown', onKeyDown);
+    };
   }, []);
   return (
     <div className={styles.veil}>
-      <div className={styles.dialog} role="alertdialog" aria-modal="true" aria-labelledby="banned-title" aria-describedby="banned-text">
+      <div ref={panel} className={styles.dialog} role="alertdialog" aria-modal="true" aria-labelledby="banned-title" aria-describedby="banned-text">
         <h2 id="banned-title" className={styles.dialogTitle}>
           You have been banned
         </h2>

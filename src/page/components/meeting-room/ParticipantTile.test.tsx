@@ -344,6 +344,20 @@ describe('ParticipantTile: the menu', () => {
     expect(mute.getAttribute('aria-checked')).toBe('false');
   });
 
+  it('closes on Escape, from inside the menu too, and gives the focus back to its dots', async () => {
+    const user = userEvent.setup();
+    const log: string[] = [];
+    render(<Room ids={['ann']} log={log} />);
+    await user.click(dots('ann'));
+    within(menuOf('ann')!).getByRole('slider').focus();
+    await user.keyboard('{Escape}');
+    expect(menuOf('ann')).toBeNull();
+    expect(dots('ann')).toHaveFocus();
+    // Closed, Escape asks for nothing.
+    await user.keyboard('{Escape}');
+    expect(log).toEqual(['menu ann', 'menu ann']);
+  });
+
   it('closes on a press outside the menu and its button, not on one inside the menu', async () => {
     const user = userEvent.setup();
     const log: string[] = [];

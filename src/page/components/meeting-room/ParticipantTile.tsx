@@ -180,9 +180,18 @@ function MenuButton({ id, name, settings, sliderFill, isMenuOpen, onOpenMenu, on
       if (target instanceof Node && (menu.current?.contains(target) === true || button.current?.contains(target) === true)) return;
       onOpenMenu(id);
     };
+    // Escape closes the menu and gives the focus back to its button.
+    const onKeyDown = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      onOpenMenu(id);
+      button.current?.focus();
+    };
     document.addEventListener('mousedown', onPress, true);
+    document.addEventListener('keydown', onKeyDown);
     return () => {
       document.removeEventListener('mousedown', onPress, true);
+      document.removeEventListener('keydown', onKeyDown);
     };
   }, [isMenuOpen, id, onOpenMenu]);
 

@@ -67,14 +67,15 @@ export function SettingsDialog(props: SettingsDialogProps) {
       }}
     >
       <div ref={panel} className={styles.panel} role="dialog" aria-modal="true" aria-labelledby={`${ids}-title`}>
-        <header className={styles.header}>
+        {/* Not a header element: in a dialog at the page's top level it would be a second banner. */}
+        <div className={styles.header}>
           <h2 id={`${ids}-title`} className={styles.title}>
             Settings
           </h2>
           <button ref={close} type="button" className={styles.close} onClick={onClose}>
             <img src={CLOSE_ICON.src} width={20} height={20} alt="Close" />
           </button>
-        </header>
+        </div>
         <div className={styles.columns}>
           <div className={styles.column}>
             <label className={styles.label} htmlFor={`${ids}-mic`}>
