@@ -7,6 +7,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { registerAttachmentSaving } from './attachments/register';
+import { sweepStaleParts } from './attachments/save-folders';
 import { APP_NAME, APP_USER_MODEL_ID, DEEP_LINK_SCHEME } from './constants';
 import { DeepLinkRouter, extractDeepLink } from './deep-links';
 import { detach } from './detach';
@@ -163,7 +164,7 @@ export function startHost(desktop: DesktopPort, options: HostOptions): RunningHo
       installResult,
     });
 
-    registerAttachmentSaving(ipc, () => mainWindow, { dialogs: desktop.dialogs, platform: app.platform });
+    registerAttachmentSaving(ipc, () => mainWindow, { dialogs: desktop.dialogs, platform: app.platform, userDataPath: USER_DATA_PATH });
     ipc.on('deep-link:listening', noArgs, () => {
       deepLinks.pageListening();
     });
@@ -183,6 +184,9 @@ export function startHost(desktop: DesktopPort, options: HostOptions): RunningHo
     app.onActivate(() => {
       if (desktop.allWindows().length === 0) openMainWindow();
     });
+    // Last, with the window up: what a killed save left in the folders saved to. Its failures
+    // cost only the sweep.
+    await sweepStaleParts(USER_DATA_PATH).catch(() => undefined);
   };
 
   const started = app.whenReady().then(normalSetUp);
