@@ -130,15 +130,23 @@ export const noticeTitles = (page: Page): Promise<string[]> =>
 export async function videoMoves(tile: Locator): Promise<boolean> {
   const video = tile.locator('video');
   if ((await video.count()) === 0) return false;
+  // The tile may go meanwhile (its participant leaving the media room): no picture then, rather
+  // than waiting for the locator's own time limit.
   const frame = () =>
-    video.evaluate((element: HTMLVideoElement) => {
-      if (element.videoWidth === 0) return '';
-      const canvas = document.createElement('canvas');
-      canvas.width = 64;
-      canvas.height = 48;
-      canvas.getContext('2d')?.drawImage(element, 0, 0, 64, 48);
-      return canvas.toDataURL();
-    });
+    video
+      .evaluate(
+        (element: HTMLVideoElement) => {
+          if (element.videoWidth === 0) return '';
+          const canvas = document.createElement('canvas');
+          canvas.width = 64;
+          canvas.height = 48;
+          canvas.getContext('2d')?.drawImage(element, 0, 0, 64, 48);
+          return canvas.toDataURL();
+        },
+        undefined,
+        { timeout: 1000 },
+      )
+      .catch(() => '');
   const first = await frame();
   await new Promise((resolve) => setTimeout(resolve, 400));
   const second = await frame();
