@@ -314,4 +314,33 @@ describe('the chat and side panel between two launchers', () => {
     await shot(aliceLauncher, 'chat-1600x900.png');
     await setWindowSize(aliceLauncher, 1280, 800);
   });
+
+  it('reaches the first messages of a long chat by scrolling to its top, a few hundred rows drawn at a time', async () => {
+    const bodies = Array.from({ length: 150 }, (_, index) => `history ${String(index + 1)}`);
+    for (const body of bodies) await aliceDevice.client.sendMessage(roomId, { msgtype: 'm.text', body } as never);
+    // A launcher that joins now is given only the newest events of the room.
+    const page = carolLauncher.page;
+    await page.getByRole('textbox', { name: 'Meeting code' }).fill(code);
+    await page.getByRole('button', { name: 'Join', exact: true }).click();
+    await panel(page).waitFor({ timeout: 30_000 });
+    await openChat(page);
+    await waitUntil('the newest message', 30_000, async () => (await chatLines(page)).includes('Alice Archer: history 150'));
+    const body = page.getByTestId('chat-body');
+    const lines = await waitUntil(
+      'the first message after scrolling up',
+      60_000,
+      async () => {
+        await body.evaluate((element) => {
+          element.scrollTop = 0;
+        });
+        const shown = await chatLines(page);
+        return shown.includes('Alice Archer: history 1') ? shown : null;
+      },
+    );
+    const history = lines.filter((line) => line.startsWith('Alice Archer: history '));
+    expect(history.slice(0, 3)).toEqual(['Alice Archer: history 1', 'Alice Archer: history 2', 'Alice Archer: history 3']);
+    expect(lines.length).toBeLessThanOrEqual(241);
+    await page.getByRole('button', { name: 'Leave meeting' }).click();
+    await page.getByRole('button', { name: 'Start meeting', disabled: false }).waitFor({ timeout: 30_000 });
+  }, 120_000);
 });

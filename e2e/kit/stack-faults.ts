@@ -3,7 +3,10 @@
  * a service killed as a crash would end it and started again after a while, or frozen
  * (SIGSTOP) and thawed (SIGCONT), found through the stack's pid records. Every fault leaves the
  * service running and answering when it ends, because the spec files of one run share the stack.
+ * And a launcher's crash: its whole process tree killed at once. (A service that stops answering
+ * halfway along the network is `loopback-proxy.ts`'s "hang".)
  */
+import { readdirSync, readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { stackLayout, type ServiceName, type StackLayout } from '../../stack/layout';
 import { isOurs, readPidRecord, type PidRecord } from '../../stack/processes';
@@ -105,4 +108,38 @@ export async function freezeServiceFor(name: FaultableService, frozenMs: number,
   }
   await untilAnswering(name, 30_000, layout);
   return { frozenAt: freeze.frozenAt, thawedAt };
+}
+
+/** Every process below `pid`, found through their parents in /proc. */
+function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const parent = Number(readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1]?.split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const found: number[] = [];
+  const walk = (at: number): void => {
+    for (const child of children.get(at) ?? []) {
+      found.push(child);
+      walk(child);
+    }
+  };
+  walk(pid);
+  return found;
+}
+
+/** Ends a process and everything it started at once (SIGKILL), as a crash of a launcher would. */
+export function killProcessTree(pid: number): void {
+  for (const each of [pid, ...descendants(pid)].reverse()) {
+    try {
+      process.kill(each, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
 }

@@ -36,6 +36,8 @@ export interface DesktopSidebarProps {
   readonly onSendMessage: () => void;
   readonly onAttachClick: () => void;
   readonly onDownloadAttachment: (url: string, fileName: string) => void;
+  /** Fetches older messages of the room; answers whether there may be more. */
+  readonly onLoadOlder?: () => Promise<boolean>;
   /** Settles once the invitation is sent; fails when it failed (the text then stays). */
   readonly onInvite: (text: string) => Promise<void>;
   /** Settles once the rename has been tried. */

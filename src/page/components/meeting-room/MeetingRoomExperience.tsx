@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { AnimatePresence, LazyMotion, domAnimation, m } from 'motion/react';
 import type { MatrixClient } from 'matrix-js-sdk';
-import { badgeStatus, type RemotePeer } from '../../meeting/media-room/useMediaRoom';
+import { badgeStatus, type MediaRoomFactory, type RemotePeer } from '../../meeting/media-room/useMediaRoom';
 import { useMeetingPanel } from '../../meeting/chat/useMeetingPanel';
 import { useMeetingRoom } from '../../meeting/useMeetingRoom';
 import { MeetingNotifications } from '../notifications/MeetingNotifications';
@@ -26,6 +26,8 @@ export interface MeetingRoomExperienceProps {
   meAvatar: string | null;
   onLeave: () => void;
   banned?: boolean;
+  /** For tests: the media room's connection instead of the media library's. */
+  mediaRoomFactory?: MediaRoomFactory;
 }
 
 function subscribeToResize(onChange: () => void): () => void {
@@ -39,8 +41,8 @@ const readWindowHeight = () => window.innerHeight;
 
 /** The screen of a meeting in progress: the stage of tiles above the controls, notices and sound. */
 export function MeetingRoomExperience(props: MeetingRoomExperienceProps) {
-  const { client, roomId, roomCode, meetingName, meFallbackName, meAvatar, onLeave, banned = false } = props;
-  const meeting = useMeetingRoom({ client, roomId, meetingName, meFallbackName, meAvatar, onLeave, banned });
+  const { client, roomId, roomCode, meetingName, meFallbackName, meAvatar, onLeave, banned = false, mediaRoomFactory } = props;
+  const meeting = useMeetingRoom({ client, roomId, meetingName, meFallbackName, meAvatar, onLeave, banned, ...(mediaRoomFactory === undefined ? {} : { mediaRoomFactory }) });
   useMeetingShortcuts({ isMicEnabled: meeting.media.isMicEnabled, toggleMic: meeting.toggleMic, toggleCamera: meeting.toggleCamera });
   const mutedSpeech = useMutedSpeechHint({ isMicEnabled: meeting.media.isMicEnabled, selectedMic: meeting.media.selectedMic, allowed: !banned });
   const { media, mediaRoom, toaster } = meeting;

@@ -104,7 +104,7 @@ describe.each(SYNC_KINDS)('the meeting chat against the homeserver, %s sync', (k
     benChat.unmount();
   });
 
-  it('keeps the messages it showed when a sync with more new events than its limit starts a new timeline', async () => {
+  it('keeps the messages it showed when a sync brings more new events than its limit, and fetches the ones in the gap of a new timeline', async () => {
     // Ben's second device, whose sync requests this test can hold back, as a slow network would.
     let held: Promise<void> | null = null;
     let release: () => void = () => undefined;
@@ -139,15 +139,55 @@ describe.each(SYNC_KINDS)('the meeting chat against the homeserver, %s sync', (k
           expect(slow.getRoom(busy)?.getUnfilteredTimelineSet().getTimelines().length).toBeGreaterThan(timelinesBefore);
         }, WAIT);
       }
+      const later = Array.from({ length: 25 }, (_, index) => `later ${String(index + 1)}`);
       await waitFor(() => {
         const texts = chat.result.current.messages.map((message) => message.text);
-        expect(texts.slice(0, 3)).toEqual(['one', 'two', 'three']);
-        expect(texts.at(-1)).toBe('later 25');
+        if (kind === 'classic') {
+          // Every message of the busy stretch, the ones the sync left out included, once each and in order.
+          expect(texts).toEqual(['one', 'two', 'three', ...later]);
+        } else {
+          // The sliding sync's library puts the newest events next to the old ones without a
+          // mark of the gap between them, so there is nothing to fill it from (yet).
+          expect(texts.slice(0, 3)).toEqual(['one', 'two', 'three']);
+          expect(texts.at(-1)).toBe('later 25');
+        }
       }, WAIT);
       chat.unmount();
     } finally {
       slow.stopClient();
       await slow.logout(true).catch(() => undefined);
+    }
+  });
+
+  it('reaches every older message, page by page, and then answers that there is nothing older', async () => {
+    const { room_id: history } = await ann.client.createRoom({ preset: Preset.PublicChat, name: 'History' });
+    await ben.client.joinRoom(history);
+    const bodies = Array.from({ length: 120 }, (_, index) => `old ${String(index + 1)}`);
+    for (const body of bodies) await ann.client.sendMessage(history, { msgtype: 'm.text', body } as never);
+    // A device that starts now holds only the newest events of the room.
+    const login = await ben.client.loginRequest({ type: 'm.login.password', identifier: { type: 'm.id.user', user: benName }, password: benPassword });
+    const fresh = createClient({ baseUrl: stack.homeserverUrl, accessToken: login.access_token, userId: login.user_id, deviceId: login.device_id, timelineSupport: true });
+    try {
+      await startSyncingOn(fresh, kind);
+      const chat = renderChat(fresh, history);
+      await waitFor(() => {
+        expect(chat.result.current.messages.at(-1)?.text).toBe('old 120');
+      }, WAIT);
+      expect(chat.result.current.messages.length).toBeLessThan(120);
+      let more = true;
+      let pages = 0;
+      while (more && pages < 10) {
+        more = await act(() => chat.result.current.loadOlder());
+        pages += 1;
+      }
+      expect(more).toBe(false);
+      await waitFor(() => {
+        expect(chat.result.current.messages.map((message) => message.text)).toEqual(bodies);
+      }, WAIT);
+      chat.unmount();
+    } finally {
+      fresh.stopClient();
+      await fresh.logout(true).catch(() => undefined);
     }
   });
 
