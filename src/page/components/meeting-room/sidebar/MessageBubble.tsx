@@ -73,7 +73,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   return (
     <li className={continued ? `${styles.theirs} ${styles.continued}` : styles.theirs} data-message-id={message.id} data-row-key={props.rowKey}>
       {continued ? (
-        <span className={styles.authorAvatar} aria-hidden="true" />
+        <span className={styles.avatarGap} aria-hidden="true" />
       ) : (
         <img className={styles.authorAvatar} src={message.avatar ?? SETTINGS_ICONS.defaultAvatar.src} alt="" draggable={false} />
       )}
