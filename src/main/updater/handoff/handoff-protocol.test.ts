@@ -174,7 +174,7 @@ describe('tampering at each step', () => {
     const elevated = ofKind(bed.events(), 'elevated')[0]?.child as number;
     await writeFile(
       join(folder, 'ack.json'),
-      JSON.stringify({ schema: 1, sessionId: request.sessionId, nonce: `${request.nonce.slice(0, -1)}A`, childPid: elevated, workerPid: 1, createdAt: 1, status: 'ready', message: '' }),
+      JSON.stringify({ schema: 1, sessionId: request.sessionId, nonce: `${request.nonce.slice(0, -1)}${request.nonce.endsWith('A') ? 'E' : 'A'}`, childPid: elevated, workerPid: 1, createdAt: 1, status: 'ready', message: '' }),
     );
     await new Promise((done) => setTimeout(done, 300));
     expect(states(bed.events(), launcher.pid).map((state) => state.phase)).not.toContain('installing');
