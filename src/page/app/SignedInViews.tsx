@@ -14,8 +14,8 @@ import { inBackground } from '../lib/background';
 import { useSignedInSession } from './useSignedInSession';
 import type { ShellNavigation } from './useShellState';
 
-// The meeting screen brings the media library: fetched while the home screen is shown, so a
-// meeting opens without a wait.
+// The meeting screen brings the media library: fetched while the home screen is shown (once the
+// account is ready), so a meeting opens without a wait.
 const meetingScreen = preloadable(() => import('../components/meeting-room/MeetingRoomExperience'));
 const MeetingRoomExperience = lazyPart(meetingScreen, (module) => module.MeetingRoomExperience, <LoadingView />, (retry, props) => (
   <LoadFailure placement="dialog" onRetry={retry} leave={{ label: 'Leave meeting', onLeave: props.onLeave }} />
@@ -42,9 +42,10 @@ export function SignedInViews({ view, session, host, navigation, pendingDeepLink
     navigation,
     pushToast,
   });
+  // Once the account is ready: fetched and run before, it would hold up the first sync's answer.
   useEffect(() => {
-    if (view === 'home') meetingScreen.preload().catch(() => undefined);
-  }, [view]);
+    if (view === 'home' && ready) meetingScreen.preload().catch(() => undefined);
+  }, [view, ready]);
 
   switch (view) {
     case 'home':
