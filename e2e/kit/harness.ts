@@ -158,6 +158,24 @@ async function waitFor<T>(what: string, timeoutMs: number, probe: () => T | null
   }
 }
 
+/** The page's setting that forces the ordinary sync (src/page/matrix/sync.ts). */
+const SYNC_SETTING_KEY = 'orvane.matrix-sync';
+
+/**
+ * ORVANE_E2E_SYNC=classic runs a suite with the launcher's page on the ordinary sync, as the
+ * page's setting forces it: set in the profile, and the page loaded again the first time.
+ */
+async function forceSyncWhenAsked(page: Page, timeoutMs: number): Promise<void> {
+  if (process.env.ORVANE_E2E_SYNC !== 'classic') return;
+  const forced = await page.evaluate((key) => localStorage.getItem(key) === 'classic', SYNC_SETTING_KEY);
+  if (forced) return;
+  await page.evaluate((key) => {
+    localStorage.setItem(key, 'classic');
+  }, SYNC_SETTING_KEY);
+  await page.reload();
+  await page.waitForFunction(() => 'api' in window && 'hostChannels' in window, undefined, { timeout: timeoutMs });
+}
+
 export async function startLauncher(options: LauncherOptions = {}): Promise<RunningLauncher> {
   const home = options.home ?? makeHome();
   const userDataPath = join(home, 'Orvane');
@@ -185,6 +203,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     const pageUrl = (await status()).pageUrl;
     const page = await waitFor('the app page', timeoutMs, () => browser.contexts()[0]?.pages().find((candidate) => candidate.url() === pageUrl) ?? null, died);
     await page.waitForFunction(() => 'api' in window && 'hostChannels' in window, undefined, { timeout: timeoutMs });
+    await forceSyncWhenAsked(page, timeoutMs);
 
     const control = (request: ControlRequest): Promise<unknown> => sendControlRequest(socketPath, request);
     let stopped: Promise<number | null> | null = null;
