@@ -7,6 +7,16 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 const nodeModules = ['node:*', 'fs', 'path', 'os', 'crypto', 'child_process', 'net', 'http', 'https'];
+const electronOnlyInAdapter = { name: 'electron', message: 'Only the desktop adapter imports Electron.' };
+// The local service stack is a development tool: the product never imports it, only its tests do.
+const noStack = { group: ['**/stack/**'], message: 'Nothing in src/ imports the development stack; only tests and test doubles may.' };
+const srcTests = ['src/**/*.test.{ts,tsx}', 'src/**/testing/**', 'src/page/test-setup.ts'];
+// The updater knows nothing of the desktop or of the host's start-up: the host hands it what it
+// needs (src/main/updates.ts wires the two together).
+const updaterLayer = {
+  group: ['**/desktop/**', '**/desktop', '**/startup', '**/updates', '**/main/index', '**/chromium-main'],
+  message: 'The updater never imports the desktop layer or the host\'s start-up; src/main/updates.ts wires them together.',
+};
 
 // The page's layers, lowest first: matrix/, auth/, lib/ and legal/ know no other part of the page;
 // controllers/ (what lives for the page or the session) builds on them; meeting/ (the meeting's
@@ -55,7 +65,7 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
-      'no-restricted-imports': ['error', { paths: [{ name: 'electron', message: 'Only the desktop adapter imports Electron.' }] }],
+      'no-restricted-imports': ['error', { paths: [electronOnlyInAdapter] }],
     },
   },
   {
@@ -69,11 +79,11 @@ export default tseslint.config(
       ...reactHooks.configs.recommended.rules,
       'no-restricted-imports': ['error', {
         paths: pageHost.paths,
-        patterns: [noNode, ...pageHost.patterns],
+        patterns: [noNode, ...pageHost.patterns, noStack],
       }],
     },
   },
-  ...layerBlocks({ tests: false, patterns: [noNode, ...pageHost.patterns] }),
+  ...layerBlocks({ tests: false, patterns: [noNode, ...pageHost.patterns, noStack] }),
   {
     files: ['src/shared/**/*.ts'],
     rules: {
@@ -82,6 +92,7 @@ export default tseslint.config(
         patterns: [
           { group: nodeModules, message: 'Shared code imports nothing from Node.' },
           { group: ['**/main/**', '**/bridge/**', '**/page/**'], message: 'Shared code depends on nothing else.' },
+          noStack,
         ],
       }],
     },
@@ -95,7 +106,26 @@ export default tseslint.config(
   },
   ...layerBlocks({ tests: true, patterns: pageHost.patterns }),
   {
+    files: ['src/main/**/*.ts', 'src/bridge/**/*.ts'],
+    ignores: srcTests,
+    rules: { 'no-restricted-imports': ['error', { paths: [electronOnlyInAdapter], patterns: [noStack] }] },
+  },
+  {
+    files: ['src/main/updater/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: [electronOnlyInAdapter], patterns: [updaterLayer, noStack] }] },
+  },
+  {
+    // The updater's tests run it against the stack's real update service.
+    files: ['src/main/updater/**/*.test.ts', 'src/main/updater/testing/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: [electronOnlyInAdapter], patterns: [updaterLayer] }] },
+  },
+  {
     files: ['src/main/desktop/electron/**/*.ts', 'src/bridge/preload.ts'],
+    ignores: srcTests,
+    rules: { 'no-restricted-imports': ['error', { patterns: [noStack] }] },
+  },
+  {
+    files: ['src/main/desktop/electron/**/*.test.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

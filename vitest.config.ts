@@ -15,7 +15,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['src/main/**/*.test.ts', 'src/shared/**/*.test.ts', 'src/bridge/**/*.test.ts', 'stack/**/*.test.ts', 'build/**/*.test.ts'],
-          exclude: ['**/*.stack.test.ts'],
+          exclude: ['**/*.stack.test.{ts,tsx}'],
         },
       },
       {
@@ -24,7 +24,7 @@ export default defineConfig({
           name: 'page',
           environment: 'jsdom',
           include: ['src/page/**/*.test.{ts,tsx}'],
-          exclude: ['**/*.stack.test.ts'],
+          exclude: ['**/*.stack.test.{ts,tsx}'],
           setupFiles: ['src/page/test-setup.ts'],
         },
       },
@@ -33,8 +33,9 @@ export default defineConfig({
         test: {
           name: 'stack',
           environment: 'node',
-          include: ['**/*.stack.test.ts', 'e2e/**/*.e2e.ts'],
-          exclude: ['node_modules/**'],
+          include: ['**/*.stack.test.{ts,tsx}', 'e2e/**/*.e2e.ts'],
+          // The end-to-end tests that need the scaled-out stack run only on it (./scripts/test-cluster).
+          exclude: ['node_modules/**', ...(process.env.ORVANE_STACK_CLUSTER === '1' ? [] : ['e2e/**/*.cluster.e2e.ts'])],
           globalSetup: ['stack/global-setup.ts'],
           testTimeout: 120_000,
           hookTimeout: 180_000,

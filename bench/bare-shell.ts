@@ -14,6 +14,7 @@ import { DEFAULT_WINDOW_SIZE } from '../src/main/constants';
 import { findChromium, launchShellBrowser } from '../src/main/desktop/chromium/browser';
 import { startPageServer } from '../src/main/desktop/chromium/page-server';
 import { chromiumSettingsFromEnv } from '../src/main/desktop/chromium/settings';
+import { errorMessage } from '../src/shared/error-text';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -59,6 +60,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`${errorMessage(error)}\n`);
   process.exitCode = 1;
 });

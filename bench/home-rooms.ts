@@ -7,7 +7,11 @@
  * setting, side by side. Run after `npm run build`, with the stack up (`./scripts/stack up`;
  * ORVANE_STACK_STATE names its state folder when it is not this clone's):
  *
- *   npx tsx bench/home-rooms.ts [runs]
+ *   npx tsx bench/home-rooms.ts [runs] [--beside-cluster]
+ *
+ * With --beside-cluster the same runs follow on the scaled-out stack (`stack up --cluster`, brought
+ * up here when it is not: Synapse on PostgreSQL, the syncs answered by its generic worker behind
+ * the proxy), with a copy of the page built for the proxy's address, and both are reported.
  *
  * The account is made once and kept for later runs in the stack's state folder (bench/). The
  * session is stored the launcher's way: one sign-in with "Keep me logged in", then restarts with
@@ -21,7 +25,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { OrvaneApi } from '../src/shared/api';
 import { isMatrixSession, type MatrixSession } from '../src/shared/session';
+import { buildLauncherFor } from '../e2e/kit/accounts-build';
 import { makeHome, removeHome, startLauncher, type RunningLauncher } from '../e2e/kit/harness';
+import { clusterLayout } from '../stack/cluster/layout';
+import { releaseCluster, upCluster } from '../stack/cluster/stack';
 import { writePrivateFile } from '../stack/files';
 import { stackLayout } from '../stack/layout';
 import { status, type StackInfo } from '../stack/stack';
@@ -249,16 +256,11 @@ const storedSession = (page: Page): Promise<unknown> => page.evaluate(() => (win
 
 // --- the run ----------------------------------------------------------------------------------
 
-async function main(): Promise<void> {
-  const runs = Number(process.argv[2] ?? '5');
-  if (!Number.isInteger(runs) || runs < 1) throw new Error(`runs must be a positive integer, got "${process.argv[2] ?? ''}"`);
-  if (!existsSync(join(ROOT, 'out/main/chromium-main.js'))) throw new Error('out/ is missing: run "npm run build" first');
-  const { services, info } = await status(stackLayout());
-  const down = services.filter((service) => !service.answering).map((service) => service.name);
-  if (info === null || down.length > 0) throw new Error(`the local stack in ${stackLayout().stateDir} is not up (${down.join(', ')}): run ./scripts/stack up, or set ORVANE_STACK_STATE to the running stack's state folder`);
-
+/** `runs` measured warm starts against one stack, with the launcher built for it (`root`, or this clone's out/); answers the report. */
+async function measureOn(info: StackInfo, root: string | undefined, runs: number, label: string, title: string): Promise<string[]> {
   const account = await benchAccount(info);
   const home = makeHome();
+  const start = (): Promise<RunningLauncher> => startLauncher(root === undefined ? { home } : { home, root });
   const used: MatrixSession[] = [];
   let launcher: RunningLauncher | null = null;
   const empty = (): Record<Sync, number[]> => ({ sliding: [], classic: [] });
@@ -270,7 +272,7 @@ async function main(): Promise<void> {
   const restartReady: number[] = [];
   try {
     // Once: the launcher's own sign-in, keeping the session.
-    launcher = await startLauncher({ home });
+    launcher = await start();
     await signInKeepingSession(launcher.page, account);
     const kept = await storedSession(launcher.page);
     if (!isMatrixSession(kept)) throw new Error('"Keep me logged in" stored no session');
@@ -285,7 +287,7 @@ async function main(): Promise<void> {
     for (let run = 0; run < runs; run += 1) {
       // A restart with the same user-data folder: the page restores the stored session.
       const spawned = performance.now();
-      launcher = await startLauncher({ home });
+      launcher = await start();
       await waitUntilReady(launcher.page);
       restartReady.push(performance.now() - spawned);
       await launcher.page.context().addInitScript(OBSERVER);
@@ -315,12 +317,12 @@ async function main(): Promise<void> {
         const request = figures.sync === null ? 'no first sync request seen' : `first sync request sent at ${figures.sync.start.toFixed(0)}, answered at ${figures.sync.end.toFixed(0)}`;
         const tasks = [...figures.longTasks].sort((a, b) => b.duration - a.duration).slice(0, 4).map((task) => `${task.duration.toFixed(0)} ms at ${task.start.toFixed(0)}`);
         process.stdout.write(
-          `run ${String(run + 1)}, ${sync} sync: ready ${figures.readyMs.toFixed(0)} ms with ${String(figures.invitationsShown)} invitations shown; load event ${figures.loadEventMs.toFixed(0)}; ${request}; ` +
+          `${label} run ${String(run + 1)}, ${sync} sync: ready ${figures.readyMs.toFixed(0)} ms with ${String(figures.invitationsShown)} invitations shown; load event ${figures.loadEventMs.toFixed(0)}; ${request}; ` +
             `longest task ${figures.longestTaskMs.toFixed(0)} ms (${String(figures.longTasks.length)} over 50 ms: ${tasks.join(', ') || 'none'})\n` +
             `  on the way: ${figures.steps.map((step) => `${step.what} ${step.start.toFixed(0)}-${step.end.toFixed(0)}`).join(', ')}\n`,
         );
       }
-      process.stdout.write(`run ${String(run + 1)}: launcher restart (spawn) to ready ${(restartReady.at(-1) ?? 0).toFixed(0)} ms\n`);
+      process.stdout.write(`${label} run ${String(run + 1)}: launcher restart (spawn) to ready ${(restartReady.at(-1) ?? 0).toFixed(0)} ms\n`);
 
       await launcher.page.evaluate((key) => {
         localStorage.removeItem(key);
@@ -341,7 +343,7 @@ async function main(): Promise<void> {
 
   const format = (values: readonly number[]): string =>
     values.length === 0 ? 'none measured' : `median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`;
-  const lines = [`home screen warm start, ${String(ROOMS)} rooms and ${String(INVITES)} invitations, ${String(runs)} runs of each sync, headless Chromium shell`];
+  const lines = [`home screen warm start, ${String(ROOMS)} rooms and ${String(INVITES)} invitations, ${String(runs)} runs of each sync, headless Chromium shell, ${title}`];
   for (const sync of SYNCS) {
     const goals = sync === 'sliding';
     const readyMedian = median(ready[sync]);
@@ -357,6 +359,36 @@ async function main(): Promise<void> {
   }
   lines.push(`  ready, sliding / ordinary: ${(median(ready.sliding) / median(ready.classic)).toFixed(2)}`);
   lines.push(`  launcher restart (spawn) to ready, sliding: ${format(restartReady)}`, '');
+  return lines;
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const besideCluster = args.includes('--beside-cluster');
+  const runsArg = args.find((arg) => !arg.startsWith('--'));
+  const runs = Number(runsArg ?? '5');
+  if (!Number.isInteger(runs) || runs < 1) throw new Error(`runs must be a positive integer, got "${runsArg ?? ''}"`);
+  if (!existsSync(join(ROOT, 'out/main/chromium-main.js'))) throw new Error('out/ is missing: run "npm run build" first');
+  const { services, info } = await status(stackLayout());
+  const down = services.filter((service) => !service.answering).map((service) => service.name);
+  if (info === null || down.length > 0) throw new Error(`the local stack in ${stackLayout().stateDir} is not up (${down.join(', ')}): run ./scripts/stack up, or set ORVANE_STACK_STATE to the running stack's state folder`);
+
+  const lines = await measureOn(info, undefined, runs, 'sqlite', 'Synapse on SQLite (the local stack)');
+  if (besideCluster) {
+    // The same account on the scaled-out stack: PostgreSQL, the syncs answered by the generic
+    // worker behind the proxy, and a copy of the page built for the proxy's address.
+    const layout = clusterLayout();
+    const up = await upCluster(layout, 'email', (line) => { process.stdout.write(`[cluster] ${line}\n`); });
+    try {
+      const build = await buildLauncherFor(
+        { homeserverUrl: up.info.homeserverUrl, apiBaseUrl: up.info.accountApiBaseUrl, livekitJwtUrl: up.info.credentialsUrl },
+        'bench-home-rooms-cluster',
+      );
+      lines.push(...(await measureOn(up.info, build.root, runs, 'postgres', 'Synapse on PostgreSQL with a generic worker (the scaled-out stack)')));
+    } finally {
+      await releaseCluster(layout, up.started);
+    }
+  }
   process.stdout.write(lines.join('\n'));
 }
 

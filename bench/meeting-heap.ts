@@ -10,7 +10,8 @@
 import type { CDPSession } from 'playwright-core';
 import { signIn, signOut } from '../stack/test-clients';
 import { removeHome, startLauncher, type RunningLauncher } from '../e2e/kit/harness';
-import { FAKE_MEDIA, joinMeeting, newMember, remoteVideosPlaying, runningStack, signInPage, startMeeting, tiles, waitUntil } from '../e2e/kit/meeting-kit';
+import { FAKE_MEDIA, joinMeeting, newMember, remoteVideosPlaying, runningStack, signInPage, startMeeting, tiles } from '../e2e/kit/meeting-kit';
+import { waitUntil } from '../stack/wait-until';
 
 const minutes = Number(process.argv[2] ?? '10');
 if (!Number.isInteger(minutes) || minutes < 2) throw new Error(`minutes must be a whole number of at least 2, got "${process.argv[2] ?? ''}"`);

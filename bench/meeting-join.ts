@@ -11,7 +11,8 @@
 import type { Page } from 'playwright-core';
 import { signIn, signOut } from '../stack/test-clients';
 import { removeHome, startLauncher, type RunningLauncher } from '../e2e/kit/harness';
-import { FAKE_MEDIA, joinMeeting, leaveMeeting, newMember, runningStack, signInPage, startMeeting, tiles, waitUntil } from '../e2e/kit/meeting-kit';
+import { FAKE_MEDIA, joinMeeting, leaveMeeting, newMember, runningStack, signInPage, startMeeting, tiles } from '../e2e/kit/meeting-kit';
+import { waitUntil } from '../stack/wait-until';
 import { allowNamedFunctions } from '../e2e/kit/room-probe';
 import { median } from './fixture';
 

@@ -8,12 +8,12 @@
  *
  *   npx tsx bench/meeting-recovery.ts [--runs=3] [--cases=restart:2,restart:5,restart:10,restart:60,freeze:10,freeze:60] [--quit=3] [--crash=1]
  */
-import { readdirSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { signIn, signOut } from '../stack/test-clients';
 import { removeHome, startLauncher, type RunningLauncher } from '../e2e/kit/harness';
-import { callMembers, FAKE_MEDIA, joinMeeting, newMember, noticeTitles, remoteTiles, runningStack, signInPage, startMeeting, tiles, videoMoves, waitUntil, type Member } from '../e2e/kit/meeting-kit';
-import { freezeService, killService } from '../e2e/kit/stack-faults';
+import { callMembers, FAKE_MEDIA, joinMeeting, newMember, noticeTitles, remoteTiles, runningStack, signInPage, startMeeting, tiles, videoMoves, type Member } from '../e2e/kit/meeting-kit';
+import { waitUntil } from '../stack/wait-until';
+import { freezeService, killProcessTree, killService } from '../e2e/kit/stack-faults';
 import { median } from './fixture';
 
 const option = (name: string, fallback: string): string => process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
@@ -93,30 +93,6 @@ async function cameraOnAndMoving(pages: Page[]): Promise<void> {
   for (const page of pages) await waitUntil("the other one's moving video", 30_000, () => videoMoves(remoteTiles(page)));
 }
 
-/** Every process below `pid`, children first found by their parent in /proc. */
-function descendants(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const fields = readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-      const parent = Number(fields[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const found: number[] = [];
-  const walk = (at: number) => {
-    for (const child of children.get(at) ?? []) {
-      found.push(child);
-      walk(child);
-    }
-  };
-  walk(pid);
-  return found;
-}
-
 try {
   const a = await launch(alice);
   let b = await launch(bob);
@@ -161,13 +137,7 @@ try {
     await waitUntil('bob in the call', 30_000, async () => (await callMembers(stack.homeserverUrl, device.client, meeting.roomId)).length === 2);
     const began = Date.now();
     if (crash) {
-      for (const pid of [b.process.pid ?? 0, ...descendants(b.process.pid ?? 0)].reverse()) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // Already gone.
-        }
-      }
+      killProcessTree(b.process.pid ?? 0);
     } else {
       await b.tray('Quit');
     }

@@ -10,7 +10,8 @@
  */
 import { signIn, signOut } from '../stack/test-clients';
 import { removeHome, startLauncher, type RunningLauncher } from '../e2e/kit/harness';
-import { FAKE_MEDIA, joinMeeting, newMember, remoteVideosPlaying, runningStack, signInPage, startMeeting, tiles, waitUntil } from '../e2e/kit/meeting-kit';
+import { FAKE_MEDIA, joinMeeting, newMember, remoteVideosPlaying, runningStack, signInPage, startMeeting, tiles } from '../e2e/kit/meeting-kit';
+import { waitUntil } from '../stack/wait-until';
 import { addSyntheticPublishers, disposeSyntheticPublishers, type SyntheticCrowd } from '../e2e/kit/synthetic-publishers';
 import { countTileRenders, tileRenders, type TileRenderCount } from './tile-renders';
 

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { makeHome, removeHome, startLauncher } from '../e2e/kit/harness';
 import { median } from './fixture';
+import { errorMessage } from '../src/shared/error-text';
 
 const ROOT = join(import.meta.dirname, '..');
 const BARE_ENTRY = join(ROOT, 'out/bench/bare-shell.js');
@@ -107,6 +108,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`${errorMessage(error)}\n`);
   process.exitCode = 1;
 });

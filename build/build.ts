@@ -13,7 +13,8 @@ import { build as buildPage } from 'vite';
 import { BRIDGE_BUNDLE_NAME } from '../src/shared/chromium-bridge-names';
 import { pageConfigFor } from '../vite.config';
 import { packagingConfiguration } from './packaging';
-import { BuildSettingsError, buildModeFromEnv, resolveBuildSettings } from './settings';
+import { buildModeFromEnv, resolveBuildSettings } from './settings';
+import { errorMessage } from '../src/shared/error-text';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -74,6 +75,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof BuildSettingsError || error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`${errorMessage(error)}\n`);
   process.exitCode = 1;
 });

@@ -10,7 +10,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isRecord } from '../src/shared/records';
 import { ELECTRON_MAIN, ELECTRON_PRELOAD, packagingProblems } from './packaging';
-import { BuildSettingsError, buildModeFromEnv, resolveBuildSettings } from './settings';
+import { buildModeFromEnv, resolveBuildSettings } from './settings';
+import { errorMessage } from '../src/shared/error-text';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -41,6 +42,6 @@ function main(): number {
 try {
   process.exitCode = main();
 } catch (error) {
-  process.stderr.write(`${error instanceof BuildSettingsError || error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`${errorMessage(error)}\n`);
   process.exitCode = 1;
 }

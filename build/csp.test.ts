@@ -31,7 +31,13 @@ describe('contentSecurityPolicy', () => {
   });
 
   it('runs only the page\'s own scripts, which is what keeps script in about:blank and srcdoc frames from the bridge', () => {
-    expect(directives(contentSecurityPolicy(production)).get('script-src')).toEqual(["'self'"]);
+    // WebAssembly compiling is allowed for the noise-suppression model; eval and inline script are not.
+    for (const build of [production, resolveBuildSettings('development', {})]) {
+      expect(directives(contentSecurityPolicy(build)).get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    }
+    expect(contentSecurityPolicy(production)).not.toContain("'unsafe-eval'");
+    expect(directives(contentSecurityPolicy(production)).get('default-src')).toEqual(["'self'"]);
+    expect(directives(contentSecurityPolicy(production)).get('worker-src')).toEqual(["'self'", 'blob:']);
   });
 
   it('lets the page reach the configured services by origin, and nothing else over http', () => {

@@ -1,21 +1,20 @@
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { OrvaneApi } from '../src/shared/api';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { startAccountApi, type RunningAccountApi } from '../stack/account-api/start';
 import { stackLayout } from '../stack/layout';
 import { parseAccountApiSettings } from '../stack/service-settings';
 import { latestCode, registerAccount, uniqueAccount } from '../stack/test-clients';
 import { buildLauncherFor } from './kit/accounts-build';
-import { removeHome, startLauncher, type RunningLauncher } from './kit/harness';
+import { type RunningLauncher } from './kit/harness';
+import { useLaunchers } from './kit/launchers';
+import { inPage } from './kit/bridge';
 import { startLoopbackProxy, type LoopbackProxy } from './kit/loopback-proxy';
 
 // Accounts in the Chromium shell against the local stack. The launcher is built to reach the
 // homeserver and the account API through proxies of this test, so that the account API can be
 // switched to "bypass" mode and the homeserver taken away without touching the shared stack.
-
-type BridgedWindow = Window & { api: OrvaneApi };
 
 const stack = inject('stack');
 const SHOTS = join(import.meta.dirname, '..', 'test-results', 'accounts');
@@ -24,7 +23,11 @@ let root: string;
 let homeserver: LoopbackProxy;
 let accountApi: LoopbackProxy;
 let bypassApi: RunningAccountApi;
-const started: RunningLauncher[] = [];
+const launchers = useLaunchers(async () => {
+  await bypassApi.close();
+  await homeserver.close();
+  await accountApi.close();
+});
 
 const accountApiOrigin = new URL(stack.accountApiBaseUrl).origin;
 
@@ -38,27 +41,8 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
 }, 180_000);
 
-afterAll(async () => {
-  for (const launcher of started) {
-    await launcher.stop();
-    await removeHome(launcher.home);
-  }
-  await bypassApi.close();
-  await homeserver.close();
-  await accountApi.close();
-});
-
-async function launch(home?: string): Promise<RunningLauncher> {
-  const launcher = await startLauncher(home === undefined ? { root } : { root, home });
-  started.push(launcher);
-  return launcher;
-}
-
-async function restart(launcher: RunningLauncher): Promise<RunningLauncher> {
-  await launcher.stop();
-  started.splice(started.indexOf(launcher), 1);
-  return launch(launcher.home);
-}
+const launch = (): Promise<RunningLauncher> => launchers.start({ root });
+const restart = (launcher: RunningLauncher): Promise<RunningLauncher> => launchers.restart(launcher, { root });
 
 const field = (page: Page, label: string) => page.getByLabel(new RegExp(`^${label}\\*?$`));
 const heading = (page: Page, name: string) => page.getByRole('heading', { name });
@@ -101,7 +85,7 @@ async function typeCode(page: Page, code: string) {
   await page.getByRole('button', { name: 'Verify' }).click();
 }
 
-const stored = (page: Page) => page.evaluate(() => (window as unknown as BridgedWindow).api.session.get());
+const stored = (page: Page) => inPage(page, (window) => window.api.session.get());
 
 describe('accounts in the Chromium shell', () => {
   let launcher: RunningLauncher;
@@ -273,7 +257,7 @@ async function settledShot(page: Page, path: string): Promise<void> {
 }
 
 const setWindowMode = (page: Page, mode: 'default' | 'meeting') =>
-  page.evaluate((chosen) => (window as unknown as BridgedWindow).api.windowMode.set(chosen), mode);
+  inPage(page, (window, chosen) => window.api.windowMode.set(chosen), mode);
 
 describe('the way in, as a new user meets it', () => {
   let launcher: RunningLauncher;

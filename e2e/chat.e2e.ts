@@ -3,11 +3,13 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { signIn as signInClient, signOut as signOutClient, type SignedIn } from '../stack/test-clients';
-import { removeHome, startLauncher, type RunningLauncher } from './kit/harness';
+import { type RunningLauncher } from './kit/harness';
+import { useLaunchers } from './kit/launchers';
 import { FAKE_MEDIA, newMember, setWindowSize, signInPage, type Member } from './kit/meeting-kit';
 import { rgbPng } from '../stack/test-images';
+import { waitUntil } from '../stack/wait-until';
 
 // The meeting's chat and side panel between two launchers in the Chromium shell, against the
 // local stack: messages both ways across a local midnight, an image and a 20 MiB file, saving
@@ -16,7 +18,10 @@ import { rgbPng } from '../stack/test-images';
 const stack = inject('stack');
 const SHOTS = process.env.ORVANE_CHAT_SHOTS ?? join(import.meta.dirname, '..', 'test-results', 'chat');
 
-const started: RunningLauncher[] = [];
+const launchers = useLaunchers(async () => {
+  await signOutClient(aliceDevice);
+  rmSync(downloads, { recursive: true, force: true });
+});
 let alice: Member;
 let bob: Member;
 let carol: Member;
@@ -85,17 +90,6 @@ async function shot(launcher: RunningLauncher, name: string): Promise<void> {
   await launcher.page.screenshot({ path: join(SHOTS, name) });
 }
 
-/** Waits until `probe` answers something other than null (expect.poll is for tests only). */
-async function until<T>(what: string, probe: () => Promise<T | null>, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== null) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   downloads = mkdtempSync(join(tmpdir(), 'orvane-chat-downloads-'));
@@ -103,17 +97,16 @@ beforeAll(async () => {
   aliceDevice = await signInClient(stack, { type: 'm.id.user', user: alice.username }, alice.password);
   await aliceDevice.client.setDisplayName('Alice Archer');
   [aliceLauncher, bobLauncher, carolLauncher] = await Promise.all([
-    startLauncher({ chromiumArgs: FAKE_MEDIA }),
-    startLauncher({ chromiumArgs: FAKE_MEDIA }),
-    startLauncher(),
+    launchers.start({ chromiumArgs: FAKE_MEDIA }),
+    launchers.start({ chromiumArgs: FAKE_MEDIA }),
+    launchers.start(),
   ]);
-  started.push(aliceLauncher, bobLauncher, carolLauncher);
   await Promise.all([signInPage(aliceLauncher.page, alice), signInPage(bobLauncher.page, bob), signInPage(carolLauncher.page, carol)]);
 
   const before = new Set((await aliceDevice.client.getJoinedRooms()).joined_rooms);
   await aliceLauncher.page.getByRole('button', { name: 'Start meeting' }).click();
   await panel(aliceLauncher.page).waitFor({ timeout: 30_000 });
-  roomId = await until('the new room', async () => (await aliceDevice.client.getJoinedRooms()).joined_rooms.find((id) => !before.has(id)) ?? null);
+  roomId = await waitUntil('the new room', 30_000, async () => (await aliceDevice.client.getJoinedRooms()).joined_rooms.find((id) => !before.has(id)));
   const alias = (await aliceDevice.client.getStateEvent(roomId, 'm.room.canonical_alias', '')) as { alias: string };
   code = alias.alias.slice(1, alias.alias.indexOf(':'));
   await bobLauncher.page.getByRole('textbox', { name: 'Meeting code' }).fill(code);
@@ -121,15 +114,6 @@ beforeAll(async () => {
   await panel(bobLauncher.page).waitFor({ timeout: 30_000 });
   await panel(aliceLauncher.page).getByText('2 Members').waitFor({ timeout: 30_000 });
 }, 240_000);
-
-afterAll(async () => {
-  for (const launcher of started) {
-    await launcher.stop();
-    await removeHome(launcher.home);
-  }
-  await signOutClient(aliceDevice);
-  rmSync(downloads, { recursive: true, force: true });
-});
 
 describe('the chat and side panel between two launchers', () => {
   it('shows the members of the meeting, the local one first', async () => {
@@ -296,4 +280,33 @@ describe('the chat and side panel between two launchers', () => {
     await shot(aliceLauncher, 'chat-1600x900.png');
     await setWindowSize(aliceLauncher, 1280, 800);
   });
+
+  it('reaches the first messages of a long chat by scrolling to its top, a few hundred rows drawn at a time', async () => {
+    const bodies = Array.from({ length: 150 }, (_, index) => `history ${String(index + 1)}`);
+    for (const body of bodies) await aliceDevice.client.sendMessage(roomId, { msgtype: 'm.text', body } as never);
+    // A launcher that joins now is given only the newest events of the room.
+    const page = carolLauncher.page;
+    await page.getByRole('textbox', { name: 'Meeting code' }).fill(code);
+    await page.getByRole('button', { name: 'Join', exact: true }).click();
+    await panel(page).waitFor({ timeout: 30_000 });
+    await openChat(page);
+    await waitUntil('the newest message', 30_000, async () => (await chatLines(page)).includes('Alice Archer: history 150'));
+    const body = page.getByTestId('chat-body');
+    const lines = await waitUntil(
+      'the first message after scrolling up',
+      60_000,
+      async () => {
+        await body.evaluate((element) => {
+          element.scrollTop = 0;
+        });
+        const shown = await chatLines(page);
+        return shown.includes('Alice Archer: history 1') ? shown : null;
+      },
+    );
+    const history = lines.filter((line) => line.startsWith('Alice Archer: history '));
+    expect(history.slice(0, 3)).toEqual(['Alice Archer: history 1', 'Alice Archer: history 2', 'Alice Archer: history 3']);
+    expect(lines.length).toBeLessThanOrEqual(241);
+    await page.getByRole('button', { name: 'Leave meeting' }).click();
+    await page.getByRole('button', { name: 'Start meeting', disabled: false }).waitFor({ timeout: 30_000 });
+  }, 120_000);
 });

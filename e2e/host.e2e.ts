@@ -1,13 +1,14 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { OrvaneApi } from '../src/shared/api';
 import type { MatrixSession } from '../src/shared/session';
 import { WINDOW_OPENED_LINE, makeHome, removeHome, startLauncher, type RunningLauncher } from './kit/harness';
+import { useLaunchers } from './kit/launchers';
+import { beforePageScripts, inPage, untilInPage, type BridgedWindow } from './kit/bridge';
 import { HANDED_OVER_LINE } from '../src/main/desktop/chromium/instance-lock';
 
-// The page's globals as the bridge publishes them (the test reaches them through evaluate).
-type BridgedWindow = Window & { api: OrvaneApi; links?: string[]; seen?: string[] };
+// What the tests keep in the page beside the bridge's globals.
+type Scope = BridgedWindow<{ seen: string[]; links: string[]; marker: string; afterThrow: string[]; afterRefusal: string[]; reached: string[] }>;
 
 const SCREEN = { width: 1920, height: 1080 };
 const centredLeft = (width: number): number => Math.round((SCREEN.width - width) / 2);
@@ -15,33 +16,30 @@ const centredTop = (height: number): number => Math.round((SCREEN.height - heigh
 
 describe('the host in the Chromium shell', () => {
   let launcher: RunningLauncher;
+  const launchers = useLaunchers();
   beforeAll(async () => {
-    launcher = await startLauncher();
-  });
-  afterAll(async () => {
-    await launcher.stop();
-    await removeHome(launcher.home);
+    launcher = await launchers.start();
   });
 
   it('shows the app\'s page with the bridge, the loading view first', async () => {
     const { page } = launcher;
     // Watch every render from the first one on, then load the page again under that watch.
-    await page.addInitScript(() => {
+    await beforePageScripts(page, (window: Scope) => {
       const seen: string[] = [];
-      (window as unknown as { seen: string[] }).seen = seen;
+      window.seen = seen;
       new MutationObserver(() => {
         const heading = document.querySelector('h1')?.textContent ?? '';
         if (heading !== '' && seen.at(-1) !== heading) seen.push(heading);
       }).observe(document, { subtree: true, childList: true, characterData: true });
     });
     await page.reload();
-    await page.waitForFunction(() => ((window as unknown as { seen?: string[] }).seen ?? []).length >= 2);
+    await untilInPage(page, (window: Scope) => (window.seen ?? []).length >= 2);
     expect(await page.title()).toBe('Orvane');
-    const seen = await page.evaluate(() => (window as unknown as BridgedWindow).seen ?? []);
+    const seen = await inPage(page, (window: Scope) => window.seen ?? []);
     expect(seen[0]).toBe('Loading…');
     // Without a stored session the shell goes on to sign-in.
     expect(seen.at(-1)).toBe('Login to your account');
-    expect(await page.evaluate(() => Object.keys((window as unknown as BridgedWindow).api))).toEqual([
+    expect(await inPage(page, (window) => Object.keys(window.api))).toEqual([
       'session',
       'windowMode',
       'deepLink',
@@ -54,10 +52,9 @@ describe('the host in the Chromium shell', () => {
 
   it('gives the page a link from a second launch exactly once, shows the hidden window, and the second launch opens none', async () => {
     const { page } = launcher;
-    await page.evaluate(() => {
-      const bridged = window as unknown as BridgedWindow;
-      bridged.links = [];
-      bridged.api.deepLink.onOpen((link) => bridged.links?.push(link));
+    await inPage(page, (window: Scope) => {
+      window.links = [];
+      window.api.deepLink.onOpen((link) => window.links?.push(link));
     });
     await launcher.tray('Hide');
     expect((await launcher.status()).window?.visible).toBe(false);
@@ -68,11 +65,11 @@ describe('the host in the Chromium shell', () => {
     // It says what happened rather than ending without a word.
     expect(second.output).toContain(HANDED_OVER_LINE);
 
-    await page.waitForFunction(() => ((window as unknown as BridgedWindow).links ?? []).length > 0);
+    await untilInPage(page, (window: Scope) => (window.links ?? []).length > 0);
     // Long enough for a second delivery by the page-load or take-pending path to show up.
     await new Promise((done) => setTimeout(done, 500));
-    expect(await page.evaluate(() => (window as unknown as BridgedWindow).links)).toEqual(['orvane-join://abc-def-ghi']);
-    expect(await page.evaluate(() => (window as unknown as BridgedWindow).api.deepLink.takePending())).toBeNull();
+    expect(await inPage(page, (window: Scope) => window.links)).toEqual(['orvane-join://abc-def-ghi']);
+    expect(await inPage(page, (window) => window.api.deepLink.takePending())).toBeNull();
 
     const status = await launcher.status();
     expect(status.window?.visible).toBe(true);
@@ -83,16 +80,15 @@ describe('the host in the Chromium shell', () => {
 
   it('still gives a link to the other listeners when one of them throws', async () => {
     const { page } = launcher;
-    await page.evaluate(() => {
-      const bridged = window as unknown as BridgedWindow & { afterThrow: string[] };
-      bridged.afterThrow = [];
-      bridged.api.deepLink.onOpen(() => {
+    await inPage(page, (window: Scope) => {
+      window.afterThrow = [];
+      window.api.deepLink.onOpen(() => {
         throw new Error('a broken listener');
       });
-      bridged.api.deepLink.onOpen((link) => bridged.afterThrow.push(link));
+      window.api.deepLink.onOpen((link) => window.afterThrow?.push(link));
     });
     await launcher.secondLaunch(['orvane-join://after-throw']);
-    const received = () => page.evaluate(() => (window as unknown as { afterThrow: string[] }).afterThrow);
+    const received = () => inPage(page, (window: Scope) => window.afterThrow);
     await expect.poll(received, { timeout: 5_000 }).toEqual(['orvane-join://after-throw']);
   });
 
@@ -100,7 +96,7 @@ describe('the host in the Chromium shell', () => {
     ['meeting', { width: 1280, height: 800 }, { width: 960, height: 640 }, true],
     ['default', { width: 690, height: 680 }, { width: 690, height: 680 }, false],
   ] as const)('sizes and centres the real window for the mode "%s"', async (mode, size, minimum, resizable) => {
-    await launcher.page.evaluate((wanted) => (window as unknown as BridgedWindow).api.windowMode.set(wanted), mode);
+    await inPage(launcher.page, (window, wanted) => window.api.windowMode.set(wanted), mode);
     expect(await launcher.windowBounds()).toEqual({
       ...size,
       left: centredLeft(size.width),
@@ -114,8 +110,8 @@ describe('the host in the Chromium shell', () => {
 
   it('refuses an unknown window mode and leaves the window as it was', async () => {
     const before = await launcher.windowBounds();
-    const failure = await launcher.page.evaluate(() =>
-      (window as unknown as BridgedWindow).api.windowMode.set('maximized' as 'meeting').then(
+    const failure = await inPage(launcher.page, (window) =>
+      window.api.windowMode.set('maximized' as 'meeting').then(
         () => 'accepted',
         (error: unknown) => (error instanceof Error ? error.message : String(error)),
       ),
@@ -180,15 +176,15 @@ describe('the host in the Chromium shell', () => {
   it('runs no script of a frame the page did not write: a srcdoc frame never reaches parent.api', async () => {
     // script-src 'self' is what keeps such a frame out: frame-src 'none' does not apply to srcdoc
     // and about:blank frames, which are never fetched, and they share the page's origin.
-    const outcome = await launcher.page.evaluate(async () => {
-      const scope = window as unknown as { reached: string[] };
-      scope.reached = [];
+    const outcome = await inPage(launcher.page, async (window: Scope) => {
+      const reached: string[] = [];
+      window.reached = reached;
       const frame = document.createElement('iframe');
       frame.srcdoc =
         '<script>parent.reached.push("script ran"); parent.api.session.get().then(() => parent.reached.push("api answered"))</script>';
       document.body.append(frame);
       await new Promise((done) => setTimeout(done, 1_000));
-      const result = { reached: scope.reached, frameHasApi: 'api' in (frame.contentWindow ?? {}) };
+      const result = { reached, frameHasApi: 'api' in (frame.contentWindow ?? {}) };
       frame.remove();
       return result;
     });
@@ -212,41 +208,40 @@ describe('the host in the Chromium shell', () => {
   ])('keeps the window on the app\'s page when the page tries to go to %s', async (_name, target) => {
     const { page } = launcher;
     const appUrl = page.url();
-    await page.evaluate((where) => {
-      (window as unknown as { marker: string }).marker = 'same document';
+    await inPage(page, (window: Scope, where) => {
+      window.marker = 'same document';
       window.location.href =
         where === 'blob' ? URL.createObjectURL(new Blob(['<p>elsewhere</p>'], { type: 'text/html' })) : where;
     }, target);
     await new Promise((done) => setTimeout(done, 750));
     expect(page.url()).toBe(appUrl);
     // The same document, not a reload or an error page, and its bridge still answers.
-    expect(await page.evaluate(() => (window as unknown as { marker?: string }).marker)).toBe('same document');
-    expect(await page.evaluate(() => (window as unknown as BridgedWindow).api.deepLink.takePending())).toBeNull();
+    expect(await inPage(page, (window: Scope) => window.marker)).toBe('same document');
+    expect(await inPage(page, (window) => window.api.deepLink.takePending())).toBeNull();
   });
 
   it('refuses a navigation the page did not start, says which address, and counts the page as loaded again', async () => {
     const { page } = launcher;
     const appUrl = page.url();
-    await page.evaluate(() => {
-      (window as unknown as { marker: string }).marker = 'same document';
+    await inPage(page, (window: Scope) => {
+      window.marker = 'same document';
     });
     // The browser's own navigation (as from its address bar), which no script of the page sees.
     await page.goto('http://127.0.0.1:9/elsewhere').catch(() => undefined);
     await new Promise((done) => setTimeout(done, 500));
     expect(page.url()).toBe(appUrl);
     // The same document, not a reload or an error page, and its bridge still answers.
-    expect(await page.evaluate(() => (window as unknown as { marker?: string }).marker)).toBe('same document');
-    expect(await page.evaluate(() => (window as unknown as BridgedWindow).api.deepLink.takePending())).toBeNull();
+    expect(await inPage(page, (window: Scope) => window.marker)).toBe('same document');
+    expect(await inPage(page, (window) => window.api.deepLink.takePending())).toBeNull();
     expect(launcher.output()).toContain("refused to leave the app's page for http://127.0.0.1:9");
 
     // The page counts as loaded again: a link from a second launch reaches it at once.
-    await page.evaluate(() => {
-      const bridged = window as unknown as BridgedWindow & { afterRefusal: string[] };
-      bridged.afterRefusal = [];
-      bridged.api.deepLink.onOpen((link) => bridged.afterRefusal.push(link));
+    await inPage(page, (window: Scope) => {
+      window.afterRefusal = [];
+      window.api.deepLink.onOpen((link) => window.afterRefusal?.push(link));
     });
     await launcher.secondLaunch(['orvane-join://after-refusal']);
-    const received = () => page.evaluate(() => (window as unknown as { afterRefusal: string[] }).afterRefusal);
+    const received = () => inPage(page, (window: Scope) => window.afterRefusal);
     await expect.poll(received, { timeout: 5_000 }).toEqual(['orvane-join://after-refusal']);
   });
 });
@@ -292,15 +287,12 @@ describe('new windows', () => {
 
 describe('closing to the tray and coming back', () => {
   let launcher: RunningLauncher;
+  const launchers = useLaunchers();
   beforeAll(async () => {
-    launcher = await startLauncher();
-    await launcher.page.evaluate(() => {
-      (window as unknown as { marker: string }).marker = 'page state';
+    launcher = await launchers.start();
+    await inPage(launcher.page, (window: Scope) => {
+      window.marker = 'page state';
     });
-  });
-  afterAll(async () => {
-    await launcher.stop();
-    await removeHome(launcher.home);
   });
 
   async function windowState(): Promise<{ visible: boolean; minimized: boolean }> {
@@ -319,8 +311,8 @@ describe('closing to the tray and coming back', () => {
   });
 
   it('hides the window for the title bar\'s close, and "Show" brings the same page back centred', async () => {
-    await launcher.page.evaluate(() => {
-      (window as unknown as { hostChannels: { send(channel: string, value: unknown): void } }).hostChannels.send('resize', 'close');
+    await inPage(launcher.page, (window) => {
+      window.hostChannels.send('resize', 'close');
     });
     await until({ visible: false, minimized: false });
     expect((await launcher.windowBounds()).left).not.toBe(centredLeft(690));
@@ -328,12 +320,12 @@ describe('closing to the tray and coming back', () => {
     await launcher.tray('Show');
     expect(await windowState()).toEqual({ visible: true, minimized: false });
     expect(await launcher.windowBounds()).toMatchObject({ left: centredLeft(690), top: centredTop(680), windowState: 'normal' });
-    expect(await launcher.page.evaluate(() => (window as unknown as { marker?: string }).marker)).toBe('page state');
+    expect(await inPage(launcher.page, (window: Scope) => window.marker)).toBe('page state');
   });
 
   it('minimises for the title bar\'s minimise, and a second launch restores the window', async () => {
-    await launcher.page.evaluate(() => {
-      (window as unknown as { hostChannels: { send(channel: string, value: unknown): void } }).hostChannels.send('resize', 'minimize');
+    await inPage(launcher.page, (window) => {
+      window.hostChannels.send('resize', 'minimize');
     });
     await until({ visible: true, minimized: true });
     const second = await launcher.secondLaunch([]);
@@ -346,7 +338,7 @@ describe('closing to the tray and coming back', () => {
     expect(await launcher.control({ op: 'close' })).toBe('kept');
     expect(await windowState()).toEqual({ visible: false, minimized: false });
     await launcher.tray('Show');
-    expect(await launcher.page.evaluate(() => (window as unknown as { marker?: string }).marker)).toBe('page state');
+    expect(await inPage(launcher.page, (window: Scope) => window.marker)).toBe('page state');
   });
 
   it('ends with code 0 on the tray\'s "Quit" and frees the instance lock', async () => {
@@ -367,7 +359,7 @@ describe('the session across a restart of the host', () => {
     const home = makeHome();
     try {
       const first = await startLauncher({ home });
-      await first.page.evaluate((value) => (window as unknown as BridgedWindow).api.session.set(value), session);
+      await inPage(first.page, (window, value) => window.api.session.set(value), session);
       expect(await first.stop()).toBe(0);
 
       const file = join(home, 'Orvane', 'matrix-session.bin');
@@ -376,7 +368,7 @@ describe('the session across a restart of the host', () => {
 
       const second = await startLauncher({ home });
       try {
-        expect(await second.page.evaluate(() => (window as unknown as BridgedWindow).api.session.get())).toEqual(session);
+        expect(await inPage(second.page, (window) => window.api.session.get())).toEqual(session);
       } finally {
         await second.stop();
       }

@@ -33,7 +33,8 @@ const state = (page: Page) =>
       micLevel: media?.micLevel ?? 0,
       mics: media?.mics ?? [],
       cameras: media?.cameras ?? [],
-      audioDevice: media?.audioStream?.getAudioTracks()[0]?.getSettings().deviceId ?? null,
+      // The device of the live capture: what goes out is the microphone chain's own track.
+      audioDevice: (media?.isMicEnabled ?? false) ? (window.harness.captured.filter((track) => track.kind === 'audio' && track.readyState === 'live').at(-1)?.getSettings().deviceId ?? null) : null,
       live: window.harness.captured.filter((track) => track.readyState === 'live').length,
       held: window.harness.tracks.length,
     };

@@ -1,11 +1,13 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { signIn as signInClient, signOut as signOutClient, type SignedIn } from '../stack/test-clients';
 import { buildLauncherFor } from './kit/accounts-build';
-import { removeHome, startLauncher, type RunningLauncher } from './kit/harness';
-import { callMembers, FAKE_MEDIA, joinMeeting, leaveMeeting, localTile, newMember, noticeTitles, signInPage, startMeeting, tiles, videoMoves, waitUntil, type Member } from './kit/meeting-kit';
+import { type RunningLauncher } from './kit/harness';
+import { useLaunchers } from './kit/launchers';
+import { callMembers, FAKE_MEDIA, joinMeeting, leaveMeeting, localTile, newMember, noticeTitles, signInPage, startMeeting, tiles, videoMoves, type Member } from './kit/meeting-kit';
+import { waitUntil } from '../stack/wait-until';
 import { startOwnLivekit, type OwnLivekit } from './kit/own-livekit';
 
 // The meeting room when its services fail: a credential service that answers with an error,
@@ -15,13 +17,24 @@ import { startOwnLivekit, type OwnLivekit } from './kit/own-livekit';
 const stack = inject('stack');
 
 describe('a credential service that fails', () => {
-  type Answer = 'error' | 'html';
+  // An error status, a captive portal's page, credentials the media server refuses, and an
+  // address where something takes the connection and never answers.
+  type Answer = 'error' | 'html' | 'refused' | 'silent';
   let answer: Answer = 'error';
   let requests = 0;
   let service: Server;
+  let silent: NetServer;
+  const held = new Set<Socket>();
   let launcher: RunningLauncher;
   let member: Member;
   let device: SignedIn;
+  const launchers = useLaunchers(async () => {
+    await signOutClient(device);
+    service.closeAllConnections();
+    await new Promise((resolve) => service.close(resolve));
+    for (const socket of held) socket.destroy();
+    await new Promise((resolve) => silent.close(resolve));
+  });
 
   beforeAll(async () => {
     service = createServer((req, res) => {
@@ -36,39 +49,50 @@ describe('a credential service that fails', () => {
       // Answered once the body is in: an answer before it makes Chromium send the request again.
       req.resume();
       req.on('end', () => {
+        const json = (url: string) => JSON.stringify({ url, jwt: 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJub2JvZHkifQ.bm90LXNpZ25lZA' });
         if (answer === 'error') res.writeHead(500, { 'Content-Type': 'application/json' }).end('{"errcode":"M_UNKNOWN","error":"Internal error"}');
-        else res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>Gateway</title><p>Sign in to the network first</p>');
+        else if (answer === 'html') res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>Gateway</title><p>Sign in to the network first</p>');
+        else if (answer === 'refused') res.writeHead(200, { 'Content-Type': 'application/json' }).end(json(stack.livekitUrl));
+        else res.writeHead(200, { 'Content-Type': 'application/json' }).end(json(`ws://127.0.0.1:${String((silent.address() as AddressInfo).port)}`));
       });
     });
     await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    silent = createNetServer((socket) => {
+      held.add(socket);
+      socket.on('close', () => held.delete(socket));
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const build = await buildLauncherFor(
       { homeserverUrl: stack.homeserverUrl, apiBaseUrl: stack.accountApiBaseUrl, livekitJwtUrl: `http://127.0.0.1:${String((service.address() as AddressInfo).port)}` },
       'e2e-credentials-down',
     );
     member = await newMember(stack, 'nocreds');
     device = await signInClient(stack, { type: 'm.id.user', user: member.username }, member.password);
-    launcher = await startLauncher({ root: build.root, chromiumArgs: FAKE_MEDIA });
+    launcher = await launchers.start({ root: build.root, chromiumArgs: FAKE_MEDIA });
     await signInPage(launcher.page, member);
   }, 180_000);
 
-  afterAll(async () => {
-    await launcher.stop();
-    await removeHome(launcher.home);
-    await signOutClient(device);
-    service.closeAllConnections();
-    await new Promise((resolve) => service.close(resolve));
-  });
 
   it.each<[string, Answer, string]>([
     ['an error status', 'error', 'LiveKit JWT service returned 500'],
     ['an HTML page instead of JSON', 'html', ''],
-  ])('answering with %s shows one persistent "LiveKit auth failed" notice and joins nothing', async (_name, kind, message) => {
+    ['credentials the media server refuses', 'refused', ''],
+    ['the address of a server that never answers', 'silent', ''],
+  ])('answering with %s shows one persistent "LiveKit auth failed" notice within 20 s, never "stable", and joins nothing', async (_name, kind, message) => {
     answer = kind;
     requests = 0;
     const page = launcher.page;
     const meeting = await startMeeting(page, device.client);
+    const startedAt = Date.now();
+    const badges = new Set<string>();
     try {
-      await waitUntil('the notice', 20_000, async () => (await noticeTitles(page)).includes('LiveKit auth failed'));
+      await waitUntil('the notice', 25_000, async () => {
+        badges.add((await page.locator('[data-connection]').getAttribute('data-connection')) ?? '');
+        return (await noticeTitles(page)).includes('LiveKit auth failed');
+      });
+      console.log(`${kind}: "LiveKit auth failed" after ${String(Date.now() - startedAt)} ms; badges ${[...badges].join('/')}`);
+      expect(Date.now() - startedAt).toBeLessThan(22_000);
+      expect([...badges]).toEqual(['offline']);
       // Past the four seconds a notice that is not persistent lives.
       await page.waitForTimeout(5000);
       expect(await noticeTitles(page)).toEqual(['LiveKit auth failed']);
@@ -80,6 +104,7 @@ describe('a credential service that fails', () => {
       expect(await callMembers(stack.homeserverUrl, device.client, meeting.roomId)).toEqual([]);
       expect(await tiles(page).count()).toBe(1);
       expect(await localTile(page).count()).toBe(1);
+      expect(await page.locator('[data-connection]').getAttribute('data-connection')).toBe('offline');
     } finally {
       await leaveMeeting(page);
     }
@@ -89,6 +114,10 @@ describe('a credential service that fails', () => {
 describe('a media server that restarts during the call', () => {
   let livekit: OwnLivekit;
   const launchers: RunningLauncher[] = [];
+  const started = useLaunchers(async () => {
+    await signOutClient(device);
+    await livekit.close();
+  });
   let alice: Member;
   let bob: Member;
   let device: SignedIn;
@@ -101,7 +130,7 @@ describe('a media server that restarts during the call', () => {
     );
     [alice, bob] = await Promise.all([newMember(stack, 'restarta'), newMember(stack, 'restartb')]);
     device = await signInClient(stack, { type: 'm.id.user', user: alice.username }, alice.password);
-    launchers.push(...(await Promise.all([startLauncher({ root: build.root, chromiumArgs: FAKE_MEDIA }), startLauncher({ root: build.root, chromiumArgs: FAKE_MEDIA })])));
+    launchers.push(...(await Promise.all([started.start({ root: build.root, chromiumArgs: FAKE_MEDIA }), started.start({ root: build.root, chromiumArgs: FAKE_MEDIA })])));
     const [a, b] = launchers;
     if (a === undefined || b === undefined) throw new Error('two launchers');
     await Promise.all([signInPage(a.page, alice), signInPage(b.page, bob)]);
@@ -116,14 +145,6 @@ describe('a media server that restarts during the call', () => {
     }
   }, 240_000);
 
-  afterAll(async () => {
-    for (const launcher of launchers) {
-      await launcher.stop();
-      await removeHome(launcher.home);
-    }
-    await signOutClient(device);
-    await livekit.close();
-  });
 
   it('ends in a call again, each side seeing the other move, or in a notice: never a still picture', async () => {
     await livekit.kill();

@@ -1,9 +1,10 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { signIn as signInClient, signOut as signOutClient, type SignedIn } from '../stack/test-clients';
-import { removeHome, startLauncher, type RunningLauncher } from './kit/harness';
+import { type RunningLauncher } from './kit/harness';
+import { useLaunchers } from './kit/launchers';
 import { callMembers, FAKE_MEDIA, localTile, newMember, signInPage, tiles, videoMoves, type Member } from './kit/meeting-kit';
 
 // A call between two launchers in the Chromium shell, with Chromium's fake camera and microphone,
@@ -13,7 +14,9 @@ import { callMembers, FAKE_MEDIA, localTile, newMember, signInPage, tiles, video
 const stack = inject('stack');
 const SHOTS = join(import.meta.dirname, '..', 'test-results', 'meeting-room');
 
-const started: RunningLauncher[] = [];
+const launchers = useLaunchers(async () => {
+  await signOutClient(aliceDevice);
+});
 let alice: Member;
 let bob: Member;
 let aliceDevice: SignedIn;
@@ -50,22 +53,45 @@ async function remoteAudioLevel(page: Page): Promise<number> {
   });
 }
 
+/** A mono 16-bit WAV of `seconds`: a 220 Hz tone whose loudness swells four times a second, never silent. */
+function voiceLikeWav(seconds: number): Buffer {
+  const rate = 16_000;
+  const samples = rate * seconds;
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write('RIFF', 0);
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write('WAVEfmt ', 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36);
+  wav.writeUInt32LE(samples * 2, 40);
+  for (let index = 0; index < samples; index += 1) {
+    const time = index / rate;
+    const loudness = 0.3 * (0.65 + 0.35 * Math.sin(2 * Math.PI * 4 * time));
+    wav.writeInt16LE(Math.round(32_767 * loudness * Math.sin(2 * Math.PI * 220 * time)), 44 + index * 2);
+  }
+  return wav;
+}
+
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   [alice, bob] = await Promise.all([newMember(stack, 'ralice'), newMember(stack, 'rbob')]);
   aliceDevice = await signInClient(stack, { type: 'm.id.user', user: alice.username }, alice.password);
-  [aliceLauncher, bobLauncher] = await Promise.all([startLauncher({ chromiumArgs: FAKE_MEDIA }), startLauncher({ chromiumArgs: FAKE_MEDIA })]);
-  started.push(aliceLauncher, bobLauncher);
+  // Bob's fake microphone plays a voice-like sound without pauses (Chromium's own beeps are too
+  // short to count as speech).
+  const voice = join(SHOTS, 'voice.wav');
+  writeFileSync(voice, voiceLikeWav(4));
+  [aliceLauncher, bobLauncher] = await Promise.all([
+    launchers.start({ chromiumArgs: FAKE_MEDIA }),
+    launchers.start({ chromiumArgs: [...FAKE_MEDIA, `--use-file-for-fake-audio-capture=${voice}`] }),
+  ]);
   await Promise.all([signInPage(aliceLauncher.page, alice), signInPage(bobLauncher.page, bob)]);
 }, 180_000);
-
-afterAll(async () => {
-  for (const launcher of started) {
-    await launcher.stop();
-    await removeHome(launcher.home);
-  }
-  await signOutClient(aliceDevice);
-});
 
 describe('a call between two launchers', () => {
   it('shows the one who starts alone, full height, with the call membership on the homeserver', async () => {
@@ -105,6 +131,24 @@ describe('a call between two launchers', () => {
     await badge.waitFor({ timeout: 2000 });
     await bobLauncher.page.getByRole('button', { name: 'Microphone', exact: true }).click();
     await remoteTile(aliceLauncher.page, bob).getByRole('img', { name: 'Microphone on' }).waitFor({ timeout: 2000 });
+  });
+
+  it('says "You are muted" when Chromium\'s fake microphone goes on sounding after the microphone is switched off', async () => {
+    const page = bobLauncher.page;
+    const hint = page.getByRole('status').filter({ hasText: 'You are muted' });
+    expect(await hint.count()).toBe(0);
+    const muted = performance.now();
+    await page.getByRole('button', { name: 'Microphone', exact: true }).click();
+    await hint.waitFor({ timeout: 5_000 });
+    console.log(`"You are muted" ${String(Math.round(performance.now() - muted))} ms after switching the microphone off`);
+    // On the stage, just above the controls.
+    const [hintBox, barBox] = await Promise.all([hint.boundingBox(), page.locator('footer[aria-label="Media controls"]').boundingBox()]);
+    expect(hintBox !== null && barBox !== null && hintBox.y + hintBox.height <= barBox.y && barBox.y - (hintBox.y + hintBox.height) < 40).toBe(true);
+    await page.screenshot({ path: join(SHOTS, 'muted-hint-1280x800.png') });
+    // Nothing was published meanwhile: the other side still sees the microphone off.
+    expect(await remoteTile(aliceLauncher.page, bob).getByRole('img', { name: 'Microphone off' }).count()).toBe(1);
+    await page.getByRole('button', { name: 'Microphone', exact: true }).click();
+    await expect.poll(() => hint.count()).toBe(0);
   });
 
   it('shows a round-trip time in the badge', async () => {
@@ -148,6 +192,23 @@ describe('a call between two launchers', () => {
     await expect.poll(() => tiles(page).count()).toBe(2);
   });
 
+  it('rings the tile that has the keyboard focus, unlike the speaking border', async () => {
+    const page = aliceLauncher.page;
+    const stage = remoteTile(page, bob).locator('[role="button"]').first();
+    // Reached by the keyboard, so the browser shows its focus.
+    await stage.focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    expect(await stage.evaluate((element) => element === document.activeElement)).toBe(true);
+    const looks = await stage.evaluate((element) => {
+      const ring = getComputedStyle(element, '::before');
+      return { content: ring.content, colour: ring.borderTopColor, width: ring.borderTopWidth, inset: ring.top };
+    });
+    expect(looks).toEqual({ content: '""', colour: 'rgb(255, 255, 255)', width: '3px', inset: '5px' });
+    await page.screenshot({ path: join(SHOTS, 'focused-tile-1280x800.png') });
+    await page.keyboard.press('Tab');
+  });
+
   it('ends the call membership and the captures on Leave', async () => {
     await bobLauncher.page.getByRole('button', { name: 'Leave meeting' }).click();
     await bobLauncher.page.getByRole('button', { name: 'Start meeting', disabled: false }).waitFor({ timeout: 30_000 });
@@ -172,6 +233,12 @@ describe('a call between two launchers', () => {
     // Still connected behind the dialog until Leave, so the others are heard meanwhile.
     expect(await tiles(aliceLauncher.page).count()).toBe(2);
     await bobLauncher.page.screenshot({ path: join(SHOTS, 'banned-1280x800.png') });
+    // Tab and Shift+Tab stay on the dialog's one button: the meeting behind it is out of reach.
+    const leave = dialog.getByRole('button', { name: 'Leave' });
+    for (const press of ['Tab', 'Tab', 'Shift+Tab', 'Tab']) {
+      await bobLauncher.page.keyboard.press(press);
+      expect(await leave.evaluate((element) => element === document.activeElement)).toBe(true);
+    }
     await dialog.getByRole('button', { name: 'Leave' }).click();
     await bobLauncher.page.getByRole('button', { name: 'Start meeting' }).waitFor({ timeout: 30_000 });
     await expect.poll(() => tiles(aliceLauncher.page).count(), { timeout: 30_000 }).toBe(1);

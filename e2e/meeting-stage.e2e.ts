@@ -1,8 +1,10 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { signIn as signInClient, signOut as signOutClient, type SignedIn } from '../stack/test-clients';
-import { removeHome, startLauncher, type RunningLauncher } from './kit/harness';
-import { FAKE_MEDIA, newMember, remoteVideosPlaying, setPanel, setWindowSize, signInPage, startMeeting, tiles, waitUntil, type StartedMeeting } from './kit/meeting-kit';
+import { type RunningLauncher } from './kit/harness';
+import { useLaunchers } from './kit/launchers';
+import { FAKE_MEDIA, newMember, remoteVideosPlaying, setPanel, setWindowSize, signInPage, startMeeting, tiles, type StartedMeeting } from './kit/meeting-kit';
+import { waitUntil } from '../stack/wait-until';
 import { readStage, type StageReading } from './kit/room-probe';
 import { disposeSyntheticPublishers, GrowingCrowd } from './kit/synthetic-publishers';
 
@@ -16,6 +18,11 @@ let launcher: RunningLauncher;
 let device: SignedIn;
 let meeting: StartedMeeting;
 let crowd: GrowingCrowd | null = null;
+const launchers = useLaunchers(async () => {
+  await crowd?.close();
+  await signOutClient(device);
+  await disposeSyntheticPublishers();
+});
 
 async function fillTo(count: number): Promise<void> {
   if (crowd === null) throw new Error('no meeting to fill');
@@ -53,19 +60,12 @@ const tileHasVideo = (page: Page, id: string) => page.locator(`[data-participant
 beforeAll(async () => {
   const member = await newMember(stack, 'stage');
   device = await signInClient(stack, { type: 'm.id.user', user: member.username }, member.password);
-  launcher = await startLauncher({ chromiumArgs: FAKE_MEDIA });
+  launcher = await launchers.start({ chromiumArgs: FAKE_MEDIA });
   await signInPage(launcher.page, member);
   meeting = await startMeeting(launcher.page, device.client);
   crowd = new GrowingCrowd(stack, meeting.roomId, NAMES);
 }, 180_000);
 
-afterAll(async () => {
-  await crowd?.close();
-  await launcher.stop();
-  await removeHome(launcher.home);
-  await signOutClient(device);
-  await disposeSyntheticPublishers();
-});
 
 describe('the stage in the launcher window', () => {
   // Each row: the tiles' widths in order, their height, and how many columns they form. The

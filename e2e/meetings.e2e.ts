@@ -2,9 +2,11 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { Preset, type MatrixClient } from 'matrix-js-sdk';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { registerAccount, signIn as signInClient, signOut as signOutClient, uniqueAccount, type SignedIn } from '../stack/test-clients';
-import { removeHome, startLauncher, type RunningLauncher } from './kit/harness';
+import { type RunningLauncher } from './kit/harness';
+import { useLaunchers } from './kit/launchers';
+import { inPage } from './kit/bridge';
 
 // Home and meetings in the Chromium shell against the local stack: two launchers, each with its
 // own user-data folder and account, and a second device of the first account (a plain client of
@@ -19,7 +21,9 @@ interface Member {
   userId: string;
 }
 
-const started: RunningLauncher[] = [];
+const launchers = useLaunchers(async () => {
+  await signOutClient(aliceDevice);
+});
 let alice: Member;
 let bob: Member;
 let aliceDevice: SignedIn;
@@ -32,11 +36,7 @@ async function newMember(prefix: string): Promise<Member> {
   return { username: account.username, password: account.password, userId };
 }
 
-async function launch(): Promise<RunningLauncher> {
-  const launcher = await startLauncher();
-  started.push(launcher);
-  return launcher;
-}
+const launch = (): Promise<RunningLauncher> => launchers.start();
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { name });
 const field = (page: Page, label: string) => page.getByLabel(new RegExp(`^${label}\\*?$`));
@@ -110,14 +110,6 @@ beforeAll(async () => {
   await Promise.all([signIn(aliceLauncher.page, alice), signIn(bobLauncher.page, bob)]);
   await Promise.all([homeReady(aliceLauncher.page), homeReady(bobLauncher.page)]);
 }, 180_000);
-
-afterAll(async () => {
-  for (const launcher of started) {
-    await launcher.stop();
-    await removeHome(launcher.home);
-  }
-  await signOutClient(aliceDevice);
-});
 
 describe('meetings between two launchers', () => {
   let code: string;
@@ -243,13 +235,14 @@ describe('meetings between two launchers', () => {
 describe('a home screen that never becomes ready', () => {
   it('stays on "Syncing…" with the meeting buttons disabled while the homeserver refuses the stored token', async () => {
     const first = await launch();
-    await first.page.evaluate(
-      (session) => (window as unknown as { api: { session: { set(value: unknown): Promise<void> } } }).api.session.set(session),
-      { homeserverUrl: stack.homeserverUrl, userId: bob.userId, deviceId: 'GONE', accessToken: 'revoked-token' },
-    );
+    await inPage(first.page, (window, session) => window.api.session.set(session), {
+      homeserverUrl: stack.homeserverUrl,
+      userId: bob.userId,
+      deviceId: 'GONE',
+      accessToken: 'revoked-token',
+    });
     await first.stop();
-    const again = await startLauncher({ home: first.home });
-    started.push(again);
+    const again = await launchers.start({ home: first.home });
     await again.page.getByText('Syncing…').waitFor({ timeout: 30_000 });
     expect(await startButton(again.page).isDisabled()).toBe(true);
     await codeField(again.page).fill('abc-def-ghi');

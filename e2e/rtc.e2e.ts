@@ -7,6 +7,7 @@ import { RoomServiceClient, TrackSource } from 'livekit-server-sdk';
 import { findChromium } from '../src/main/desktop/chromium/browser';
 import { createMeetingRoom, joinMeetingRoom } from '../src/page/matrix/meetings';
 import { registerAccount, signIn, signOut, uniqueAccount, type SignedIn } from '../stack/test-clients';
+import { waitUntil } from '../stack/wait-until';
 import type { CallConfig, CallSnapshot } from './kit/rtc/call-page';
 import { serveCallPage, type CallPageServer } from './kit/rtc/serve';
 
@@ -86,13 +87,16 @@ async function state(page: Page): Promise<CallSnapshot> {
 
 /** Polls the page's snapshot until `accept` holds; answers that snapshot. */
 async function until(page: Page, what: string, accept: (snapshot: CallSnapshot) => boolean, timeoutMs = 20_000): Promise<CallSnapshot> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const last = await state(page);
-    if (accept(last)) return last;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last state ${JSON.stringify(last)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  let last: CallSnapshot | null = null;
+  return waitUntil(
+    what,
+    timeoutMs,
+    async () => {
+      last = await state(page);
+      return accept(last) && last;
+    },
+    { detail: () => `last state ${JSON.stringify(last)}` },
+  );
 }
 
 const remote = (snapshot: CallSnapshot, member: SignedIn) => snapshot.remotes.find((peer) => peer.identity === identityOf(member));

@@ -2,10 +2,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { signIn as signInClient, signOut as signOutClient, type SignedIn } from '../stack/test-clients';
 import { startAuthorisedXvfb, type AuthorisedDisplay } from '../src/main/desktop/chromium/testing/xvfb';
-import { removeHome, startLauncher, type RunningLauncher } from './kit/harness';
+import { type RunningLauncher } from './kit/harness';
+import { useLaunchers } from './kit/launchers';
 import { newMember, signInPage, type Member } from './kit/meeting-kit';
 
 // Screen sharing between two launchers. The one who shares runs its Chromium window headful on
@@ -24,7 +25,11 @@ const CYAN = { title: 'Second test window', colour: '#00ffff', rgb: [0, 255, 255
 
 let xvfb: AuthorisedDisplay;
 const patternWindows = new Map<string, ChildProcess>();
-const started: RunningLauncher[] = [];
+const launchers = useLaunchers(async () => {
+  for (const child of patternWindows.values()) child.kill();
+  xvfb.stop();
+  if (aliceDevice !== undefined) await signOutClient(aliceDevice);
+});
 let alice: Member;
 let bob: Member;
 let aliceDevice: SignedIn | undefined;
@@ -136,13 +141,12 @@ beforeAll(async () => {
   const device = await signInClient(stack, { type: 'm.id.user', user: alice.username }, alice.password);
   aliceDevice = device;
   [sharer, watcher] = await Promise.all([
-    startLauncher({
+    launchers.start({
       chromiumArgs: FAKE_DEVICES,
       env: { DISPLAY: xvfb.display, XAUTHORITY: xvfb.xauthority, ORVANE_SHELL_HEADLESS: '0', ORVANE_SHELL_PICKER_TIMEOUT_MS: String(PICKER_TIMEOUT_MS) },
     }),
-    startLauncher({ chromiumArgs: FAKE_MEDIA }),
+    launchers.start({ chromiumArgs: FAKE_MEDIA }),
   ]);
-  started.push(sharer, watcher);
   await Promise.all([signInPage(sharer.page, alice), signInPage(watcher.page, bob)]);
 
   const before = new Set((await device.client.getJoinedRooms()).joined_rooms);
@@ -159,15 +163,6 @@ beforeAll(async () => {
   for (const launcher of [sharer, watcher]) await tiles(launcher.page).nth(1).waitFor({ timeout: 30_000 });
 }, 240_000);
 
-afterAll(async () => {
-  for (const launcher of started) {
-    await launcher.stop();
-    await removeHome(launcher.home);
-  }
-  for (const child of patternWindows.values()) child.kill();
-  xvfb.stop();
-  if (aliceDevice !== undefined) await signOutClient(aliceDevice);
-});
 
 describe('sharing a screen between two launchers', () => {
   it('offers the screen and the display\'s named windows with thumbnails of their own pixels (screenshots at 1280 × 800 and 960 × 640)', async () => {

@@ -9,12 +9,13 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { OrvaneApi } from '../src/shared/api';
 import type { UpdateState } from '../src/shared/update-state';
 import { createProtocolBed, type ProtocolBed } from '../src/main/updater/testing/protocol-bed';
 import { startLauncher, type RunningLauncher } from './kit/harness';
+import { beforePageScripts, inPage, untilInPage, type BridgedWindow } from './kit/bridge';
 
-type BridgedWindow = Window & { api: OrvaneApi; pushedStates?: ((state: UpdateState) => void)[] };
+// The page's own subscriptions to the update state, which a test can play states to.
+type Scope = BridgedWindow<{ pushedStates: ((state: UpdateState) => void)[] }>;
 
 const SHOTS = process.env.ORVANE_SHOTS ?? '/work/shots/updater';
 
@@ -48,8 +49,8 @@ async function start(): Promise<RunningLauncher> {
 
 /** Starts a page request for an update run, as the panel's retry does, without waiting for it. */
 async function requestRun(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    void (window as unknown as BridgedWindow).api.updates.check();
+  await inPage(page, (window) => {
+    void window.api.updates.check();
   });
 }
 
@@ -155,36 +156,35 @@ describe('the update panel with the host acting as on Windows', () => {
   it('shows nothing while the host is up to date, and the first phase as the page receives it', async () => {
     bed.service.setRoute('/manifest', { kind: 'status', status: 204 });
     const { page } = await start();
-    await page.evaluate(() => (window as unknown as BridgedWindow).api.updates.check());
-    expect(await page.evaluate(() => (window as unknown as BridgedWindow).api.updates.getState())).toMatchObject({ phase: 'up-to-date' });
+    await inPage(page, (window) => window.api.updates.check());
+    expect(await inPage(page, (window) => window.api.updates.getState())).toMatchObject({ phase: 'up-to-date' });
     expect(await page.locator('[role="dialog"]').count()).toBe(0);
     await shoot(page, '0-up-to-date');
 
     // "available" lasts no longer than the step to the download, too short to photograph from
     // the host's side: this picture takes the state through the page's own subscription.
-    await page.addInitScript(() => {
-      const bridged = window as unknown as BridgedWindow;
-      const updates = bridged.api.updates;
+    await beforePageScripts(page, (window: Scope) => {
+      const updates = window.api.updates;
       const subscribe = updates.onState.bind(updates);
-      bridged.pushedStates = [];
+      window.pushedStates = [];
       updates.onState = (listener) => {
-        bridged.pushedStates?.push(listener);
+        window.pushedStates?.push(listener);
         return subscribe(listener);
       };
     });
     await page.reload();
-    await page.waitForFunction(() => ((window as unknown as BridgedWindow).pushedStates ?? []).length > 0);
-    await page.evaluate(() => {
+    await untilInPage(page, (window: Scope) => (window.pushedStates ?? []).length > 0);
+    await inPage(page, (window: Scope) => {
       const available: UpdateState = { phase: 'available', currentVersion: '1.0.0', release: { version: '2.0.0', sizeBytes: 49_000, notes: null } };
-      for (const listener of (window as unknown as BridgedWindow).pushedStates ?? []) listener(available);
+      for (const listener of window.pushedStates ?? []) listener(available);
     });
     await waitForPanel(page, 'Preparing download...');
     expect(await progress(page)).toBe('5');
     await shoot(page, '1-available');
     // "installing" is the last state a host sends before it quits: photographed the same way.
-    await page.evaluate(() => {
+    await inPage(page, (window: Scope) => {
       const installing: UpdateState = { phase: 'installing', currentVersion: '1.0.0', release: { version: '2.0.0', sizeBytes: 49_000, notes: null } };
-      for (const listener of (window as unknown as BridgedWindow).pushedStates ?? []) listener(installing);
+      for (const listener of window.pushedStates ?? []) listener(installing);
     });
     await waitForPanel(page, 'Finalizing update...');
     expect(await progress(page)).toBe('94');

@@ -1,11 +1,11 @@
 // The one command for the local service stack: `./scripts/stack up|down|status [--cluster]`.
 import { performance } from 'node:perf_hooks';
-import { describeError } from './http-kit';
 import { stackLayout } from './layout';
 import { PERSON_LEASE } from './leases';
 import { accountModeFromEnv, down, status, up } from './stack';
 import { clusterLayout } from './cluster/layout';
 import { downCluster, statusCluster, upCluster } from './cluster/stack';
+import { errorMessage } from '../src/shared/error-text';
 
 // A reader that goes away (`up | head`) must not end `up` halfway through starting the stack.
 process.stdout.on('error', (error: NodeJS.ErrnoException) => {
@@ -53,7 +53,7 @@ async function main(command: string | undefined, options: string[]): Promise<num
 main(process.argv[2], process.argv.slice(3)).then(
   (code) => process.exit(code),
   (error: unknown) => {
-    console.error(`stack: ${describeError(error)}`);
+    console.error(`stack: ${errorMessage(error)}`);
     process.exit(1);
   },
 );

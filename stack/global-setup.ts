@@ -4,7 +4,7 @@
 import type { TestProject } from 'vitest/node';
 import { stackLayout } from './layout';
 import { release, up, type StackInfo } from './stack';
-import { clusterLayout } from './cluster/layout';
+import { CLUSTER_SERVICE_NAMES, clusterLayout } from './cluster/layout';
 import { releaseCluster, upCluster } from './cluster/stack';
 
 declare module 'vitest' {
@@ -39,8 +39,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
     const result = await upCluster(layout, 'email', (line) => { console.log(`[cluster] ${line}`); });
     project.provide('stack', result.info);
     Object.assign(process.env, stackEnvironment(result.info));
+    // A run that brought the cluster up takes all of it down again, a node that a test killed
+    // and brought back included.
     return async () => {
-      await releaseCluster(layout, result.started);
+      await releaseCluster(layout, result.started.length > 0 ? CLUSTER_SERVICE_NAMES : []);
     };
   }
   const layout = stackLayout();

@@ -1,4 +1,5 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { errorMessage } from '../src/shared/error-text';
 
 /** Where every stand-in answers 200 once it is up, for the stack's start-up probes. */
 export const HEALTH_PATH = '/healthz';
@@ -43,11 +44,6 @@ function setCors(res: ServerResponse): void {
   res.setHeader('Access-Control-Max-Age', '600');
 }
 
-/** The message of a failure, for a diagnostic line. */
-export function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Wraps a stand-in's router: CORS headers on every answer, preflights answered, and a router that
  * fails unexpectedly answered with `internalError` (or cut off when its answer had begun).
@@ -65,7 +61,7 @@ export function corsJsonHandler(
       return;
     }
     route(req, res).catch((error: unknown) => {
-      log(`request failed: ${describeError(error)}`);
+      log(`request failed: ${errorMessage(error)}`);
       if (!res.headersSent) sendJson(res, 500, internalError);
       else res.destroy();
     });

@@ -9,6 +9,7 @@ import { stackLayout } from './layout';
 import { CALL_MEMBER_EVENT } from './synapse/config';
 import { solidPng } from './test-images';
 import { postJson, registerAccount, signIn, signOut, startSyncing, uniqueAccount, type SignedIn } from './test-clients';
+import { waitUntil } from './wait-until';
 
 const stack = inject('stack');
 const sfuGet = `${stack.credentialsUrl}/sfu/get`;
@@ -17,16 +18,6 @@ async function newMember(prefix: string): Promise<SignedIn> {
   const account = uniqueAccount(prefix);
   await registerAccount(stack, account);
   return signIn(stack, { type: 'm.id.user', user: account.username }, account.password);
-}
-
-async function eventually<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
 }
 
 interface StateEvent {
@@ -99,19 +90,19 @@ describe('meetings on the local stack', () => {
     expect(joined.roomId).toBe(roomId);
 
     await startSyncing(guest.client);
-    const room = await eventually('the joined room in the sync', () => Promise.resolve(guest.client.getRoom(roomId) ?? undefined));
+    const room = await waitUntil('the joined room in the sync', 20_000, () => Promise.resolve(guest.client.getRoom(roomId) ?? undefined));
     const session = guest.client.matrixRTC.getRoomSession(room);
     const focus = { type: 'livekit', livekit_service_url: stack.credentialsUrl, livekit_alias: roomId };
     session.joinRTCSession({ userId: guest.userId, deviceId: guest.deviceId, memberId: `${guest.userId}:${guest.deviceId}` }, [focus], focus);
 
-    const membership = await eventually('the call membership state event', async () =>
+    const membership = await waitUntil('the call membership state event', 20_000, async () =>
       (await roomState(creator, roomId)).find((event) => event.type === CALL_MEMBER_EVENT && event.sender === guest.userId && Object.keys(event.content).length > 0),
     );
     expect(membership.state_key).toContain(guest.userId);
     expect(JSON.stringify(membership.content)).toContain(stack.credentialsUrl);
 
     // The membership manager keeps a delayed "leave" event on the homeserver while the device is in the call.
-    const delayed = await eventually('the delayed leave event', async () => {
+    const delayed = await waitUntil('the delayed leave event', 20_000, async () => {
       const res = await fetch(`${stack.homeserverUrl}/_matrix/client/unstable/org.matrix.msc4140/delayed_events`, {
         headers: { Authorization: `Bearer ${guest.client.getAccessToken() ?? ''}` },
       });
@@ -121,7 +112,7 @@ describe('meetings on the local stack', () => {
     expect(delayed.state_key).toBe(membership.state_key);
 
     await session.leaveRoomSession(5000);
-    await eventually('the withdrawn membership', async () =>
+    await waitUntil('the withdrawn membership', 20_000, async () =>
       (await roomState(creator, roomId)).find((event) => event.type === CALL_MEMBER_EVENT && event.sender === guest.userId && Object.keys(event.content).length === 0),
     );
     guest.client.stopClient();
@@ -204,7 +195,7 @@ describe('meetings on the local stack', () => {
       }, { once: true });
     });
     const rooms = new RoomServiceClient(stack.livekitHttpUrl, stack.livekitApiKey, stack.livekitApiSecret);
-    const participants = await eventually('the participant on the media server', async () => {
+    const participants = await waitUntil('the participant on the media server', 20_000, async () => {
       const list = await rooms.listParticipants(roomId);
       return list.length > 0 ? list : undefined;
     });
@@ -212,7 +203,7 @@ describe('meetings on the local stack', () => {
     // The server gathers its media candidates for the participant on loopback only, never on the
     // machine's other interfaces.
     const { livekitUdpStart, livekitUdpEnd } = stackLayout({ ...process.env, ORVANE_STACK_STATE: stack.stateDir }).ports;
-    const media = await eventually('the media sockets for the participant', () => {
+    const media = await waitUntil('the media sockets for the participant', 20_000, () => {
       const addresses = udpAddressesOn(livekitUdpStart, livekitUdpEnd);
       return Promise.resolve(addresses.length > 0 ? addresses : undefined);
     });

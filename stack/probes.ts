@@ -62,22 +62,3 @@ export async function portFreed(port: number, timeoutMs: number): Promise<boolea
   }
   return true;
 }
-
-/**
- * Polls `probe` until it answers true. Stops early when `alive` says the process has ended, and at
- * `timeoutMs`; both fail with the reason.
- */
-export async function waitUntil(
-  what: string,
-  probe: () => Promise<boolean>,
-  alive: () => boolean,
-  timeoutMs: number,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    if (await probe()) return;
-    if (!alive()) throw new Error(`${what} ended before it answered`);
-    if (Date.now() > deadline) throw new Error(`${what} did not answer within ${Math.round(timeoutMs / 1000)} s`);
-    await sleep(200);
-  }
-}

@@ -1,4 +1,4 @@
-import { describeError } from './http-kit';
+import { errorMessage } from '../src/shared/error-text';
 
 /** Runs one stand-in service as a process: start it, report where it listens, stop on a signal. */
 export async function runService(name: string, start: () => Promise<{ where: string; close: () => Promise<void> }>): Promise<void> {
@@ -14,7 +14,7 @@ export async function runService(name: string, start: () => Promise<{ where: str
     process.once('SIGTERM', stop);
     process.once('SIGINT', stop);
   } catch (error) {
-    console.error(`${name} failed to start: ${describeError(error)}`);
+    console.error(`${name} failed to start: ${errorMessage(error)}`);
     process.exit(1);
   }
 }

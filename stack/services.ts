@@ -47,7 +47,7 @@ export function fingerprint(argv: readonly string[], files: readonly string[]): 
  */
 function sourcesOf(parts: readonly string[]): string[] {
   const root = join(REPO_ROOT, 'stack');
-  const shared = ['http-kit.ts', 'service-settings.ts', 'service-main.ts', 'files.ts', '../src/shared/records.ts'];
+  const shared = ['http-kit.ts', 'service-settings.ts', 'service-main.ts', 'files.ts', '../src/shared/records.ts', '../src/shared/error-text.ts'];
   return [...parts, ...shared]
     .flatMap((part) => {
       const path = join(root, part);

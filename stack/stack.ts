@@ -2,15 +2,16 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { LOCAL_SERVER_NAME } from './defaults';
 import { writePrivateFile } from './files';
-import { describeError } from './http-kit';
 import { ensureLivekit, ensureSigningKey, ensureSynapse, type Log } from './install';
 import { SERVICE_NAMES, stackLayout, type ServiceName, type StackLayout } from './layout';
 import { dropAllLeases, dropLease, otherLeases, takeLease } from './leases';
 import { withLock } from './lock';
 import { isOurs, logTail, readPidRecord, startDetached, stopService } from './processes';
-import { portFreed, portTaken, waitUntil } from './probes';
+import { portFreed, portTaken } from './probes';
+import { waitUntil } from './wait-until';
 import { loadOrCreateSecrets, readSecrets, type StackSecrets } from './secrets';
 import { planServices, synapseConfigPath, updatesTlsDir, type AccountMode, type ServicePlan } from './services';
+import { errorMessage } from '../src/shared/error-text';
 
 /** Everything a client of the running stack needs: where each service is, and the dev keys. */
 export interface StackInfo {
@@ -94,10 +95,10 @@ export async function bringUp(plan: ServicePlan, layout: StackLayout, log: Log):
   }
   const started = startDetached(plan.launch, layout.pidsDir);
   try {
-    await waitUntil(plan.name, plan.probe, () => isOurs(started), plan.startTimeoutMs);
+    await waitUntil(plan.name, plan.startTimeoutMs, plan.probe, { intervalMs: 200, failed: () => (isOurs(started) ? null : 'it ended before it answered') });
   } catch (error) {
     await stopService(started, layout.pidsDir);
-    const reason = describeError(error);
+    const reason = errorMessage(error);
     throw new Error(`${reason}; last lines of ${plan.launch.logFile}:\n${logTail(plan.launch.logFile)}`, { cause: error });
   }
   return true;

@@ -34,6 +34,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { sendControlRequest } from '../../src/main/desktop/chromium/control-client';
 import type { ControlRequest, DialogRecord, ChromiumStatus } from '../../src/main/desktop/chromium/control-protocol';
 import { SOCKET_FILE } from '../../src/main/desktop/chromium/instance-lock';
+import { waitUntil } from '../../stack/wait-until';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const HOST_ENTRY = 'out/main/chromium-main.js';
@@ -146,18 +147,6 @@ function spawnHost(home: string, args: readonly string[], options: LauncherOptio
   return { child, output: () => text, exited, pageLoadedAt: () => pageLoadedAt };
 }
 
-async function waitFor<T>(what: string, timeoutMs: number, probe: () => T | null | Promise<T | null>, failed: () => string | null): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const problem = failed();
-    if (problem !== null) throw new Error(`${what}: ${problem}`);
-    const value = await probe();
-    if (value !== null) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 25));
-  }
-}
-
 /** The page's setting that forces the ordinary sync (src/page/matrix/sync.ts). */
 const SYNC_SETTING_KEY = 'orvane.matrix-sync';
 
@@ -189,19 +178,27 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
   const died = (): string | null => (exitCode === undefined ? null : `the host exited with ${String(exitCode)}:\n${host.output()}`);
 
   try {
-    const loadedAt = await waitFor('the page to load', timeoutMs, host.pageLoadedAt, died);
+    const loadedAt = await waitUntil('the page to load', timeoutMs, host.pageLoadedAt, { intervalMs: 25, failed: died });
     const startupMs = loadedAt - spawnedAt;
-    const port = await waitFor('the DevTools port', timeoutMs, () => {
-      try {
-        return readFileSync(join(shellFolder, 'profile', 'DevToolsActivePort'), 'utf8').split('\n')[0] ?? null;
-      } catch {
-        return null;
-      }
-    }, died);
+    const port = await waitUntil(
+      'the DevTools port',
+      timeoutMs,
+      () => {
+        try {
+          return readFileSync(join(shellFolder, 'profile', 'DevToolsActivePort'), 'utf8').split('\n')[0] ?? null;
+        } catch {
+          return null;
+        }
+      },
+      { intervalMs: 25, failed: died },
+    );
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     const status = (): Promise<ChromiumStatus> => sendControlRequest(socketPath, { op: 'status' }) as Promise<ChromiumStatus>;
     const pageUrl = (await status()).pageUrl;
-    const page = await waitFor('the app page', timeoutMs, () => browser.contexts()[0]?.pages().find((candidate) => candidate.url() === pageUrl) ?? null, died);
+    const page = await waitUntil('the app page', timeoutMs, () => browser.contexts()[0]?.pages().find((candidate) => candidate.url() === pageUrl), {
+      intervalMs: 25,
+      failed: died,
+    });
     await page.waitForFunction(() => 'api' in window && 'hostChannels' in window, undefined, { timeout: timeoutMs });
     await forceSyncWhenAsked(page, timeoutMs);
 

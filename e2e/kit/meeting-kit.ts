@@ -106,14 +106,6 @@ export async function remoteVideosPlaying(page: Page, upTo: number): Promise<boo
   }, upTo);
 }
 
-export async function waitUntil(what: string, timeoutMs: number, probe: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await probe())) {
-    if (Date.now() > deadline) throw new Error(`Timed out after ${String(timeoutMs)} ms waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 /** Opens or closes the meeting's side panel (members and chat) and waits until it has its width. */
 export async function setPanel(page: Page, open: boolean): Promise<void> {
   // Closed, the panel is hidden from the accessibility tree, so it is found by its element.
@@ -141,15 +133,23 @@ export const noticeTitles = (page: Page): Promise<string[]> =>
 export async function videoMoves(tile: Locator): Promise<boolean> {
   const video = tile.locator('video');
   if ((await video.count()) === 0) return false;
+  // The tile may go meanwhile (its participant leaving the media room): no picture then, rather
+  // than waiting for the locator's own time limit.
   const frame = () =>
-    video.evaluate((element: HTMLVideoElement) => {
-      if (element.videoWidth === 0) return '';
-      const canvas = document.createElement('canvas');
-      canvas.width = 64;
-      canvas.height = 48;
-      canvas.getContext('2d')?.drawImage(element, 0, 0, 64, 48);
-      return canvas.toDataURL();
-    });
+    video
+      .evaluate(
+        (element: HTMLVideoElement) => {
+          if (element.videoWidth === 0) return '';
+          const canvas = document.createElement('canvas');
+          canvas.width = 64;
+          canvas.height = 48;
+          canvas.getContext('2d')?.drawImage(element, 0, 0, 64, 48);
+          return canvas.toDataURL();
+        },
+        undefined,
+        { timeout: 1000 },
+      )
+      .catch(() => '');
   const first = await frame();
   await new Promise((resolve) => setTimeout(resolve, 400));
   const second = await frame();

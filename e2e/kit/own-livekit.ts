@@ -16,6 +16,7 @@ import { createCredentialServer } from '../../stack/credentials/server';
 import { stackLayout } from '../../stack/layout';
 import { livekitConfig } from '../../stack/livekit/config';
 import type { StackInfo } from '../../stack/stack';
+import { waitUntil } from '../../stack/wait-until';
 
 export interface OwnLivekit {
   readonly livekitUrl: string;
@@ -72,17 +73,13 @@ async function freeBase(): Promise<number> {
 }
 
 async function answering(url: string, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
+  await waitUntil(url, timeoutMs, async () => {
     try {
-      const response = await fetch(url, { signal: AbortSignal.timeout(1000) });
-      if (response.ok) return;
+      return (await fetch(url, { signal: AbortSignal.timeout(1000) })).ok;
     } catch {
-      // Not up yet.
+      return false; // Not up yet.
     }
-    if (Date.now() > deadline) throw new Error(`${url} did not answer within ${String(timeoutMs)} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  });
 }
 
 export async function startOwnLivekit(stack: StackInfo): Promise<OwnLivekit> {

@@ -11,7 +11,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { signIn, signOut } from '../../stack/test-clients';
 import { removeHome, startLauncher } from './harness';
-import { FAKE_MEDIA, newMember, remoteVideosPlaying, runningStack, setPanel, setWindowSize, signInPage, startMeeting, tiles, waitUntil } from './meeting-kit';
+import { FAKE_MEDIA, newMember, remoteVideosPlaying, runningStack, setPanel, setWindowSize, signInPage, startMeeting, tiles } from './meeting-kit';
+import { waitUntil } from '../../stack/wait-until';
 import { readContrast, readStage } from './room-probe';
 import { disposeSyntheticPublishers, GrowingCrowd } from './synthetic-publishers';
 

@@ -3,11 +3,15 @@
  * a service killed as a crash would end it and started again after a while, or frozen
  * (SIGSTOP) and thawed (SIGCONT), found through the stack's pid records. Every fault leaves the
  * service running and answering when it ends, because the spec files of one run share the stack.
+ * And a launcher's crash: its whole process tree killed at once. (A service that stops answering
+ * halfway along the network is `loopback-proxy.ts`'s "hang".)
  */
+import { readdirSync, readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { stackLayout, type ServiceName, type StackLayout } from '../../stack/layout';
 import { isOurs, readPidRecord, type PidRecord } from '../../stack/processes';
 import { accountModeFromEnv, status, up } from '../../stack/stack';
+import { waitUntil } from '../../stack/wait-until';
 
 /** A service whose outage or freeze a test can bring about. */
 export type FaultableService = Extract<ServiceName, 'livekit' | 'synapse'>;
@@ -34,11 +38,7 @@ async function answering(layout: StackLayout, name: FaultableService): Promise<b
 
 /** Waits until the service answers, or fails after `timeoutMs`. */
 export async function untilAnswering(name: FaultableService, timeoutMs = 60_000, layout: StackLayout = stackLayout()): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await answering(layout, name))) {
-    if (Date.now() > deadline) throw new Error(`the stack's ${name} did not answer within ${String(timeoutMs)} ms`);
-    await sleep(100);
-  }
+  await waitUntil(`the stack's ${name} to answer`, timeoutMs, () => answering(layout, name));
 }
 
 export interface ServiceOutage {
@@ -108,4 +108,38 @@ export async function freezeServiceFor(name: FaultableService, frozenMs: number,
   }
   await untilAnswering(name, 30_000, layout);
   return { frozenAt: freeze.frozenAt, thawedAt };
+}
+
+/** Every process below `pid`, found through their parents in /proc. */
+function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const parent = Number(readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1]?.split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const found: number[] = [];
+  const walk = (at: number): void => {
+    for (const child of children.get(at) ?? []) {
+      found.push(child);
+      walk(child);
+    }
+  };
+  walk(pid);
+  return found;
+}
+
+/** Ends a process and everything it started at once (SIGKILL), as a crash of a launcher would. */
+export function killProcessTree(pid: number): void {
+  for (const each of [pid, ...descendants(pid)].reverse()) {
+    try {
+      process.kill(each, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
 }

@@ -11,7 +11,7 @@ import { createChromiumDesktop, type ChromiumDesktop } from './desktop/chromium/
 import { findChromium } from './desktop/chromium/browser';
 import { CONTROL_USAGE, parseCommand } from './desktop/chromium/control-commands';
 import { chromiumSettingsFromEnv } from './desktop/chromium/settings';
-import { errorMessage } from './errors';
+import { errorMessage } from '../shared/error-text';
 import { unrefSchedule } from './quit-rules';
 import { startHost } from './startup';
 import { createHostUpdates } from './updates';

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { buildSettings } from '../shared/build-settings';
 import { createElectronDesktop } from './desktop/electron/index';
 import type { DesktopPort } from './desktop/port';
-import { errorMessage } from './errors';
+import { errorMessage } from '../shared/error-text';
 import { unrefSchedule } from './quit-rules';
 import { startHost } from './startup';
 import { createHostUpdates } from './updates';

@@ -6,6 +6,7 @@
  */
 import { randomInt } from 'node:crypto';
 import type { ScreenPickerRequest, ScreenSource } from '../shared/screen-picker';
+import { errorMessage } from '../shared/error-text';
 import { detach } from './detach';
 import type { CaptureSource, DesktopPage, DesktopPort, DesktopWindow, ThumbnailBox } from './desktop/port';
 import type { ArgsParser, HostIpc } from './ipc';
@@ -104,7 +105,7 @@ export interface ScreenPickerOptions {
 
 /** The plain reason of a failed listing, as the page's notice shows it after "Screen sharing is not available: ". */
 export function unavailableReason(failure: unknown): string {
-  const message = failure instanceof Error ? failure.message : String(failure);
+  const message = errorMessage(failure);
   return message.trim() === '' ? 'the screens and windows could not be listed' : message.trim();
 }
 

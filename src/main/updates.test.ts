@@ -5,6 +5,7 @@ import type { UpdateState } from '../shared/update-state';
 import { FakeDesktop, type FakeAppOptions } from './desktop/testing/fake';
 import { startHost } from './startup';
 import { createHostUpdates, runStartupGate } from './updates';
+import type { UpdaterPlatform } from './updater/platform';
 import type { UpdateTimers } from './updater/schedule';
 
 describe('the start-up gate', () => {
@@ -45,14 +46,14 @@ describe('the updater in the host', () => {
     rmSync(appData, { recursive: true, force: true });
   });
 
-  async function startWithUpdater(options: FakeAppOptions = {}) {
+  async function startWithUpdater(options: FakeAppOptions = {}, platform?: UpdaterPlatform) {
     const desktop = new FakeDesktop({ appDataPath: appData, ...options });
     const timers: { once: number[]; every: number[] } = { once: [], every: [] };
     const manual: UpdateTimers = {
       once: (_run, delayMs) => timers.once.push(delayMs),
       every: (_run, periodMs) => timers.every.push(periodMs),
     };
-    const updates = createHostUpdates(desktop, { timers: manual });
+    const updates = createHostUpdates(desktop, { timers: manual, ...(platform === undefined ? {} : { platform }) });
     const host = startHost(desktop, {
       development: false,
       devServerUrl: null,
@@ -83,6 +84,34 @@ describe('the updater in the host', () => {
       expect(await desktop.ipc.invoke(channel, desktop.foreignPage().sender(true))).toEqual({ ok: false, message: 'Unknown updater source' });
       expect(await desktop.ipc.invoke(channel, window.page.sender(false))).toEqual({ ok: false, message: 'Unknown updater source' });
     }
+  });
+
+  it.each(['updater:check', 'updater:download', 'updater:install'] as const)('runs the updater on %s from the page: its manifest is asked for', async (channel) => {
+    // An installed copy on a Windows whose update service has nothing newer (204).
+    const asked: string[] = [];
+    const platform: UpdaterPlatform = {
+      isWindows: true,
+      isPackaged: true,
+      executablePath: '/opt/Orvane/orvane',
+      trustedInstallDirectory: '/opt/Orvane',
+      programDataSessions: join(appData, 'ProgramData'),
+      powershellPath: '/nonexistent/powershell.exe',
+      msiexecPath: '/nonexistent/msiexec.exe',
+      runScript: () => Promise.reject(new Error('no scripts here')),
+      manifestRequest: {
+        manifestUrl: 'https://updates.invalid/manifest.json',
+        origins: { manifestOrigin: 'https://updates.invalid', packageOrigin: 'https://updates.invalid' },
+        fetch: (url) => {
+          asked.push(url);
+          return Promise.resolve(new Response(null, { status: 204 }));
+        },
+      },
+    };
+    const { desktop, window, updates } = await startWithUpdater({}, platform);
+    expect(updates.updater()?.getState().phase).toBe('idle');
+    expect(await desktop.ipc.invoke(channel, window.page.sender(true))).toEqual({ ok: true, value: undefined });
+    expect(asked).toHaveLength(1);
+    expect(updates.updater()?.getState().phase).toBe('up-to-date');
   });
 
   it('never reaches the updater\'s files on Linux, where it is inert: a start with an unreadable record goes on', async () => {

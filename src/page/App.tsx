@@ -106,14 +106,11 @@ function CurrentView({ state, actions, navigation, host, pushToast }: CurrentVie
     case 'home':
     case 'meeting':
       // One element for both views, so moving between them keeps the session's client running.
-      if (state.session === null) return <LoadingView />;
       return (
         <SignedInViews
-          view={state.view}
-          session={state.session}
+          state={state}
           host={host}
           navigation={navigation}
-          pendingDeepLinkCode={state.pendingDeepLinkCode}
           pushToast={pushToast}
           onSignOut={actions.signOut}
           onOpenLegal={actions.openLegal}

@@ -1,3 +1,4 @@
+import { errorMessage } from './error-text';
 /**
  * How a request's outcome crosses the bridge. Shell IPC layers wrap a handler's failure in their
  * own text ("Error invoking remote method …"), so the host answers with a plain record instead and
@@ -9,7 +10,7 @@ export async function replyFrom(run: () => unknown): Promise<HostReply> {
   try {
     return { ok: true, value: await run() };
   } catch (error) {
-    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    return { ok: false, message: errorMessage(error) };
   }
 }
 

@@ -34,5 +34,3 @@ export type UpdateState =
       message: string;
       retryable: boolean;
     };
-
-export type UpdatePhase = UpdateState['phase'];

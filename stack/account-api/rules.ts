@@ -1,6 +1,9 @@
 import { extraKeys, isRecord } from '../http-kit';
 
-/** Machine codes of the account API's failures, as the launcher's message table knows them. */
+/**
+ * Machine codes of the account API's failures, as the launcher's message table knows them.
+ * @public (the contract with the launcher; no code here needs the type)
+ */
 export type FailureCode =
   | 'email_exists'
   | 'username_unavailable'

@@ -1,10 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes, randomInt } from 'node:crypto';
-import { corsJsonHandler, describeError, HEALTH_PATH, isJsonContentType, readJsonBody, sendJson } from '../http-kit';
+import { corsJsonHandler, HEALTH_PATH, isJsonContentType, readJsonBody, sendJson } from '../http-kit';
 import { HomeserverError, type AccountDirectory } from '../synapse/admin';
 import type { CodeBook } from './codes';
 import type { Outbox } from './outbox';
 import { localpartFromEmail, parseCodeRequest, parseRegisterRequest, type RegisterRequest } from './rules';
+import { errorMessage } from '../../src/shared/error-text';
 
 export type AccountMode = 'email' | 'bypass';
 
@@ -123,7 +124,7 @@ function createAccountApiHandler(deps: AccountApiDeps): (req: IncomingMessage, r
         await deps.directory.removeAccount(userId);
         return;
       } catch (error) {
-        deps.log(`could not close half-made account ${userId} (try ${attempt} of ${CLOSE_TRIES}): ${describeError(error)}`);
+        deps.log(`could not close half-made account ${userId} (try ${attempt} of ${CLOSE_TRIES}): ${errorMessage(error)}`);
         if (attempt < CLOSE_TRIES) await pause(CLOSE_PAUSE_MS);
       }
     }
@@ -210,7 +211,7 @@ function createAccountApiHandler(deps: AccountApiDeps): (req: IncomingMessage, r
         deps.log(`homeserver failure: ${error.message}`);
         refuse(res, 502, 'The homeserver is unavailable');
       } else {
-        deps.log(`internal failure: ${describeError(error)}`);
+        deps.log(`internal failure: ${errorMessage(error)}`);
         refuse(res, 500, 'Internal error');
       }
     }

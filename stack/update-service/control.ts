@@ -7,6 +7,7 @@ import { isRecord } from '../http-kit';
 /**
  * A route as another process describes it over the control API: what JSON can carry. Packages
  * are named by a file on this machine and streamed from it.
+ * @public (the control API's contract with other processes)
  */
 export type RouteDescription =
   | { kind: 'json'; body: unknown; status?: number }

@@ -111,6 +111,9 @@ function Controls({
       onToggleScreenShare={noop}
       onSelectMic={media.selectMic}
       onSelectCamera={media.selectCamera}
+      noiseSuppression={media.noiseSuppression}
+      noiseSuppressionStatus={media.noiseSuppressionStatus}
+      onNoiseSuppression={media.setNoiseSuppression}
       onLeave={media.cleanup}
       onToggleFullscreen={onToggleFullscreen}
     />
@@ -121,7 +124,7 @@ function MeterRoom() {
   const media = useLocalMedia();
   useProbe(media);
   const me = useMemo<MeetingParticipant>(
-    () => ({ id: 'me', name: 'alice', micEnabled: media.isMicEnabled, cameraEnabled: media.isCameraEnabled, isMe: true }),
+    () => ({ kind: 'local', id: 'me', name: 'alice', micEnabled: media.isMicEnabled, cameraEnabled: media.isCameraEnabled }),
     [media.isMicEnabled, media.isCameraEnabled],
   );
   const video = useMemo(() => sourceOf(media.cameraStream), [media.cameraStream]);
@@ -202,7 +205,7 @@ function PlaybackScene() {
     };
   }, [camera]);
 
-  const me: MeetingParticipant = { id: 'me', name: 'alice', micEnabled: true, cameraEnabled: true, isMe: true, speaking };
+  const me: MeetingParticipant = { kind: 'local', id: 'me', name: 'alice', micEnabled: true, cameraEnabled: true, speaking };
   return (
     <div>
       <div className="probe">
@@ -286,12 +289,12 @@ function GalleryScene() {
   }, []);
 
   const tiles: { participant: MeetingParticipant; video: VideoSource | null }[] = [
-    { participant: { id: 'me', name: 'alice', micEnabled: media.isMicEnabled, cameraEnabled: media.isCameraEnabled, isMe: true }, video: sourceOf(media.cameraStream) },
-    { participant: { id: '@bob:localhost', name: 'bob', micEnabled: true, cameraEnabled: true, speaking: true }, video: remote === null ? null : { kind: 'remote', track: remote } },
-    { participant: { id: '@carol:localhost', name: 'carol', micEnabled: true, cameraEnabled: false, speaking: true }, video: null },
-    { participant: { id: 'me-screen', name: 'alice (Screen)', micEnabled: false, cameraEnabled: true, isScreenShare: true, screenOwnerId: 'me' }, video: sourceOf(media.cameraStream) },
-    { participant: { id: '@dmitri.alexandrovich:localhost', name: 'dmitri.alexandrovich.with.a.long.name', micEnabled: false, cameraEnabled: false }, video: null },
-    { participant: { id: '@erin:localhost-screen', name: 'erin (Screen)', micEnabled: false, cameraEnabled: true, isScreenShare: true, screenOwnerId: '@erin:localhost' }, video: null },
+    { participant: { kind: 'local', id: 'me', name: 'alice', micEnabled: media.isMicEnabled, cameraEnabled: media.isCameraEnabled }, video: sourceOf(media.cameraStream) },
+    { participant: { kind: 'remote', id: '@bob:localhost', name: 'bob', micEnabled: true, cameraEnabled: true, speaking: true }, video: remote === null ? null : { kind: 'remote', track: remote } },
+    { participant: { kind: 'remote', id: '@carol:localhost', name: 'carol', micEnabled: true, cameraEnabled: false, speaking: true }, video: null },
+    { participant: { kind: 'screen', id: 'me-screen', name: 'alice (Screen)', micEnabled: false, cameraEnabled: true, owner: 'local', ownerId: 'me' }, video: sourceOf(media.cameraStream) },
+    { participant: { kind: 'remote', id: '@dmitri.alexandrovich:localhost', name: 'dmitri.alexandrovich.with.a.long.name', micEnabled: false, cameraEnabled: false }, video: null },
+    { participant: { kind: 'screen', id: '@erin:localhost-screen', name: 'erin (Screen)', micEnabled: false, cameraEnabled: true, owner: 'remote', ownerId: '@erin:localhost' }, video: null },
   ];
 
   return (
@@ -307,7 +310,7 @@ function GalleryScene() {
             onOpenMenu={onOpenMenu}
             onUpdateSettings={onUpdateSettings}
             videoStream={video}
-            selfMicLevel={participant.isMe === true ? Math.max(media.micLevel, 0.3) : 0}
+            selfMicLevel={participant.kind === 'local' ? Math.max(media.micLevel, 0.3) : 0}
             onSpotlightClick={onSpotlightClick}
           />
         ))}

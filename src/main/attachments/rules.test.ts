@@ -28,10 +28,40 @@ describe('safeAttachmentName', () => {
     expect(safeAttachmentName(value)).toBe('attachment');
   });
 
-  it('counts the limit in UTF-16 code units, so a cut may split a pair', () => {
-    const name = `${'a'.repeat(179)}😀b`;
-    expect(safeAttachmentName(name)).toBe(`${'a'.repeat(179)}\ud83d`);
-    expect(safeAttachmentName(name)).toHaveLength(180);
+  it.each([
+    ['a cut that would split a pair keeps the pair out whole', `${'a'.repeat(179)}😀b`, 'a'.repeat(179)],
+    ['a pair that fits just inside the limit stays', `${'a'.repeat(178)}😀b`, `${'a'.repeat(178)}😀`],
+    ['a cut that ends in a space loses the space', `${'a'.repeat(179)} tail`, 'a'.repeat(179)],
+    ['a cut that ends in dots and spaces loses them all', `${'a'.repeat(175)}. . .more`, 'a'.repeat(175)],
+    ['dots and spaces past the limit do not count against it', `${'a'.repeat(180)}... `, 'a'.repeat(180)],
+    ['a reserved name with a long extension keeps its prefix within the limit', `CON.${'x'.repeat(200)}`, `_CON.${'x'.repeat(175)}`],
+  ])('counts the limit in UTF-16 code units, cutting before stripping: %s', (_case, value, expected) => {
+    const offered = safeAttachmentName(value);
+    expect(offered).toBe(expected);
+    expect(offered.length).toBeLessThanOrEqual(180);
+  });
+
+  it.each([
+    ['CONIN$', '_CONIN$'],
+    ['conout$.txt', '_conout$.txt'],
+    ['CONIN$ .log', '_CONIN$ .log'],
+    ['COM0', '_COM0'],
+    ['lpt¹.txt', '_lpt¹.txt'],
+    ['CONIN', 'CONIN'],
+    ['CONIN$x', 'CONIN$x'],
+    ['con$', 'con$'],
+  ])('gives the reserved device name %j a "_" in front: %j', (value, expected) => {
+    expect(safeAttachmentName(value)).toBe(expected);
+  });
+
+  it.each([
+    ['a right-to-left override', 'photo\u202Egnp.exe', 'photo_gnp.exe'],
+    ['every embedding, override and pop', 'a\u202Ab\u202Bc\u202Cd\u202De\u202E.txt', 'a_b_c_d_e_.txt'],
+    ['every isolate', 'a\u2066b\u2067c\u2068d\u2069.txt', 'a_b_c_d_.txt'],
+    ['the marks', 'a\u200Eb\u200Fc\u061C.txt', 'a_b_c_.txt'],
+    ['Hebrew letters, which are no controls', 'שלום.txt', 'שלום.txt'],
+  ])('replaces the bidi controls in %s', (_case, value, expected) => {
+    expect(safeAttachmentName(value)).toBe(expected);
   });
 });
 

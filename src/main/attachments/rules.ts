@@ -21,23 +21,37 @@ export const FALLBACK_ATTACHMENT_NAME = 'attachment';
 // eslint-disable-next-line no-control-regex -- the control characters are what this removes
 const UNSAFE_NAME_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/g;
 
-// Windows opens a device, not a file, for these names, whatever extension follows them.
-const RESERVED_WINDOWS_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])( *$| *\.)/i;
+// Windows opens a device, not a file, for these names, whatever extension follows them. Such a
+// name gets a "_" in front: the plain rules would offer it unchanged, and saving under it would
+// write to the device. A mend we keep on purpose.
+const RESERVED_WINDOWS_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)( *$| *\.)/i;
+
+// The characters that reorder the text around them (embeddings, overrides, isolates and the
+// marks): "photo\u202Egnp.exe" would read as "photoexe.png" in the dialog.
+const BIDI_CONTROLS = /\p{Bidi_Control}/gu;
+
+/** The first `limit` code units, one fewer where the cut would leave half a surrogate pair. */
+function cutWhole(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const last = text.charCodeAt(limit - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
+}
+
+/** Cut to the limit first, then remove the dots and spaces at the end, so the name never ends in one. */
+function cutAndStrip(text: string): string {
+  return cutWhole(text, ATTACHMENT_NAME_LIMIT).replace(/[. ]+$/, '');
+}
 
 /**
  * The default file name offered for a suggested name from the page. The save dialog still lets
  * the user pick any name and folder; this only keeps the suggestion from naming another folder,
- * a device, or a name the system refuses.
+ * a device, a name the system refuses, or one that shows other than it is.
  */
 export function safeAttachmentName(value: unknown): string {
   if (typeof value !== 'string') return FALLBACK_ATTACHMENT_NAME;
-  const cleaned = value
-    .trim()
-    .replace(UNSAFE_NAME_CHARACTERS, '_')
-    .replace(/[. ]+$/, '');
-  const named = RESERVED_WINDOWS_NAME.test(cleaned) ? `_${cleaned}` : cleaned;
-  const cut = named.slice(0, ATTACHMENT_NAME_LIMIT);
-  return cut === '' ? FALLBACK_ATTACHMENT_NAME : cut;
+  const cleaned = cutAndStrip(value.trim().replace(UNSAFE_NAME_CHARACTERS, '_').replace(BIDI_CONTROLS, '_'));
+  const named = RESERVED_WINDOWS_NAME.test(cleaned) ? cutAndStrip(`_${cleaned}`) : cleaned;
+  return named === '' ? FALLBACK_ATTACHMENT_NAME : named;
 }
 
 /** Which hosts attachments may come from. */

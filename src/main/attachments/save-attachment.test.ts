@@ -2,7 +2,7 @@
 // it, and https with a throwaway CA standing for the media host. Files are real files in a
 // temporary folder; the only stand-in is the save dialog.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -14,7 +14,8 @@ import { trustCertificateAuthority } from '../../../stack/update-service/trust';
 import type { DesktopPlatform, DesktopWindow, SaveDialogOptions } from '../desktop/port';
 import { startFakeHost } from '../testing/fake-host';
 import type { AttachmentPolicy } from './rules';
-import { saveRemoteAttachment, writeChunk, ZONE_IDENTIFIER, type ChunkFile } from './save-attachment';
+import { readSaveFolders } from './save-folders';
+import { saveRemoteAttachment, writeChunk, ZONE_IDENTIFIER, type ChunkFile, type SpeedFloor } from './save-attachment';
 
 type Route = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -97,15 +98,40 @@ afterEach(() => {
 
 const filesIn = (dir: string) => readdirSync(dir).sort();
 
-function save(url: string, options: { answer?: string | null; platform?: DesktopPlatform; policy?: AttachmentPolicy; idleTimeoutMs?: number; name?: unknown } = {}) {
+interface SaveOptions {
+  answer?: string | null;
+  platform?: DesktopPlatform;
+  policy?: AttachmentPolicy;
+  idleTimeoutMs?: number;
+  speedFloor?: SpeedFloor;
+  newId?: () => string;
+  name?: unknown;
+}
+
+function save(url: string, options: SaveOptions = {}) {
   const dialogs = dialogAnswering(options.answer === undefined ? join(folder, 'saved.bin') : options.answer);
   const result = saveRemoteAttachment(null, url, options.name ?? 'saved.bin', {
     dialogs,
     platform: options.platform ?? 'linux',
     policy: options.policy ?? DEVELOPMENT,
     ...(options.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: options.idleTimeoutMs }),
+    ...(options.speedFloor === undefined ? {} : { speedFloor: options.speedFloor }),
+    ...(options.newId === undefined ? {} : { newId: options.newId }),
   });
   return { result, dialogs };
+}
+
+/** Answers with headers at once, then one byte at a time, every `everyMs`, for as long as the client reads. */
+function drip(everyMs: number, announced = 1_000_000): Route {
+  return (request, response) => {
+    response.writeHead(200, { 'content-length': String(announced) });
+    const timer = setInterval(() => response.write(Buffer.from('x')), everyMs);
+    const stop = () => {
+      clearInterval(timer);
+    };
+    request.socket.once('close', stop);
+    response.once('close', stop);
+  };
 }
 
 describe('before anything is shown or sent', () => {
@@ -260,6 +286,58 @@ describe('a download over http on loopback (development build)', () => {
     http.route('/silent', () => undefined);
     await expect(save(`${http.origin}/silent`, { idleTimeoutMs: 300 }).result).rejects.toThrow('Attachment download failed');
     expect(filesIn(folder)).toEqual([]);
+  });
+
+  it('ends a server that drips a byte at a time once it falls below the speed floor, leaving no file', async () => {
+    // The idle time (30 s) never passes: every byte renews it. The floor is what ends the transfer.
+    http.route('/drip', drip(50));
+    const floor: SpeedFloor = { graceMs: 300, bytesPerSecond: 1_000 };
+    await expect(save(`${http.origin}/drip`, { speedFloor: floor }).result).rejects.toThrow('Attachment download failed');
+    expect(filesIn(folder)).toEqual([]);
+  });
+
+  it('keeps a transfer going that holds the speed floor, however long it lasts', async () => {
+    // 2 MiB in 16 KiB steps every 5 ms, against a floor of 1 000 bytes/s after 300 ms.
+    const body = Buffer.alloc(2 * MIB, 7);
+    http.route('/steady', (_request, response) => {
+      response.writeHead(200, { 'content-length': String(body.length) });
+      let offset = 0;
+      const timer = setInterval(() => {
+        response.write(body.subarray(offset, offset + 16_384));
+        offset += 16_384;
+        if (offset >= body.length) {
+          clearInterval(timer);
+          response.end();
+        }
+      }, 5);
+    });
+    await expect(save(`${http.origin}/steady`, { speedFloor: { graceMs: 300, bytesPerSecond: 1_000 } }).result).resolves.toBe(true);
+    expect(readFileSync(join(folder, 'saved.bin'))).toEqual(body);
+  });
+
+  describe('a name already taken by the temporary file', () => {
+    const uuid = '0b7e4b58-3c0a-4d5e-9f6a-1b2c3d4e5f60';
+    const part = () => join(folder, `saved.bin.${uuid}.part`);
+
+    it('fails the save without opening what stands there: a file stays as it was', async () => {
+      writeFileSync(part(), 'someone else\'s bytes');
+      http.route('/file', sendBody('content'));
+      const failure = await save(`${http.origin}/file`, { newId: () => uuid }).result.catch((error: unknown) => error);
+      expect((failure as NodeJS.ErrnoException).code).toBe('EEXIST');
+      expect(readFileSync(part(), 'utf8')).toBe('someone else\'s bytes');
+      expect(filesIn(folder)).toEqual([`saved.bin.${uuid}.part`]);
+    });
+
+    it('fails the save without writing through a link that stands there', async () => {
+      const victim = join(folder, 'victim.txt');
+      writeFileSync(victim, 'not to be touched');
+      symlinkSync(victim, part());
+      http.route('/file', sendBody('content'));
+      const failure = await save(`${http.origin}/file`, { newId: () => uuid }).result.catch((error: unknown) => error);
+      expect((failure as NodeJS.ErrnoException).code).toBe('EEXIST');
+      expect(readFileSync(victim, 'utf8')).toBe('not to be touched');
+      expect(lstatSync(part()).isSymbolicLink()).toBe(true);
+    });
   });
 
   it('runs two downloads at once, each into its own temporary file', async () => {
@@ -490,6 +568,8 @@ describe('"file:save-from-url" on the host', () => {
       expect(reply).toEqual({ ok: true, value: true });
       expect(running.desktop.dialogs.saveDialogs).toEqual([{ title: 'Save attachment', defaultPath: 'page.txt' }]);
       expect(readFileSync(join(folder, 'page.txt'), 'utf8')).toBe('from the page');
+      // The folder is remembered in the host's user data, for the sweep after a killed save.
+      expect(await readSaveFolders(join(running.appData, 'Orvane'))).toEqual([folder]);
     } finally {
       running.cleanup();
     }

@@ -5,6 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { open, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import type { DesktopDialogs, DesktopPlatform, DesktopWindow } from '../desktop/port';
 import { fetchAttachment, type FetchLike } from './fetch-attachment';
 import {
@@ -15,11 +16,25 @@ import {
   safeAttachmentName,
   type AttachmentPolicy,
 } from './rules';
+import { partPathFor, rememberSaveFolder } from './save-folders';
 
 export const SAVE_DIALOG_TITLE = 'Save attachment';
 
 /** How long an answer's headers, and then each chunk of its body, may keep the download waiting. */
 export const ATTACHMENT_IDLE_TIMEOUT_MS = 30_000;
+
+/**
+ * The slowest transfer that is kept going: once the grace has passed, the bytes received must keep
+ * up with the speed since the headers arrived. A server that sends a byte now and then renews the
+ * idle timer for ever; this ends it.
+ */
+export interface SpeedFloor {
+  readonly graceMs: number;
+  readonly bytesPerSecond: number;
+}
+
+/** 4 KiB/s after 30 s: a 128 MiB attachment may take up to about nine hours. */
+export const ATTACHMENT_SPEED_FLOOR: SpeedFloor = { graceMs: 30_000, bytesPerSecond: 4_096 };
 
 /** The Windows mark of the web: saved attachments open as files from the internet. */
 export const ZONE_IDENTIFIER = '[ZoneTransfer]\r\nZoneId=3\r\n';
@@ -30,6 +45,11 @@ export interface AttachmentSaving {
   readonly policy?: AttachmentPolicy;
   readonly fetch?: FetchLike;
   readonly idleTimeoutMs?: number;
+  readonly speedFloor?: SpeedFloor;
+  /** Where the folders saved to are remembered, so that a later start can sweep what a killed save left. */
+  readonly userDataPath?: string;
+  /** The UUID in a temporary file's name. */
+  readonly newId?: () => string;
 }
 
 /** The part of an open file that `writeChunk` needs. */
@@ -53,10 +73,39 @@ function idleDeadline(ms: number) {
   };
   let timer = setTimeout(expire, ms);
   return {
+    controller,
     signal: controller.signal,
     touch() {
       clearTimeout(timer);
       timer = setTimeout(expire, ms);
+    },
+    stop() {
+      clearTimeout(timer);
+    },
+  };
+}
+
+/**
+ * Aborts `controller` once the bytes received fall behind `floor`: `received` bytes buy
+ * `received / bytesPerSecond` seconds beyond the grace, counted from the call. Each `received`
+ * call moves the deadline on by what arrived.
+ */
+function speedFloorDeadline(controller: AbortController, floor: SpeedFloor) {
+  const started = performance.now();
+  let total = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    const due = started + floor.graceMs + (total / floor.bytesPerSecond) * 1000;
+    timer = setTimeout(() => {
+      controller.abort();
+    }, Math.max(0, due - performance.now()));
+  };
+  arm();
+  return {
+    received(bytes: number) {
+      total += bytes;
+      arm();
     },
     stop() {
       clearTimeout(timer);
@@ -90,7 +139,7 @@ async function ignoreFailure(operation: Promise<unknown>): Promise<void> {
  * Streams `body` into `file`, counting what arrives; past the limit the stream is cancelled. A
  * failed read is the network's failure; a failed write is passed on as the file system gave it.
  */
-async function receiveBody(body: ReadableStream<Uint8Array>, file: FileHandle, keepAlive: () => void): Promise<void> {
+async function receiveBody(body: ReadableStream<Uint8Array>, file: FileHandle, keepAlive: (bytes: number) => void): Promise<void> {
   const reader = body.getReader();
   let finished = false;
   let received = 0;
@@ -109,7 +158,7 @@ async function receiveBody(body: ReadableStream<Uint8Array>, file: FileHandle, k
       received += chunk.value.byteLength;
       if (received > MAX_ATTACHMENT_SIZE_BYTES) throw new AttachmentFailure('Attachment is too large');
       await writeChunk(file, chunk.value);
-      keepAlive();
+      keepAlive(chunk.value.byteLength);
     }
   } finally {
     if (!finished) await ignoreFailure(reader.cancel());
@@ -160,9 +209,15 @@ export async function saveRemoteAttachment(
       throw new AttachmentFailure('Attachment is too large');
     }
     deadline.touch();
-    await writeThroughTemporaryFile(chosen, body, saving.platform, () => {
-      deadline.touch();
-    });
+    const floor = speedFloorDeadline(deadline.controller, saving.speedFloor ?? ATTACHMENT_SPEED_FLOOR);
+    try {
+      await writeThroughTemporaryFile(chosen, body, saving, (bytes) => {
+        deadline.touch();
+        floor.received(bytes);
+      });
+    } finally {
+      floor.stop();
+    }
     return true;
   } finally {
     deadline.stop();
@@ -172,13 +227,18 @@ export async function saveRemoteAttachment(
 async function writeThroughTemporaryFile(
   chosen: string,
   body: ReadableStream<Uint8Array>,
-  platform: DesktopPlatform,
-  keepAlive: () => void,
+  saving: AttachmentSaving,
+  keepAlive: (bytes: number) => void,
 ): Promise<void> {
+  const { platform } = saving;
   // Each download has a name of its own, so two saves to one folder (or one path) never share it.
-  const temporary = `${chosen}.${randomUUID()}.part`;
+  // Created new: whatever already stands at the name (a file, a link) is never opened.
+  const temporary = partPathFor(chosen, (saving.newId ?? randomUUID)());
   let file: FileHandle;
   try {
+    // Remembered first, so that a start after a killed save finds the folder to sweep.
+    // A record that cannot be written costs only that sweep, never the save.
+    if (saving.userDataPath !== undefined) await ignoreFailure(rememberSaveFolder(saving.userDataPath, dirname(chosen)));
     file = await open(temporary, 'wx');
   } catch (error) {
     await ignoreFailure(body.cancel());

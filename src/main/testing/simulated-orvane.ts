@@ -13,6 +13,7 @@ import { FakeDesktop } from '../desktop/testing/fake';
 import { startHost } from '../startup';
 import { createHostUpdates } from '../updates';
 import { SIMULATED_WINDOWS_ENV, holdPoint, recordEvent, simulatedUpdaterPlatform } from '../updater/testing/simulated-windows';
+import { errorMessage } from '../../shared/error-text';
 
 const root = process.env[SIMULATED_WINDOWS_ENV] ?? '';
 const executable = process.argv[2] ?? '';
@@ -104,6 +105,6 @@ desktop.app
     if (!install) end(0, 'done');
   })
   .catch((error: unknown) => {
-    recordEvent(root, { kind: 'crash', message: error instanceof Error ? error.message : String(error) });
+    recordEvent(root, { kind: 'crash', message: errorMessage(error) });
     process.exit(70);
   });

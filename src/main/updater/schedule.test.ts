@@ -117,9 +117,9 @@ describe('runAutomaticUpdate, from each state', () => {
     const { updater, timers, scheduler } = setUp(change);
     await scheduler.runAutomaticUpdate(silent, manual);
     await settle();
-    timers.runDue();
-    await settle();
     expect(updater.calls).toEqual(calls);
+    // The run answered the request: no follow-up run is due, so none can repeat for ever.
+    expect(timers.once_).toEqual([]);
   });
 });
 

@@ -3,7 +3,6 @@
 // sign-in form is up, so a sign-in goes on to the home screen without a wait.
 import { useEffect } from 'react';
 import type { OrvaneApi } from '../../shared/api';
-import type { MatrixSession } from '../../shared/session';
 import { HomeView } from '../components/home/HomeView';
 import type { ToastFields } from '../controllers/toast';
 import { LoadFailure } from '../layout/LoadFailure';
@@ -11,6 +10,7 @@ import { LoadingView } from '../layout/LoadingView';
 import type { LegalDocumentId } from '../legal/content';
 import { lazyPart, preloadable } from '../lib/preloadable';
 import { inBackground } from '../lib/background';
+import type { SignedInState } from './shellState';
 import { useSignedInSession } from './useSignedInSession';
 import type { ShellNavigation } from './useShellState';
 
@@ -22,32 +22,24 @@ const MeetingRoomExperience = lazyPart(meetingScreen, (module) => module.Meeting
 ));
 
 export interface SignedInViewsProps {
-  view: 'home' | 'meeting';
-  session: MatrixSession;
+  state: SignedInState;
   host: OrvaneApi;
   navigation: ShellNavigation;
-  pendingDeepLinkCode: string | null;
   pushToast: (fields: ToastFields) => void;
   onSignOut: () => void;
   onOpenLegal: (document: LegalDocumentId) => void;
 }
 
 /** The home and meeting views for one session; mounted while the session lasts. */
-export function SignedInViews({ view, session, host, navigation, pendingDeepLinkCode, pushToast, onSignOut, onOpenLegal }: SignedInViewsProps) {
-  const { client, ready, invitations, profile, meetings } = useSignedInSession({
-    host,
-    session,
-    inMeeting: view === 'meeting',
-    pendingDeepLinkCode,
-    navigation,
-    pushToast,
-  });
+export function SignedInViews({ state, host, navigation, pushToast, onSignOut, onOpenLegal }: SignedInViewsProps) {
+  const { client, ready, invitations, profile, meetings } = useSignedInSession({ host, state, navigation, pushToast });
+  const { view, session } = state;
   // Once the account is ready: fetched and run before, it would hold up the first sync's answer.
   useEffect(() => {
     if (view === 'home' && ready) meetingScreen.preload().catch(() => undefined);
   }, [view, ready]);
 
-  switch (view) {
+  switch (state.view) {
     case 'home':
       return (
         <HomeView
@@ -60,24 +52,23 @@ export function SignedInViews({ view, session, host, navigation, pendingDeepLink
           onJoinMeeting={inBackground(meetings.join)}
           onAcceptInvite={inBackground(meetings.acceptInvite)}
           onDeclineInvite={inBackground(meetings.declineInvite)}
-          onChangeDisplayName={inBackground(meetings.changeDisplayName)}
-          onChangeAvatar={inBackground(meetings.changeAvatar)}
+          onChangeDisplayName={inBackground(profile.changeDisplayName)}
+          onChangeAvatar={inBackground(profile.changeAvatar)}
           onSignOut={onSignOut}
           onOpenLegal={onOpenLegal}
         />
       );
     case 'meeting':
-      if (meetings.meeting === null) return <LoadingView />;
       return (
         <MeetingRoomExperience
           client={client}
-          roomId={meetings.meeting.roomId}
-          roomCode={meetings.meeting.code}
+          roomId={state.meeting.roomId}
+          roomCode={state.meeting.code}
           meetingName="Orvane meeting"
           meFallbackName={session.userId}
           meAvatar={null}
           onLeave={meetings.leave}
-          banned={meetings.bannedRoomId !== null && meetings.bannedRoomId === meetings.meeting.roomId}
+          banned={state.banned}
         />
       );
   }

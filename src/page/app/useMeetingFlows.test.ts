@@ -3,6 +3,7 @@ import { createClient } from 'matrix-js-sdk';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { silentLogger } from '../matrix/silentLogger';
 import { fakeBridge } from '../testing/fake-bridge';
+import type { MeetingRef } from '../matrix/meetings';
 import { codeFromCanonicalAlias, type MeetingFlows } from './useMeetingFlows';
 
 describe('the code of an accepted invitation', () => {
@@ -47,15 +48,16 @@ describe('meeting flows whose rules cannot be fetched', () => {
     };
     const client = createClient({ baseUrl: 'http://127.0.0.1:1', userId: '@alice:localhost', accessToken: 'never-sent', logger: silentLogger });
     let shown = false;
+    let meeting: MeetingRef | null = null;
     const { result } = renderHook(() =>
       useMeetingFlows({
         host,
         client,
-        ready: true,
-        inMeeting: false,
-        pendingDeepLinkCode: null,
-        takeDeepLinkCode: () => undefined,
-        showMeeting: () => (shown = true),
+        meetingRoomId: null,
+        showMeeting: (opened) => {
+          meeting = opened;
+          return (shown = true);
+        },
         showHome: () => undefined,
         invites: {
           invites: [],
@@ -69,15 +71,13 @@ describe('meeting flows whose rules cannot be fetched', () => {
           },
         },
         pushToast: () => undefined,
-        displayName: null,
-        refreshProfile: () => undefined,
       }),
     );
     await reactAct(async () => {
       await act(result.current);
     });
     expect(result.current.homeError).toBe('This part of the launcher could not be loaded. Try again.');
-    expect(result.current.meeting).toBeNull();
+    expect(meeting).toBeNull();
     expect(shown).toBe(false);
     expect(windowModes).toEqual([]);
     expect(invitesTouched).toEqual([]);

@@ -1,11 +1,10 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { MatrixClient, Room } from 'matrix-js-sdk';
+import type { MatrixClient } from 'matrix-js-sdk';
 import type { OrvaneApi } from '../../shared/api';
 import { loginErrorMessage } from '../auth/loginErrors';
 import type { ToastFields } from '../controllers/toast';
 import type { MatrixInvites } from '../controllers/useMatrixInvites';
 import { PART_LOAD_FAILED } from '../lib/loadFailure';
-import { listen, useRoomEvents, type MatrixSdk, type RoomEventsFollowing } from '../matrix/useRoomEvents';
 import { holdRoom } from '../matrix/sync';
 import type { MeetingRef } from '../matrix/meetings';
 import { runInBackground } from '../lib/background';
@@ -18,34 +17,24 @@ const loadMeetingRules = (): Promise<MeetingRules> => import('./meetingFlowsChun
 export interface MeetingFlowsInput {
   host: OrvaneApi;
   client: MatrixClient | null;
-  /** The account is ready: its first sync has completed. */
-  ready: boolean;
-  /** A meeting view is shown; a link waits until it has been left. */
-  inMeeting: boolean;
-  pendingDeepLinkCode: string | null;
-  /** Empties the deep-link slot; its code is being joined. */
-  takeDeepLinkCode: () => void;
+  /** The room of the meeting shown; none outside a meeting. */
+  meetingRoomId: string | null;
   /** Switches the view to the meeting; answers false when the shell has moved away from home meanwhile. */
-  showMeeting: () => boolean;
+  showMeeting: (meeting: MeetingRef) => boolean;
   showHome: () => void;
   invites: MatrixInvites;
   pushToast: (fields: ToastFields) => void;
-  /** The display name shown now, so an unchanged name is not sent again. */
-  displayName: string | null;
-  refreshProfile: () => void;
 }
 
 export interface MeetingFlows {
-  meeting: MeetingRef | null;
   homeError: string;
-  bannedRoomId: string | null;
+  /** A meeting is being created, joined or accepted. */
+  busy: boolean;
   create: () => Promise<void>;
   join: (code: string) => Promise<void>;
   acceptInvite: (roomId: string) => Promise<void>;
   declineInvite: (roomId: string) => Promise<void>;
   leave: () => void;
-  changeDisplayName: (name: string) => Promise<void>;
-  changeAvatar: (file: File) => Promise<void>;
 }
 
 /** The code of an accepted room: its canonical alias's local part, all of it when the alias has no ":". */
@@ -56,33 +45,26 @@ export function codeFromCanonicalAlias(alias: string | null): string | null {
 }
 
 /**
- * The shell's meeting flows: creating, joining and accepting a meeting, the window mode around
- * it, joining links once the account is ready, and the watch on the user's own membership of the
- * meeting's room. One of create, join and accept runs at a time, so a double click makes one room.
+ * The shell's meeting flows: creating, joining and accepting a meeting, declining an invitation,
+ * and the window mode around a meeting. One of create, join and accept runs at a time, so a
+ * double click makes one room.
  */
 export function useMeetingFlows(input: MeetingFlowsInput): MeetingFlows {
-  const { host, client, ready, inMeeting, pendingDeepLinkCode, takeDeepLinkCode, showMeeting, showHome, invites, pushToast } = input;
-  const [meeting, setMeeting] = useState<MeetingRef | null>(null);
+  const { host, client, meetingRoomId, showMeeting, showHome, invites, pushToast } = input;
   const [homeError, setHomeError] = useState('');
-  const [bannedRoomId, setBannedRoomId] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
   // The room a flow has just created, joined or accepted, held until the open meeting holds it.
   const flowHold = useRef<{ roomId: string; release: () => void } | null>(null);
   // The client of the flow's start: a flow that finishes after a sign-out shows nothing.
   const currentClient = useRef(client);
-  const profile = useRef({ displayName: input.displayName, refresh: input.refreshProfile });
-  const { displayName, refreshProfile } = input;
   useLayoutEffect(() => {
     currentClient.current = client;
-    profile.current = { displayName, refresh: refreshProfile };
-  }, [client, displayName, refreshProfile]);
-  // Signing out ends the meeting's state with the client it belonged to.
+  }, [client]);
+  // Signing out ends the home screen's line with the client it belonged to.
   const [owner, setOwner] = useState(client);
   if (owner !== client) {
     setOwner(client);
-    setMeeting(null);
-    setBannedRoomId(null);
     setHomeError('');
   }
 
@@ -110,12 +92,9 @@ export function useMeetingFlows(input: MeetingFlowsInput): MeetingFlows {
           // The room is followed in full from now on, so the meeting finds its state there.
           held = holdRoom(given, ref.roomId);
           await host.windowMode.set('meeting');
-          if (currentClient.current !== given || !showMeeting()) {
+          if (currentClient.current !== given || !showMeeting(ref)) {
             runInBackground(host.windowMode.set('default'));
-            return;
           }
-          setBannedRoomId(null);
-          setMeeting(ref);
           flowHold.current?.release();
           flowHold.current = { roomId: ref.roomId, release: held };
           held = null;
@@ -198,33 +177,19 @@ export function useMeetingFlows(input: MeetingFlowsInput): MeetingFlows {
 
   const leave = useCallback(() => {
     showHome();
-    setMeeting(null);
-    setBannedRoomId(null);
     runInBackground(host.windowMode.set('default'));
   }, [host, showHome]);
 
-  // A link joins once the account is ready and no meeting is shown; a later link replaces one
-  // that has not been joined yet, since the slot holds one code.
-  useEffect(() => {
-    if (pendingDeepLinkCode === null || client === null || !ready || inMeeting || busy) return;
-    const joinLink = async (code: string) => {
-      takeDeepLinkCode();
-      await join(code);
-    };
-    runInBackground(joinLink(pendingDeepLinkCode));
-  }, [pendingDeepLinkCode, client, ready, inMeeting, busy, takeDeepLinkCode, join]);
-
-  const roomId = meeting?.roomId ?? null;
   // The open meeting's room is followed in full while it is open; the flow's hold ends here.
   useEffect(() => {
-    if (client === null || roomId === null) return undefined;
-    const release = holdRoom(client, roomId);
-    if (flowHold.current?.roomId === roomId) {
+    if (client === null || meetingRoomId === null) return undefined;
+    const release = holdRoom(client, meetingRoomId);
+    if (flowHold.current?.roomId === meetingRoomId) {
       flowHold.current.release();
       flowHold.current = null;
     }
     return release;
-  }, [client, roomId]);
+  }, [client, meetingRoomId]);
   useEffect(
     () => () => {
       flowHold.current?.release();
@@ -233,54 +198,5 @@ export function useMeetingFlows(input: MeetingFlowsInput): MeetingFlows {
     [client],
   );
 
-  const followMembership = useCallback(
-    ({ RoomEvent }: MatrixSdk): RoomEventsFollowing => {
-      // A sync answer can move the membership back and forth before it settles (left, joined,
-      // left): a kick is acted on once.
-      let kicked = false;
-      const onMembership = (room: Room, membership: string, previous: string | undefined) => {
-        if (room.roomId !== roomId || membership === previous || kicked) return;
-        if (membership === 'ban') {
-          setBannedRoomId(room.roomId);
-        } else if (membership === 'leave' && previous === 'join') {
-          kicked = true;
-          setMeeting(null);
-          setBannedRoomId(null);
-          showHome();
-          runInBackground(host.windowMode.set('default'));
-          pushToast({ variant: 'Warning', title: 'You were kicked from the meeting' });
-        }
-      };
-      return { listeners: [listen(RoomEvent.MyMembership, onMembership)] };
-    },
-    [roomId, host, showHome, pushToast],
-  );
-  useRoomEvents(roomId === null ? null : client, followMembership);
-
-  // Name and picture changes show no failure: the profile simply stays as it was.
-  const changeDisplayName = useCallback(async (name: string) => {
-    const given = currentClient.current;
-    const trimmed = name.trim();
-    if (given === null || trimmed === '' || trimmed === profile.current.displayName) return;
-    try {
-      await given.setDisplayName(trimmed);
-      profile.current.refresh();
-    } catch {
-      // Not shown.
-    }
-  }, []);
-
-  const changeAvatar = useCallback(async (file: File) => {
-    const given = currentClient.current;
-    if (given === null) return;
-    try {
-      const { content_uri: contentUri } = await given.uploadContent(file, { name: file.name, type: file.type });
-      await given.setAvatarUrl(contentUri);
-      profile.current.refresh();
-    } catch {
-      // Not shown.
-    }
-  }, []);
-
-  return { meeting, homeError, bannedRoomId, create, join, acceptInvite, declineInvite, leave, changeDisplayName, changeAvatar };
+  return { homeError, busy, create, join, acceptInvite, declineInvite, leave };
 }

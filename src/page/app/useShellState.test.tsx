@@ -107,7 +107,7 @@ describe('moving between home and a meeting', () => {
     const { result } = await renderShell(bridge, 'home');
     let shown = false;
     act(() => {
-      shown = result.current.navigation.showMeeting();
+      shown = result.current.navigation.showMeeting({ roomId: '!meeting:localhost', code: 'abc-def-ghi' });
     });
     expect(shown).toBe(true);
     expect(result.current.state.view).toBe('meeting');
@@ -120,7 +120,7 @@ describe('moving between home and a meeting', () => {
       result.current.actions.signOut();
     });
     act(() => {
-      shown = result.current.navigation.showMeeting();
+      shown = result.current.navigation.showMeeting({ roomId: '!meeting:localhost', code: 'abc-def-ghi' });
     });
     expect(shown).toBe(false);
     expect(result.current.state.view).toBe('login');

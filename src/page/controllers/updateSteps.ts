@@ -2,6 +2,7 @@
  * How the update panel's step rows, its progress bar and the bar's label read in each blocking
  * state. Only the panel's drawing needs these, so they travel in its chunk.
  */
+import type { UpdateState } from '../../shared/update-state';
 import type { BlockingUpdateState } from './updatePanel';
 
 export type UpdateStepStatus = 'completed' | 'error' | 'active' | 'next' | 'pending';
@@ -63,7 +64,8 @@ export function stepDetail(state: BlockingUpdateState, row: UpdateStepRow, statu
   return 'Start application';
 }
 
-export function progressFromState(state: BlockingUpdateState): number {
+/** The panel's overall progress; a state it never shows (idle, checking, installed, ...) is at 0. */
+export function progressFromState(state: UpdateState): number {
   switch (state.phase) {
     case 'available':
       return 5;
@@ -79,10 +81,17 @@ export function progressFromState(state: BlockingUpdateState): number {
       if (state.operation === 'install') return 86;
       if (state.operation === 'download') return 5;
       return 0;
+    case 'unsupported':
+    case 'idle':
+    case 'checking':
+    case 'up-to-date':
+    case 'installed':
+      return 0;
   }
 }
 
-export function progressLabel(state: BlockingUpdateState): string {
+/** The label under the panel's progress bar; a state it never shows reads as preparing. */
+export function progressLabel(state: UpdateState): string {
   switch (state.phase) {
     case 'available':
       return 'Preparing download...';
@@ -96,5 +105,11 @@ export function progressLabel(state: BlockingUpdateState): string {
       return 'Finalizing update...';
     case 'error':
       return 'Update paused';
+    case 'unsupported':
+    case 'idle':
+    case 'checking':
+    case 'up-to-date':
+    case 'installed':
+      return 'Preparing update...';
   }
 }

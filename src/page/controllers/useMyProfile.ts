@@ -8,6 +8,10 @@ export type { ProfileInfo } from '../matrix/profile';
 export interface MyProfile extends ProfileInfo {
   /** Reads the profile again, for instance after the user changed the name or the avatar. */
   readonly refresh: () => void;
+  /** Sets the trimmed name unless it is empty or unchanged, then reads the profile again. */
+  readonly changeDisplayName: (name: string) => Promise<void>;
+  /** Uploads the picture and makes it the avatar, then reads the profile again. */
+  readonly changeAvatar: (file: File) => Promise<void>;
 }
 
 interface Shown {
@@ -74,5 +78,36 @@ export function useMyProfile(client: MatrixClient | null): MyProfile {
 
   // Checked here as well as cleared on a change, so not even one render shows the last client's profile.
   const profile = client !== null && shown.client === client ? shown.profile : EMPTY_PROFILE;
-  return { displayName: profile.displayName, avatarMxc: profile.avatarMxc, avatarHttp: profile.avatarHttp, refresh };
+  const { displayName } = profile;
+
+  // Name and picture changes show no failure: the profile simply stays as it was.
+  const changeDisplayName = useCallback(
+    async (name: string) => {
+      const trimmed = name.trim();
+      if (client === null || trimmed === '' || trimmed === displayName) return;
+      try {
+        await client.setDisplayName(trimmed);
+        refresh();
+      } catch {
+        // Not shown.
+      }
+    },
+    [client, displayName, refresh],
+  );
+
+  const changeAvatar = useCallback(
+    async (file: File) => {
+      if (client === null) return;
+      try {
+        const { content_uri: contentUri } = await client.uploadContent(file, { name: file.name, type: file.type });
+        await client.setAvatarUrl(contentUri);
+        refresh();
+      } catch {
+        // Not shown.
+      }
+    },
+    [client, refresh],
+  );
+
+  return { displayName, avatarMxc: profile.avatarMxc, avatarHttp: profile.avatarHttp, refresh, changeDisplayName, changeAvatar };
 }

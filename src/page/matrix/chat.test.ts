@@ -2,6 +2,7 @@
 // and the labels on a fixed clock in a fixed time zone (Berlin: a DST change in late March).
 import { describe, expect, it } from 'vitest';
 import {
+  buildChatList,
   buildChatMessages,
   formatDateLabel,
   formatTime,
@@ -169,6 +170,51 @@ describe('labels in local time (Europe/Berlin)', () => {
     const [before] = buildChatMessages([sent], directory, { now: berlin(2025, 3, 6, 23, 55), locale: 'en-GB' });
     const [after] = buildChatMessages([sent], directory, { now: berlin(2025, 3, 7, 0, 5), locale: 'en-GB' });
     expect([before?.dateLabel, after?.dateLabel]).toEqual(['Today', 'Yesterday']);
+  });
+});
+
+describe('events that cannot be read', () => {
+  // A timeline as a federated or broken server can deliver it: each bad event alone is left out
+  // and counted, and every other message is shown in order.
+  const good = (id: string, body: string) => event({ msgtype: 'm.text', body }, { id });
+  it.each<[string, ChatEvent]>([
+    ['a timestamp past the last date there is', event({ msgtype: 'm.text', body: 'future' }, { id: '$bad', timestamp: 8.64e15 + 1 })],
+    ['a timestamp before the first date there is', event({ msgtype: 'm.text', body: 'past' }, { id: '$bad', timestamp: -9e15 })],
+    ['a timestamp that is no number at all', event({ msgtype: 'm.text', body: 'nan' }, { id: '$bad', timestamp: Number.NaN })],
+    ['no sender', event({ msgtype: 'm.text', body: 'anonymous' }, { id: '$bad', sender: null })],
+    ['an empty sender', event({ msgtype: 'm.text', body: 'anonymous' }, { id: '$bad', sender: '' })],
+    ['a body longer than any event can be', event({ msgtype: 'm.text', body: 'x'.repeat(65_537) }, { id: '$bad' })],
+    ['a file name longer than any event can be', event({ msgtype: 'm.file', body: 'y'.repeat(70_000), url: 'mxc://orvane.example/f' }, { id: '$bad' })],
+  ])('%s', (_case, bad) => {
+    const list = buildChatList([good('$1', 'before'), bad, good('$2', 'after')], directory, clock);
+    expect(list.messages.map((message) => [message.id, message.text])).toEqual([
+      ['$1', 'before'],
+      ['$2', 'after'],
+    ]);
+    expect(list.skipped).toBe(1);
+  });
+
+  it('shows the dates at both ends of the range and a body of exactly the limit', () => {
+    const list = buildChatList(
+      [
+        event({ msgtype: 'm.text', body: 'last day' }, { id: '$1', timestamp: 8.64e15 }),
+        event({ msgtype: 'm.text', body: 'first day' }, { id: '$2', timestamp: -8.64e15 }),
+        event({ msgtype: 'm.text', body: 'z'.repeat(65_536) }, { id: '$3' }),
+      ],
+      directory,
+      clock,
+    );
+    expect(list.messages.map((message) => message.id)).toEqual(['$1', '$2', '$3']);
+    expect(list.skipped).toBe(0);
+  });
+
+  it('counts nothing for events it never shows anyway', () => {
+    const list = buildChatList(
+      [event({ membership: 'join' }, { type: 'm.room.member', sender: null }), event({ msgtype: 'm.text', body: 'gone' }, { redacted: true, timestamp: 9e15 })],
+      directory,
+      clock,
+    );
+    expect(list).toEqual({ messages: [], skipped: 0 });
   });
 });
 

@@ -142,14 +142,58 @@ export function toChatMessage(event: ChatEvent, directory: ChatDirectory, clock:
   };
 }
 
-export function buildChatMessages(events: Iterable<ChatEvent>, directory: ChatDirectory, clock: LabelClock): ChatMessage[] {
+/**
+ * The furthest a timestamp may lie from 1970 for a date to be made of it (ECMAScript's time
+ * range). Matrix allows larger integers, and a federated server can send one.
+ */
+export const MAX_TIMESTAMP_MS = 8.64e15;
+/**
+ * Matrix events are at most 65,536 bytes as a whole: a longer body is not from a valid event,
+ * and drawing it would stall the page.
+ */
+export const MAX_BODY_LENGTH = 65_536;
+
+/** A message event the chat can show without trusting more than it checked. */
+function readable(event: ChatEvent): boolean {
+  const { sender, timestamp, content } = event;
+  if (sender === null || sender === '') return false;
+  if (!Number.isFinite(timestamp) || Math.abs(timestamp) > MAX_TIMESTAMP_MS) return false;
+  return typeof content.body !== 'string' || content.body.length <= MAX_BODY_LENGTH;
+}
+
+export interface ChatList {
+  readonly messages: ChatMessage[];
+  /** Message events that could not be read (a date out of range, no sender, an oversized body), left out. */
+  readonly skipped: number;
+}
+
+/**
+ * The chat's messages of a timeline, in its order. An event that cannot be read is left out and
+ * counted, so that one bad event, from a server of any kind, never takes the whole list down.
+ */
+export function buildChatList(events: Iterable<ChatEvent>, directory: ChatDirectory, clock: LabelClock): ChatList {
   const messages: ChatMessage[] = [];
+  let skipped = 0;
   const once: LabelClock = { ...clock, formats: clock.formats ?? labelFormats(clock.locale) };
   for (const event of events) {
-    const message = toChatMessage(event, directory, once);
+    if (event.type === 'm.room.message' && !event.redacted && !readable(event)) {
+      skipped += 1;
+      continue;
+    }
+    let message: ChatMessage | null;
+    try {
+      message = toChatMessage(event, directory, once);
+    } catch {
+      skipped += 1;
+      continue;
+    }
     if (message !== null) messages.push(message);
   }
-  return messages;
+  return { messages, skipped };
+}
+
+export function buildChatMessages(events: Iterable<ChatEvent>, directory: ChatDirectory, clock: LabelClock): ChatMessage[] {
+  return buildChatList(events, directory, clock).messages;
 }
 
 const FIELDS = ['id', 'fromMe', 'time', 'dateLabel', 'author', 'avatar', 'text', 'attachmentUrl', 'fileName'] as const;

@@ -10,6 +10,7 @@ import {
   pickCodeGroup,
   type RandomBytes,
 } from './meetings';
+import { buildInviteLink } from '../auth/client';
 
 /** Hands out the given bytes in order, then fails: a test sees exactly which draws were used. */
 function scriptedBytes(bytes: number[]): RandomBytes {
@@ -104,8 +105,26 @@ describe('extractCodeFromUrl', () => {
     ['an escaped space alone is kept after decoding', 'orvane-join:///%20', ' '],
     ['text that is not a URL', 'not a link at all', null],
     ['a host with a space does not parse', 'orvane-join://abc def', null],
+    ['a port stays out of the code', 'orvane-join://abc-def-ghi:8080', 'abc-def-ghi'],
+    ['a port and a path stay out of the code', 'orvane-join://abc-def-ghi:8080/x', 'abc-def-ghi'],
+    ['a user name stays out of the code', 'orvane-join://someone@abc-def-ghi', 'abc-def-ghi'],
+    ['a user name, password and port stay out of the code', 'orvane-join://someone:secret@abc-def-ghi:443', 'abc-def-ghi'],
+    ['a room id with an encoded colon and a port', 'orvane-join://%21room%3Aexample.org:8448', '!room:example.org'],
+    ['a port that is no number does not parse', 'orvane-join://abc-def-ghi:x', null],
   ])('%s', (_name, input, code) => {
     expect(extractCodeFromUrl(input)).toBe(code);
+  });
+
+  it.each([
+    ['a code', 'abc-def-ghi'],
+    ['a room id', '!room:example.org'],
+    ['a room id with a port in its server name', '!room:example.org:8448'],
+    ['an alias', '#abc-def-ghi:example.org'],
+    ['a text with "@", "/" and "?"', 'a@b/c?d'],
+  ])('gives back what buildInviteLink put in: %s', (_name, target) => {
+    const link = buildInviteLink(target);
+    expect(link).not.toMatch(/^orvane-join:\/\/[^/]*[@:]/);
+    expect(extractCodeFromUrl(link)).toBe(target);
   });
 
   it.each(['orvane-join://abc%E0%A4%A', 'orvane-join:///abc%'])('fails the join on the malformed escape in %s', (link) => {

@@ -102,7 +102,9 @@ export function extractCodeFromUrl(input: string): string | null {
     return null;
   }
   if (url.protocol !== 'orvane-join:') return null;
-  const raw = (url.host !== '' ? url.host : url.pathname.replace(/^\//, '')).trim();
+  // The host without its port (`host` would carry ":port" into the code); a user name and
+  // password before it are no part of the host either.
+  const raw = (url.hostname !== '' ? url.hostname : url.pathname.replace(/^\//, '')).trim();
   if (raw === '') return null;
   try {
     return decodeURIComponent(raw);

@@ -6,12 +6,12 @@ export type SidebarTab = 'members' | 'chat';
 
 /** What a member row shows of a participant; the meeting room's participants fit it as they are. */
 export interface SidebarParticipant {
+  readonly kind: 'local' | 'remote';
   readonly id: string;
   readonly name: string;
   readonly avatar?: string | null;
   readonly micEnabled: boolean;
   readonly cameraEnabled: boolean;
-  readonly isMe?: boolean;
 }
 
 /** The panel's inputs: everything it shows and every action, supplied by the meeting room. */
@@ -36,6 +36,8 @@ export interface DesktopSidebarProps {
   readonly onSendMessage: () => void;
   readonly onAttachClick: () => void;
   readonly onDownloadAttachment: (url: string, fileName: string) => void;
+  /** Fetches older messages of the room; answers whether there may be more. */
+  readonly onLoadOlder?: () => Promise<boolean>;
   /** Settles once the invitation is sent; fails when it failed (the text then stays). */
   readonly onInvite: (text: string) => Promise<void>;
   /** Settles once the rename has been tried. */

@@ -3,26 +3,55 @@ import type { RemoteMediaTrack } from './media-room/useMediaRoom';
 /** The id of the local screen-share tile. */
 export const SCREEN_SHARE_TILE_ID = 'me-screen';
 
-/** One tile's (and one member row's) subject, filled by the meeting room. */
-export interface MeetingParticipant {
-  /**
-   * "me" for the local participant, the media-room identity for others, "me-screen" for the
-   * local screen share, the owner's identity followed by "-screen" for a remote one.
-   */
+/** What a person's tile and member row show of them. */
+interface PersonFields {
+  /** The media-room identity; "me" for the local participant. */
   readonly id: string;
   /** Shown in the badge; its first character makes the initial. */
   readonly name: string;
-  /** Only the local participant has one. */
-  readonly avatar?: string | null;
-  /** Publishing and not muted; always false for a screen share. */
+  /** Publishing and not muted. */
   readonly micEnabled: boolean;
-  /** Publishing and not muted; always true for a screen share. */
+  /** Publishing and not muted. */
   readonly cameraEnabled: boolean;
   readonly speaking?: boolean;
-  readonly isMe?: boolean;
-  readonly isScreenShare?: boolean;
-  /** For a screen share: the `id` of the participant whose screen it is. */
-  readonly screenOwnerId?: string;
+}
+
+/** The person at this launcher. */
+export interface LocalParticipant extends PersonFields {
+  readonly kind: 'local';
+  /** Only the local participant has one. */
+  readonly avatar?: string | null;
+}
+
+/** Another person in the meeting. */
+export interface RemoteParticipant extends PersonFields {
+  readonly kind: 'remote';
+}
+
+/** A shared screen: the local one ("me-screen") or the remote one shown ("<owner's identity>-screen"). */
+export interface ScreenShare {
+  readonly kind: 'screen';
+  readonly id: string;
+  readonly name: string;
+  /** Whose screen it is: the local participant's or a remote one's. */
+  readonly owner: 'local' | 'remote';
+  /** The `id` of the participant whose screen it is. */
+  readonly ownerId: string;
+  /** A screen sends no sound. */
+  readonly micEnabled: false;
+  /** A screen is always shown. */
+  readonly cameraEnabled: true;
+}
+
+/** A person of the meeting: the local participant or a remote one. */
+export type MeetingPerson = LocalParticipant | RemoteParticipant;
+
+/** One tile's subject, filled by the meeting room; a member row shows the people among them. */
+export type MeetingParticipant = MeetingPerson | ScreenShare;
+
+/** The picture a tile shows in place of a video; only the local participant has one. */
+export function avatarOf(participant: MeetingParticipant): string | null {
+  return participant.kind === 'local' ? (participant.avatar ?? null) : null;
 }
 
 /** The listener's own settings for one remote participant. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RemoteMediaTrack, RemotePeer } from './media-room/useMediaRoom';
 import { mxidLocalpart, resolveName } from './names';
-import type { MeetingParticipant } from './participant';
+import type { LocalParticipant, MeetingParticipant } from './participant';
 import { allTiles, remoteScreenShare, remoteToParticipant, shareUnchanged, shownTiles, videoOf, videoWantedFor } from './tiles';
 
 const track = (isMuted = false): RemoteMediaTrack => ({
@@ -24,7 +24,7 @@ const peer = (identity: string, fields: Partial<RemotePeer> = {}): RemotePeer =>
   ...fields,
 });
 
-const me: MeetingParticipant = { id: 'me', name: 'alice', avatar: null, micEnabled: true, cameraEnabled: false, speaking: false, isMe: true };
+const me: LocalParticipant = { kind: 'local', id: 'me', name: 'alice', avatar: null, micEnabled: true, cameraEnabled: false, speaking: false };
 
 describe('names', () => {
   it.each([
@@ -41,9 +41,9 @@ describe('names', () => {
 describe('the participants and tiles of the stage', () => {
   it('counts a source as on only when published and not muted', () => {
     expect(remoteToParticipant(peer('@b:x:D', { micTrack: track(), micState: 'live', cameraTrack: track(true), cameraState: 'muted', speaking: true }), 'b')).toEqual({
+      kind: 'remote',
       id: '@b:x:D',
       name: 'b',
-      avatar: null,
       micEnabled: true,
       cameraEnabled: false,
       speaking: true,
@@ -68,9 +68,9 @@ describe('the participants and tiles of the stage', () => {
     const people = remotes.map((remote) => remoteToParticipant(remote, mxidLocalpart(remote.identity)));
     const tiles = allTiles({ local: me, remotes: people, sharingScreen: true, remoteShare: share });
     expect(tiles.map((tile) => tile.id)).toEqual(['me-screen', '@c:x:D-screen', 'me', '@b:x:D', '@c:x:D', '@d:x:D']);
-    expect(tiles[0]).toEqual({ id: 'me-screen', name: 'alice (Screen)', avatar: null, micEnabled: false, cameraEnabled: true, isScreenShare: true, screenOwnerId: 'me' });
+    expect(tiles[0]).toEqual({ kind: 'screen', id: 'me-screen', name: 'alice (Screen)', micEnabled: false, cameraEnabled: true, owner: 'local', ownerId: 'me' });
     // A remote share carries the media server's name, not the room's.
-    expect(tiles[1]).toMatchObject({ name: 'Carol (server) (Screen)', screenOwnerId: '@c:x:D', isScreenShare: true });
+    expect(tiles[1]).toMatchObject({ name: 'Carol (server) (Screen)', ownerId: '@c:x:D', kind: 'screen', owner: 'remote' });
   });
 
   it('shows a spotlighted tile alone while it exists, and all tiles once it has gone', () => {
@@ -118,8 +118,8 @@ describe('the participants and tiles of the stage', () => {
 describe('the remote videos the stage asks for', () => {
   const bob = remoteToParticipant(peer('@b:x:D', { cameraState: 'live' }), 'b');
   const carol = remoteToParticipant(peer('@c:x:D', { cameraState: 'live' }), 'c');
-  const localScreen: MeetingParticipant = { id: 'me-screen', name: 'alice (Screen)', micEnabled: false, cameraEnabled: true, isScreenShare: true, screenOwnerId: 'me' };
-  const carolScreen: MeetingParticipant = { id: '@c:x:D-screen', name: 'c (Screen)', micEnabled: false, cameraEnabled: true, isScreenShare: true, screenOwnerId: '@c:x:D' };
+  const localScreen: MeetingParticipant = { kind: 'screen', id: 'me-screen', name: 'alice (Screen)', micEnabled: false, cameraEnabled: true, owner: 'local', ownerId: 'me' };
+  const carolScreen: MeetingParticipant = { kind: 'screen', id: '@c:x:D-screen', name: 'c (Screen)', micEnabled: false, cameraEnabled: true, owner: 'remote', ownerId: '@c:x:D' };
 
   it.each<[string, MeetingParticipant[], string[], string[]]>([
     ['nothing on the stage', [], [], []],

@@ -1,16 +1,16 @@
 import type { RemotePeer, VideoWanted } from './media-room/useMediaRoom';
-import { SCREEN_SHARE_TILE_ID, type MeetingParticipant, type VideoSource } from './participant';
+import { SCREEN_SHARE_TILE_ID, type LocalParticipant, type MeetingParticipant, type RemoteParticipant, type VideoSource } from './participant';
 
 /**
  * The remote participant's tile subject; its name is the room's name for the identity. A source
  * counts as on when it is published and its sender has not muted it, whether or not its track
  * is received here (the videos of tiles off the stage are not).
  */
-export function remoteToParticipant(peer: RemotePeer, name: string): MeetingParticipant {
+export function remoteToParticipant(peer: RemotePeer, name: string): RemoteParticipant {
   return {
+    kind: 'remote',
     id: peer.identity,
     name,
-    avatar: null,
     micEnabled: peer.micState === 'live',
     cameraEnabled: peer.cameraState === 'live',
     speaking: peer.speaking,
@@ -30,16 +30,16 @@ export function videoWantedFor(onStage: readonly MeetingParticipant[]): VideoWan
   const cameras = new Set<string>();
   const screens = new Set<string>();
   for (const tile of onStage) {
-    if (tile.isScreenShare === true) {
-      if (tile.id !== SCREEN_SHARE_TILE_ID && tile.screenOwnerId !== undefined) screens.add(tile.screenOwnerId);
-    } else if (tile.isMe !== true) cameras.add(tile.id);
+    if (tile.kind === 'screen') {
+      if (tile.owner === 'remote') screens.add(tile.ownerId);
+    } else if (tile.kind === 'remote') cameras.add(tile.id);
   }
   return { kind: 'shown', cameras, screens };
 }
 
 export interface TileInputs {
-  local: MeetingParticipant;
-  remotes: readonly MeetingParticipant[];
+  local: LocalParticipant;
+  remotes: readonly RemoteParticipant[];
   /** The local screen is being shared. */
   sharingScreen: boolean;
   /** The remote peer whose screen is shown, if any. */
@@ -51,25 +51,25 @@ export function allTiles({ local, remotes, sharingScreen, remoteShare }: TileInp
   const tiles: MeetingParticipant[] = [];
   if (sharingScreen) {
     tiles.push({
+      kind: 'screen',
       id: SCREEN_SHARE_TILE_ID,
       name: `${local.name} (Screen)`,
-      avatar: null,
+      owner: 'local',
+      ownerId: local.id,
       micEnabled: false,
       cameraEnabled: true,
-      isScreenShare: true,
-      screenOwnerId: local.id,
     });
   }
   if (remoteShare !== null) {
     tiles.push({
+      kind: 'screen',
       id: `${remoteShare.identity}-screen`,
       // The media server's name, as the share belongs to the connection rather than the member.
       name: `${remoteShare.name} (Screen)`,
-      avatar: null,
+      owner: 'remote',
+      ownerId: remoteShare.identity,
       micEnabled: false,
       cameraEnabled: true,
-      isScreenShare: true,
-      screenOwnerId: remoteShare.identity,
     });
   }
   tiles.push(local, ...remotes);
@@ -84,15 +84,15 @@ export function shownTiles(tiles: readonly MeetingParticipant[], spotlight: stri
 }
 
 const sameParticipant = (a: MeetingParticipant, b: MeetingParticipant): boolean => {
-  const keys = Object.keys(a) as (keyof MeetingParticipant)[];
-  return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]));
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.is(Reflect.get(a, key), Reflect.get(b, key)));
 };
 
 /**
  * The new list with every record that did not change replaced by the previous one, so memoised
  * tiles and member rows keep their props; the previous list itself when nothing changed at all.
  */
-export function shareUnchanged(previous: readonly MeetingParticipant[], next: readonly MeetingParticipant[]): readonly MeetingParticipant[] {
+export function shareUnchanged<T extends MeetingParticipant>(previous: readonly T[], next: readonly T[]): readonly T[] {
   const byId = new Map(previous.map((tile) => [tile.id, tile]));
   let changed = previous.length !== next.length;
   const shared = next.map((tile, index) => {
@@ -112,10 +112,10 @@ export interface VideoInputs {
 
 /** A tile's video: local captures as streams, remote tracks to be attached by the library. */
 export function videoOf(tile: MeetingParticipant, { localCamera, localScreen, remotes }: VideoInputs): VideoSource | null {
-  if (tile.id === SCREEN_SHARE_TILE_ID) return localScreen === null ? null : { kind: 'local', stream: localScreen };
-  if (tile.isMe === true) return localCamera === null ? null : { kind: 'local', stream: localCamera };
-  const ownerId = tile.isScreenShare === true ? tile.screenOwnerId : tile.id;
+  if (tile.kind === 'screen' && tile.owner === 'local') return localScreen === null ? null : { kind: 'local', stream: localScreen };
+  if (tile.kind === 'local') return localCamera === null ? null : { kind: 'local', stream: localCamera };
+  const ownerId = tile.kind === 'screen' ? tile.ownerId : tile.id;
   const peer = remotes.find((candidate) => candidate.identity === ownerId);
-  const track = tile.isScreenShare === true ? peer?.screenTrack : peer?.cameraTrack;
+  const track = tile.kind === 'screen' ? peer?.screenTrack : peer?.cameraTrack;
   return track === undefined || track === null ? null : { kind: 'remote', track };
 }

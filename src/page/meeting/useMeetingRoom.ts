@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { MatrixClient } from 'matrix-js-sdk';
-import { DEFAULT_SETTINGS, type MeetingParticipant, type ParticipantSettings } from './participant';
+import { DEFAULT_SETTINGS, type LocalParticipant, type MeetingParticipant, type MeetingPerson, type ParticipantSettings } from './participant';
 import { resolveName } from './names';
 import { useMemberNamesVersion, useRoomName } from './roomNames';
 import { allTiles, remoteScreenShare, remoteToParticipant, shareUnchanged, videoWantedFor } from './tiles';
 import { beforeHostQuits } from '../lib/farewell';
 import { playSound } from '../lib/sounds';
 import { runInBackground } from '../lib/background';
-import { NO_VIDEO, sameVideoWanted, useMediaRoom, type MediaRoomSnapshot, type VideoWanted } from './media-room/useMediaRoom';
+import { libraryRoom, NO_VIDEO, sameVideoWanted, useMediaRoom, type MediaRoomFactory, type MediaRoomSnapshot, type VideoWanted } from './media-room/useMediaRoom';
 import { useLocalMedia, type LocalMedia } from './local-media/useLocalMedia';
 import { useCredentials } from './call/credentials';
 import { useMatrixRtcSession } from './call/useMatrixRtcSession';
@@ -15,6 +15,7 @@ import { useMediaReconnection } from './media-room/useMediaReconnection';
 import { useToaster, type Toaster } from '../controllers/useToaster';
 import { SCREEN_SHARING_UNAVAILABLE } from '../../shared/screen-picker';
 import { useConnectLimit } from './media-room/useConnectLimit';
+import { useCallPresence } from './useCallPresence';
 
 export interface MeetingRoomInputs {
   client: MatrixClient | null;
@@ -24,6 +25,8 @@ export interface MeetingRoomInputs {
   meAvatar: string | null;
   onLeave: () => void;
   banned: boolean;
+  /** Makes the media room's connection: the media library's, unless a test gives another. */
+  mediaRoomFactory?: MediaRoomFactory;
 }
 
 export interface MeetingRoom {
@@ -34,7 +37,7 @@ export interface MeetingRoom {
   mediaLost: boolean;
   toaster: Toaster;
   /** The local participant, then the remote ones: the people of the meeting. */
-  participants: readonly MeetingParticipant[];
+  participants: readonly MeetingPerson[];
   /** Every tile in stage order, screens first. */
   tiles: readonly MeetingParticipant[];
   /** The listener's own settings for each remote participant, by tile id. */
@@ -56,7 +59,7 @@ export interface MeetingRoom {
  * The list as last shown wherever nothing changed: unchanged records keep their identity, so
  * memoised tiles do not render, and an unchanged list is the same list.
  */
-function useStructuralSharing(next: readonly MeetingParticipant[]): readonly MeetingParticipant[] {
+function useStructuralSharing<T extends MeetingParticipant>(next: readonly T[]): readonly T[] {
   const [kept, setKept] = useState(next);
   const shared = shareUnchanged(kept, next);
   if (shared !== kept) setKept(shared);
@@ -75,7 +78,7 @@ export function screenShareNotice(reason: string): string {
  * One meeting from joining to leaving: media credentials, the media room, the call membership,
  * the local devices, the participants and tiles, the listener's own settings and the sounds.
  */
-export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, meAvatar, onLeave, banned }: MeetingRoomInputs): MeetingRoom {
+export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, meAvatar, onLeave, banned, mediaRoomFactory = libraryRoom }: MeetingRoomInputs): MeetingRoom {
   const toaster = useToaster();
   const media = useLocalMedia();
   const rtc = useMatrixRtcSession(client, roomId);
@@ -95,20 +98,29 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
     audioEnabled: media.isMicEnabled,
     audioStream: media.audioStream,
     videoWanted,
-  });
+  }, mediaRoomFactory);
   const nextAttempt = useCallback(() => {
     setAttempt((count) => count + 1);
   }, []);
-  const mediaLost = useMediaReconnection(mediaRoom, attempt, banned, toaster, nextAttempt);
+  // A connection that stalls (nothing arrives from the media server) is away as much as one the
+  // library is getting back: the badge and the notice say so alike.
+  const connection = useMemo(
+    () => ({ isConnected: mediaRoom.isConnected, isReconnecting: mediaRoom.isReconnecting || mediaRoom.isStalled, connectFailure: mediaRoom.connectFailure }),
+    [mediaRoom.isConnected, mediaRoom.isReconnecting, mediaRoom.isStalled, mediaRoom.connectFailure],
+  );
+  const mediaLost = useMediaReconnection(connection, attempt, banned, toaster, nextAttempt);
   useConnectLimit(credentials !== null, mediaRoom.isConnected, mediaRoom.connectFailure, toaster);
   const roomName = useRoomName(client, roomId);
   const namesVersion = useMemberNamesVersion(client, roomId);
 
   // The call is joined once the media room is up, and asked again after a join that did not hold.
   const { join, leave: leaveCall } = rtc;
+  // Once the meeting is being left (Leave, or the launcher quitting), the leave's own "not
+  // joined" must not bring a new join while the media room is still up.
+  const [leaving, setLeaving] = useState(false);
   useEffect(() => {
-    if (credentials !== null && mediaRoom.isConnected && !rtc.isJoined && !banned) join();
-  }, [credentials, mediaRoom.isConnected, rtc.isJoined, banned, join]);
+    if (credentials !== null && mediaRoom.isConnected && !rtc.isJoined && !banned && !leaving) join();
+  }, [credentials, mediaRoom.isConnected, rtc.isJoined, banned, leaving, join]);
 
   const wasJoined = useRef(false);
   useEffect(() => {
@@ -132,29 +144,39 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
     [leaveCall],
   );
   // Quitting the launcher leaves the call before the window goes.
-  useEffect(() => beforeHostQuits(leaveCall), [leaveCall]);
+  useEffect(
+    () =>
+      beforeHostQuits(() => {
+        setLeaving(true);
+        return leaveCall();
+      }),
+    [leaveCall],
+  );
 
-  const local = useMemo<MeetingParticipant>(
+  const local = useMemo<LocalParticipant>(
     () => ({
+      kind: 'local',
       id: 'me',
       name: resolveName(client, roomId, meFallbackName),
       avatar: meAvatar,
       micEnabled: media.isMicEnabled,
       cameraEnabled: media.isCameraEnabled,
       speaking: mediaRoom.isSelfSpeaking,
-      isMe: true,
     }),
     // Names are read from the room's members, which change without a new client or mediaRoom.
     // eslint-disable-next-line react-hooks/exhaustive-deps -- namesVersion marks a change of the members' names
     [client, roomId, meFallbackName, meAvatar, media.isMicEnabled, media.isCameraEnabled, mediaRoom.isSelfSpeaking, namesVersion],
   );
 
+  // A participant that crashed leaves the call on the Matrix side long before the media server
+  // drops it: its tile goes then.
+  const inCall = useCallPresence(rtc.memberships, rtc.isJoined, mediaRoom.remotes);
   const fresh = useMemo(() => {
-    const remotes = mediaRoom.remotes.map((peer) => remoteToParticipant(peer, resolveName(client, roomId, peer.identity)));
+    const remotes = inCall.map((peer) => remoteToParticipant(peer, resolveName(client, roomId, peer.identity)));
     const people = [local, ...remotes];
-    return { people, tiles: allTiles({ local, remotes, sharingScreen: media.isScreenSharing, remoteShare: remoteScreenShare(mediaRoom.remotes) }) };
+    return { people, tiles: allTiles({ local, remotes, sharingScreen: media.isScreenSharing, remoteShare: remoteScreenShare(inCall) }) };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- namesVersion marks a change of the members' names
-  }, [client, roomId, local, mediaRoom.remotes, media.isScreenSharing, namesVersion]);
+  }, [client, roomId, local, inCall, media.isScreenSharing, namesVersion]);
   const participants = useStructuralSharing(fresh.people);
   const tiles = useStructuralSharing(fresh.tiles);
 
@@ -209,6 +231,7 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
 
   const leave = useCallback(() => {
     playSound('meeting_off.mp3');
+    setLeaving(true);
     runInBackground(leaveCall());
     cleanup();
     onLeave();

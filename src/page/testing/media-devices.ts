@@ -1,6 +1,8 @@
 import type { MeterContext, MeterPlatform } from '../meeting/local-media/levelMeter';
 import type { DeviceEntry } from '../meeting/local-media/devices';
 import type { DevicesPort, LocalMediaPlatform } from '../meeting/local-media/localMediaController';
+import type { MicChain, SuppressorPort } from '../meeting/local-media/micChain';
+import type { NoiseSuppressionStatus } from '../meeting/local-media/noiseSuppression';
 
 /**
  * Stand-ins for the page's media devices in a DOM without them: a device list that a test
@@ -35,7 +37,12 @@ export class StandInTrack {
 
 export class StandInStream {
   readonly tracks: StandInTrack[];
-  constructor(kind: 'audio' | 'video', readonly deviceId: string) {
+  constructor(
+    kind: 'audio' | 'video',
+    readonly deviceId: string,
+    /** The raw capture that a microphone chain made this stream of; none for a capture. */
+    readonly processedFrom: StandInStream | null = null,
+  ) {
     this.tracks = [new StandInTrack(kind, deviceId)];
   }
   getTracks(): readonly StandInTrack[] {
@@ -59,6 +66,8 @@ export class StandInDevices implements DevicesPort<StandInStream> {
   list: DeviceEntry[];
   /** Every stream ever handed out, in order. */
   readonly opened: StandInStream[] = [];
+  /** The constraints of every capture asked for, in order. */
+  readonly requests: MediaStreamConstraints[] = [];
   /** Set to a DOMException name to refuse every capture with it. */
   refuse: string | null = null;
   /** Devices that another program holds: capturing them fails with "NotReadableError". */
@@ -92,13 +101,14 @@ export class StandInDevices implements DevicesPort<StandInStream> {
   }
 
   getUserMedia(constraints: MediaStreamConstraints): Promise<StandInStream> {
+    this.requests.push(constraints);
     const wanted = constraints.audio ?? constraints.video;
     const kind = constraints.audio !== undefined ? 'audio' : 'video';
     const listKind = kind === 'audio' ? 'audioinput' : 'videoinput';
     if (this.refuse !== null) return Promise.reject(new DOMException('refused', this.refuse));
     const candidates = this.list.filter((device) => device.kind === listKind);
     let chosen: DeviceEntry | undefined;
-    if (wanted === true) chosen = candidates[0];
+    if (wanted === true || (typeof wanted === 'object' && wanted.deviceId === undefined)) chosen = candidates[0];
     else if (typeof wanted === 'object') {
       const exact = typeof wanted.deviceId === 'object' && !Array.isArray(wanted.deviceId) ? wanted.deviceId.exact : undefined;
       chosen = candidates.find((device) => device.deviceId === exact);
@@ -221,6 +231,48 @@ export class StandInMeter implements MeterPlatform<StandInStream> {
   }
 }
 
+/** One microphone chain of the stand-in suppressor: its output stream, its switch and its status, which the test sets. */
+export class StandInChain implements MicChain<StandInStream> {
+  readonly stream: StandInStream;
+  closed = false;
+  constructor(
+    public raw: StandInStream,
+    public suppression: boolean,
+    private readonly onStatus: (status: NoiseSuppressionStatus) => void,
+  ) {
+    this.stream = new StandInStream('audio', raw.deviceId, raw);
+    onStatus(suppression ? 'starting' : 'off');
+  }
+  setSuppression(on: boolean): void {
+    this.suppression = on;
+    this.onStatus(on ? 'starting' : 'off');
+  }
+  replaceSource(raw: StandInStream): void {
+    this.raw = raw;
+  }
+  close(): void {
+    this.closed = true;
+  }
+  /** What the real chain reports once its model runs, or fails. */
+  report(status: NoiseSuppressionStatus): void {
+    this.onStatus(status);
+  }
+}
+
+/** Records every chain it opens; `audioUnavailable` stands for a page that cannot process audio. */
+export class StandInSuppressor implements SuppressorPort<StandInStream> {
+  readonly chains: StandInChain[] = [];
+  audioUnavailable = false;
+  /** False stands for a model that failed earlier on this page. */
+  usable = true;
+  open(raw: StandInStream, suppression: boolean, onStatus: (status: NoiseSuppressionStatus) => void): StandInChain | null {
+    if (this.audioUnavailable) return null;
+    const chain = new StandInChain(raw, suppression, onStatus);
+    this.chains.push(chain);
+    return chain;
+  }
+}
+
 export const STAND_IN_DEVICES: readonly DeviceEntry[] = [
   { kind: 'audioinput', deviceId: 'mic-1', label: 'Desk microphone' },
   { kind: 'audioinput', deviceId: 'mic-2', label: '' },
@@ -229,7 +281,7 @@ export const STAND_IN_DEVICES: readonly DeviceEntry[] = [
   { kind: 'audiooutput', deviceId: 'out-1', label: 'Speakers' },
 ];
 
-export function standInPlatform(devices = new StandInDevices([...STAND_IN_DEVICES]), meter = new StandInMeter()) {
-  const platform: LocalMediaPlatform<StandInStream> = { devices, meter, storage: () => window.localStorage };
-  return { platform, devices, meter };
+export function standInPlatform(devices = new StandInDevices([...STAND_IN_DEVICES]), meter = new StandInMeter(), suppressor = new StandInSuppressor()) {
+  const platform: LocalMediaPlatform<StandInStream> = { devices, meter, storage: () => window.localStorage, suppressor };
+  return { platform, devices, meter, suppressor };
 }

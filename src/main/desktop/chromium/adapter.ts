@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { errorMessage } from '../../errors';
+import { errorMessage } from '../../../shared/error-text';
 import type { DesktopPort, DesktopTray, DesktopWindow, WindowOptions } from '../port';
 import { ChromiumApp } from './app';
 import { ChromiumCapture, type CaptureControl } from './capture';

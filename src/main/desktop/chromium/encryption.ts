@@ -2,7 +2,8 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { closeSync, constants, fsyncSync, linkSync, openSync, rmSync, writeSync } from 'node:fs';
 import type { StringEncryption } from '../port';
 import { readBoundedFileSync } from '../../bounded-read';
-import { errorMessage, systemErrorCode } from '../../errors';
+import { systemErrorCode } from '../../errors';
+import { errorMessage } from '../../../shared/error-text';
 
 /**
  * The shell's stand-in for the operating system's string encryption: AES-256-GCM under a random

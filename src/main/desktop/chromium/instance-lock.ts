@@ -3,7 +3,8 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { sendControlRequest } from './control-client';
 import { MAX_LINE_BYTES, parseControlRequest, type ControlReply, type ControlRequest } from './control-protocol';
-import { errorMessage, systemErrorCode } from '../../errors';
+import { systemErrorCode } from '../../errors';
+import { errorMessage } from '../../../shared/error-text';
 
 /**
  * The single-instance lock: a lock file holding the owner's process id, created exclusively, and

@@ -7,7 +7,8 @@ import { configFolder } from './app';
 import { sendControlRequest } from './control-client';
 import { CONTROL_USAGE, parseCommand } from './control-commands';
 import { SOCKET_FILE } from './instance-lock';
-import { errorMessage, systemErrorCode } from '../../errors';
+import { systemErrorCode } from '../../errors';
+import { errorMessage } from '../../../shared/error-text';
 
 function userDataFolder(env: Record<string, string | undefined>): string {
   if (env.ORVANE_USER_DATA !== undefined && env.ORVANE_USER_DATA !== '') return env.ORVANE_USER_DATA;

@@ -20,7 +20,6 @@ import { PAGE_URL, registerAppScheme, servePage } from './serving';
 import { trayFactory } from './tray';
 import { windowFactory, type OpenWindows } from './window';
 
-export { APP_SCHEME } from './serving';
 
 export interface ElectronDesktopOptions {
   readonly preloadPath: string;

@@ -1,6 +1,6 @@
 /** IPC from the page, each message carrying who sent it: the page and whether its own top frame did. */
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
-import { errorMessage } from '../../errors';
+import { errorMessage } from '../../../shared/error-text';
 import { replyFrom } from '../../../shared/host-reply';
 import type { DesktopIpc, IpcSender } from '../port';
 import type { PageRegistry } from './page';

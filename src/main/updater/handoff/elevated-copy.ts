@@ -40,7 +40,7 @@ import {
   type InstallRequest,
 } from './handoff-records';
 import { readBoundedBytes, readJson } from './json-file';
-import { ELEVATED_SWITCHES, argumentValue, decodePathArgument } from './launch-arguments';
+import { ELEVATED_SWITCH_NAMES, argumentValue, decodePathArgument } from './launch-arguments';
 import { MAX_MANIFEST_BYTES, SHA256_PATTERN } from '../limits';
 import { validateMsiMetadata } from '../windows/msi';
 import { USER_SID_PATTERN, createAdminStagingDirectory, currentUserSid, encodePowerShell, isElevated, type ScriptRunner } from '../windows/powershell';
@@ -80,13 +80,13 @@ export function parseElevatedUpdateLaunch(argv: readonly string[], now: number =
     const value = argumentValue(argv, name);
     return value === null || value === '' ? null : value;
   };
-  const sessionId = read(ELEVATED_SWITCHES.sessionId);
-  const nonce = read(ELEVATED_SWITCHES.nonce);
-  const parentText = read(ELEVATED_SWITCHES.parentPid);
-  const expiresText = read(ELEVATED_SWITCHES.expiresAt);
-  const userDataText = read(ELEVATED_SWITCHES.userDataPath);
-  const userSid = read(ELEVATED_SWITCHES.userSid);
-  const requestSha256 = read(ELEVATED_SWITCHES.requestSha256);
+  const sessionId = read(ELEVATED_SWITCH_NAMES.sessionId);
+  const nonce = read(ELEVATED_SWITCH_NAMES.nonce);
+  const parentText = read(ELEVATED_SWITCH_NAMES.parentPid);
+  const expiresText = read(ELEVATED_SWITCH_NAMES.expiresAt);
+  const userDataText = read(ELEVATED_SWITCH_NAMES.userDataPath);
+  const userSid = read(ELEVATED_SWITCH_NAMES.userSid);
+  const requestSha256 = read(ELEVATED_SWITCH_NAMES.requestSha256);
   if (
     sessionId === null ||
     nonce === null ||

@@ -11,6 +11,8 @@ describe('Windows path rules', () => {
     ['another user', 'C:\\Users\\you\\Orvane', 'C:\\Users\\me\\Orvane', false],
     ['another drive', 'D:\\Users\\me\\Orvane', 'C:\\Users\\me\\Orvane', false],
     ['a longer name', 'C:\\Users\\me\\Orvane2', 'C:\\Users\\me\\Orvane', false],
+    ['a drive root with and without its separator doubled', 'C:\\\\', 'c:\\', true],
+    ['a drive root and a folder on it', 'C:\\', 'C:\\Orvane', false],
   ])('pathsEqual: %s → %s', (_name, left, right, equal) => {
     expect(pathsEqual(left, right, win32)).toBe(equal);
   });
@@ -28,6 +30,16 @@ describe('Windows path rules', () => {
     ['a share', '\\\\server\\share\\a.msi', false],
   ])('isPathInside the Downloads folder: %s → %s', (_name, candidate, inside) => {
     expect(isPathInside(downloads, candidate, win32)).toBe(inside);
+  });
+
+  it.each<[string, string, string, boolean]>([
+    ['a file at a drive root', 'C:\\', 'C:\\Orvane.msi', true],
+    ['a file deeper below a drive root', 'c:\\', 'C:\\Users\\a.msi', true],
+    ['the root itself', 'C:\\', 'C:\\', false],
+    ['a file on another drive', 'C:\\', 'D:\\Orvane.msi', false],
+    ['a file below a share root', '\\\\server\\share\\', '\\\\server\\share\\a.msi', true],
+  ])('isPathInside at a root: %s', (_name, root, candidate, inside) => {
+    expect(isPathInside(root, candidate, win32)).toBe(inside);
   });
 
   it.each<[string, boolean]>([

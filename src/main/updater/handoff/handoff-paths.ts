@@ -53,14 +53,12 @@ export function stagingRoot(sessionId: string, programDataSessions: string = PRO
   return path.join(programDataSessions, sessionId);
 }
 
-export function workerReadyPath(sessionId: string, programDataSessions: string = PROGRAM_DATA_SESSIONS): string {
-  return path.join(stagingRoot(sessionId, programDataSessions), 'worker-ready.json');
-}
-
 function normalised(value: string, paths: PathModule): string {
   const absolute = paths.resolve(value);
+  // A root keeps its separator: "C:" alone names the drive's current folder, not its root.
+  const root = paths.parse(absolute).root;
   let end = absolute.length;
-  while (end > 1 && (absolute[end - 1] === '\\' || absolute[end - 1] === '/')) end -= 1;
+  while (end > Math.max(1, root.length) && (absolute[end - 1] === '\\' || absolute[end - 1] === '/')) end -= 1;
   return absolute.slice(0, end).toLowerCase();
 }
 

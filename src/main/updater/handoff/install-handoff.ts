@@ -1,7 +1,7 @@
 import type { HandoffAck, InstallRequest } from './handoff-records';
 import type { UpdateManifest } from '../transfer/manifest';
 
-export type { HandoffAck, InstallRequest, InstallStatus, PublicInstallResult } from './handoff-records';
+export type { HandoffAck, InstallRequest, PublicInstallResult } from './handoff-records';
 
 /**
  * What the updater's install operation needs from the hand-off to the elevated copy. The host's

@@ -52,6 +52,19 @@ describe('the path-argument codec', () => {
     expect(decodePathArgument(value)).toBeNull();
   });
 
+  it.each([
+    ['a lone high surrogate', 'C:\\Users\\a\ud83d'],
+    ['a lone low surrogate', 'C:\\Users\\\ude00b'],
+    ['a pair in the wrong order', 'C:\\Users\\\ude00\ud83d'],
+  ])('refuses to encode a path with %s, which would arrive as another path', (_name, path) => {
+    expect(() => encodePathArgument(path)).toThrow('A path with half a surrogate pair cannot be passed on the command line.');
+  });
+
+  it('carries a whole pair there and back', () => {
+    const path = 'C:\\Users\\\ud83d\ude00';
+    expect(decodePathArgument(encodePathArgument(path))).toBe(path);
+  });
+
   it('keeps a leading byte-order mark as part of the name rather than dropping it', () => {
     const path = '\\\uFEFFOrvane';
     expect(decodePathArgument(encodePathArgument(path))).toBe(path);
@@ -65,8 +78,12 @@ describe('argumentValue', () => {
     ['none without the switch', ['exe', 'orvane-join://abc-def-ghi'], null],
     ['none for the switch without "="', ['exe', '--orvane-update-result'], null],
     ['none for a switch that only ends with the name', ['exe', 'x--orvane-update-result=a'], null],
-  ])('gives %s', (_name, argv, value) => {
-    expect(argumentValue(argv, '--orvane-update-result=')).toBe(value);
+    ['none for a name with one hyphen', ['exe', '-orvane-update-result=a'], null],
+    ['none for a longer name that begins with it', ['exe', '--orvane-update-result-x=a'], null],
+    ['none for the name without hyphens', ['exe', 'orvane-update-result=a'], null],
+    ['the value that itself holds "="', ['exe', '--orvane-update-result==a='], '=a='],
+  ])('gives %s for the bare name', (_name, argv, value) => {
+    expect(argumentValue(argv, 'orvane-update-result')).toBe(value);
   });
 });
 

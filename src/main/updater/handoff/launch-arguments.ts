@@ -5,23 +5,39 @@
  */
 import { isAbsolutePathText } from './handoff-records';
 
-/** Each switch is one argument: the switch immediately followed by its value. */
-export const ELEVATED_SWITCHES = {
-  sessionId: '--orvane-update-elevated=',
-  nonce: '--orvane-update-nonce=',
-  parentPid: '--orvane-update-parent-pid=',
-  expiresAt: '--orvane-update-expires-at=',
-  userDataPath: '--orvane-update-user-data=',
-  userSid: '--orvane-update-user-sid=',
-  requestSha256: '--orvane-update-request-sha256=',
+/** The names of the elevated copy's switches, as `argumentValue` takes them. */
+export const ELEVATED_SWITCH_NAMES = {
+  sessionId: 'orvane-update-elevated',
+  nonce: 'orvane-update-nonce',
+  parentPid: 'orvane-update-parent-pid',
+  expiresAt: 'orvane-update-expires-at',
+  userDataPath: 'orvane-update-user-data',
+  userSid: 'orvane-update-user-sid',
+  requestSha256: 'orvane-update-request-sha256',
 } as const;
 
-export const RESULT_SWITCH = '--orvane-update-result=';
+/** The switch of a name as it stands on a command line, its value following at once. */
+export const switchOf = (name: string): string => `--${name}=`;
+
+/** Each switch is one argument: the switch immediately followed by its value. */
+export const ELEVATED_SWITCHES = Object.fromEntries(
+  Object.entries(ELEVATED_SWITCH_NAMES).map(([key, name]) => [key, switchOf(name)]),
+) as { readonly [K in keyof typeof ELEVATED_SWITCH_NAMES]: string };
+
+export const RESULT_SWITCH_NAME = 'orvane-update-result';
+export const RESULT_SWITCH = switchOf(RESULT_SWITCH_NAME);
 
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
 
-/** The UTF-8 bytes of `path` in base64url without padding. */
+// In a pattern with the "u" flag a whole pair is one code point, so this finds only halves.
+const LONE_SURROGATE = /\p{Surrogate}/u;
+
+/**
+ * The UTF-8 bytes of `path` in base64url without padding. A path with half a surrogate pair has
+ * no UTF-8 form (it would arrive as another path, with U+FFFD in its place), so it is refused.
+ */
 export function encodePathArgument(path: string): string {
+  if (LONE_SURROGATE.test(path)) throw new Error('A path with half a surrogate pair cannot be passed on the command line.');
   return Buffer.from(path, 'utf8').toString('base64url');
 }
 
@@ -69,13 +85,14 @@ export function quoteWindowsArgument(value: string): string {
 }
 
 /**
- * The value of the first argument that begins with `name` (a switch such as
- * "--orvane-update-result="), or null when no argument does. An empty value is given as it is:
- * callers treat it as missing.
+ * The value of the first argument that begins with two hyphens, `name` (such as
+ * "orvane-update-result") and "=", or null when no argument does. An empty value is given as it
+ * is: callers treat it as missing.
  */
 export function argumentValue(argv: readonly string[], name: string): string | null {
-  const argument = argv.find((candidate) => candidate.startsWith(name));
-  return argument === undefined ? null : argument.slice(name.length);
+  const prefix = switchOf(name);
+  const argument = argv.find((candidate) => candidate.startsWith(prefix));
+  return argument === undefined ? null : argument.slice(prefix.length);
 }
 
 /** What the launcher puts on the elevated copy's command line. */

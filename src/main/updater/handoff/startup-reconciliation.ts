@@ -14,7 +14,7 @@ import {
 } from './handoff-records';
 import { removeFile } from './handoff-files';
 import { readJson } from './json-file';
-import { RESULT_SWITCH, argumentValue } from './launch-arguments';
+import { RESULT_SWITCH_NAME, argumentValue } from './launch-arguments';
 import { isCurrentBoot, isProcessRunning } from './processes';
 
 export type StartupPreparation =
@@ -33,7 +33,7 @@ export interface StartupSystem {
 
 /** The session id of "--orvane-update-result=", or null when it is missing or malformed. */
 export function resultSessionFromArg(argv: readonly string[]): string | null {
-  const value = argumentValue(argv, RESULT_SWITCH);
+  const value = argumentValue(argv, RESULT_SWITCH_NAME);
   return value !== null && SESSION_ID_PATTERN.test(value) ? value : null;
 }
 

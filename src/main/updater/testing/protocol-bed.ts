@@ -20,6 +20,7 @@ import { build } from 'esbuild';
 import { developmentSettings } from '../../../../build/dev-settings';
 import { startTestUpdateService } from '../../../../stack/update-service/testing';
 import type { UpdateService } from '../../../../stack/update-service/server';
+import { waitUntil } from '../../../../stack/wait-until';
 import {
   packageBytes,
   simulatedPaths,
@@ -170,15 +171,7 @@ export async function createProtocolBed(): Promise<ProtocolBed> {
           .map((line) => JSON.parse(line) as BedEvent)
       : [];
 
-  const waitUntil = async <T>(what: string, probe: () => T | null, timeoutMs: number): Promise<T> => {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const value = probe();
-      if (value !== null) return value;
-      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}; events:\n${readFileSync(paths.events, 'utf8')}`);
-      await new Promise((done) => setTimeout(done, 25));
-    }
-  };
+  const polling = { intervalMs: 25, detail: () => `events:\n${readFileSync(paths.events, 'utf8')}` };
 
   const bed: ProtocolBed = {
     root,
@@ -240,17 +233,27 @@ export async function createProtocolBed(): Promise<ProtocolBed> {
       rmSync(join(paths.holds, step), { force: true });
     },
     reached: (step, timeoutMs = 20_000) =>
-      waitUntil(`step ${step}`, () => {
-        const file = join(paths.reached, step);
-        return existsSync(file) ? Number(readFileSync(file, 'utf8')) : null;
-      }, timeoutMs),
+      waitUntil(
+        `step ${step}`,
+        timeoutMs,
+        () => {
+          const file = join(paths.reached, step);
+          return existsSync(file) ? Number(readFileSync(file, 'utf8')) : null;
+        },
+        polling,
+      ),
     until: (what, test, timeoutMs = 30_000) =>
-      waitUntil(what, () => {
-        const seen = events();
-        return test(seen) ? seen : null;
-      }, timeoutMs),
+      waitUntil(
+        what,
+        timeoutMs,
+        () => {
+          const seen = events();
+          return test(seen) ? seen : null;
+        },
+        polling,
+      ),
     async settle(timeoutMs = 30_000) {
-      await waitUntil('every process of the simulation to end', () => (runningOfOurs(root, events()).length === 0 ? true : null), timeoutMs);
+      await waitUntil('every process of the simulation to end', timeoutMs, () => runningOfOurs(root, events()).length === 0, polling);
     },
     reset() {
       for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');

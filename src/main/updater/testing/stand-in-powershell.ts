@@ -112,6 +112,6 @@ export function useStandInPowerShell(): StandInForFile {
     },
     behave: (behaviour) => current().behave(behaviour),
     seen: () => current().seen(),
-    run: (script, environment, timeout) => runPowerShell(script, environment, timeout, current().path),
+    run: (script, environment, timeout) => runPowerShell(script, environment, timeout, { executable: current().path }),
   };
 }

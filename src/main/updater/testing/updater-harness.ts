@@ -86,7 +86,7 @@ async function createUpdaterTestBed(): Promise<UpdaterTestBed> {
   const folders: string[] = [];
   // Each script goes to its own stand-in, so a test sets the answers of both independently.
   const run: ScriptRunner = (script, environment, timeout) =>
-    runPowerShell(script, environment, timeout, script === MSI_METADATA_SCRIPT ? msi.path : sid.path);
+    runPowerShell(script, environment, timeout, { executable: script === MSI_METADATA_SCRIPT ? msi.path : sid.path });
 
   const bed: UpdaterTestBed = {
     origin: service.origin,

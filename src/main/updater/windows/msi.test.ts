@@ -41,7 +41,7 @@ describe('readMsiMetadata', () => {
   });
 
   it('fails as unreadable when the program cannot start', async () => {
-    const missing: ScriptRunner = (script, environment, timeout) => runPowerShell(script, environment, timeout, '/nonexistent/powershell.exe');
+    const missing: ScriptRunner = (script, environment, timeout) => runPowerShell(script, environment, timeout, { executable: '/nonexistent/powershell.exe' });
     await expect(readMsiMetadata(PATH, missing)).rejects.toEqual(READ);
   });
 

@@ -9,6 +9,7 @@ import {
   isElevated,
   powerShellEnvironment,
   runPowerShell,
+  type RunTimers,
 } from './powershell';
 import { CREATE_STAGE_SCRIPT, USER_SID_SCRIPT } from './scripts';
 import { useStandInPowerShell } from '../testing/stand-in-powershell';
@@ -23,6 +24,43 @@ function isRunning(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** The runner's short read of the output after the script has ended. */
+const DRAIN_MS = 1_000;
+
+/**
+ * Timers that run only when a test lets the time pass, so that what happens first is the test's
+ * choice and not the machine's speed.
+ */
+function manualTimers() {
+  const running = new Set<{ run: () => void; delayMs: number }>();
+  const waiting: { delayMs: number; resolve: () => void }[] = [];
+  const timers: RunTimers = {
+    start(run, delayMs) {
+      const timer = { run, delayMs };
+      running.add(timer);
+      for (const waiter of waiting.filter((entry) => entry.delayMs === delayMs)) waiter.resolve();
+      return () => {
+        running.delete(timer);
+      };
+    },
+  };
+  return {
+    timers,
+    /** Settles once a timer of this delay has been started. */
+    started: (delayMs: number): Promise<void> =>
+      [...running].some((timer) => timer.delayMs === delayMs)
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => waiting.push({ delayMs, resolve })),
+    /** Runs every running timer of at most this delay. */
+    pass(delayMs: number): void {
+      for (const timer of [...running].filter((entry) => entry.delayMs <= delayMs)) {
+        running.delete(timer);
+        timer.run();
+      }
+    },
+  };
 }
 
 describe('encodePowerShell', () => {
@@ -113,8 +151,12 @@ describe('runPowerShell', () => {
     // The worker-launch script leaves the install worker running with the script's own output
     // streams; waiting for them to close would hold the run until its time limit and fail it.
     await standIn.behave({ stdout: '5151', leaveBehindMs: 60_000 });
-    const outcome = run('', {}, 3_000);
+    const clock = manualTimers();
+    const outcome = runPowerShell('', {}, 3_000, { executable: standIn.path, timers: clock.timers });
     try {
+      // The script has ended and its output is read on; the time limit never comes.
+      await clock.started(DRAIN_MS);
+      clock.pass(DRAIN_MS);
       await expect(outcome).resolves.toBe('5151');
       const { leftBehindPid } = await standIn.seen();
       expect(leftBehindPid).toBeTypeOf('number');
@@ -127,11 +169,15 @@ describe('runPowerShell', () => {
   });
 
   it('reports a script that ended in time as finished, even when its time limit passes while a started program holds the streams', async () => {
-    // The script ends at once; the output is read on for a moment while the left-behind program
-    // holds the pipes, and the 300 ms limit passes meanwhile. The run finished: it must not fail.
+    // The script ends; the output is read on for a moment while the left-behind program holds
+    // the pipes, and the 300 ms limit passes meanwhile. The run finished: it must not fail.
     await standIn.behave({ stdout: '5151', leaveBehindMs: 60_000 });
-    const outcome = run('', {}, 300);
+    const clock = manualTimers();
+    const outcome = runPowerShell('', {}, 300, { executable: standIn.path, timers: clock.timers });
     try {
+      await clock.started(DRAIN_MS);
+      clock.pass(300);
+      clock.pass(DRAIN_MS);
       await expect(outcome).resolves.toBe('5151');
     } finally {
       const { leftBehindPid } = await standIn.seen();
@@ -161,7 +207,7 @@ describe('runPowerShell', () => {
   });
 
   it('fails with a plain error when the program cannot be started', async () => {
-    await expect(runPowerShell('', {}, 5_000, `${standIn.path}.missing`)).rejects.toThrow(/could not be started/);
+    await expect(runPowerShell('', {}, 5_000, { executable: `${standIn.path}.missing` })).rejects.toThrow(/could not be started/);
   });
 });
 

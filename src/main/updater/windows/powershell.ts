@@ -21,6 +21,27 @@ const OUTPUT_DRAIN_MS = 1_000;
 /** The caller's own variables for one script run. */
 export type ScriptEnvironment = Readonly<Record<string, string>>;
 
+/** The timers of one script run: its time limit and the short read after it has ended. */
+export interface RunTimers {
+  /** Starts a timer; the answer stops it. */
+  start(run: () => void, delayMs: number): () => void;
+}
+
+const systemTimers: RunTimers = {
+  start: (run, delayMs) => {
+    const timer = setTimeout(run, delayMs);
+    return () => {
+      clearTimeout(timer);
+    };
+  },
+};
+
+/** What tests change about a run: the program started in place of PowerShell, and the timers. */
+export interface RunOptions {
+  readonly executable?: string;
+  readonly timers?: RunTimers;
+}
+
 /** Runs a script and gives its standard output; `runPowerShell`, or a stand-in in tests. */
 export type ScriptRunner = (script: string, environment?: ScriptEnvironment, timeout?: number) => Promise<string>;
 
@@ -53,13 +74,13 @@ export function powerShellEnvironment(overrides: ScriptEnvironment = {}): Record
  * Runs `script` in Windows PowerShell and gives its standard output unchanged. Fails with a plain
  * error when the program cannot start, ends with another exit code, outlives `timeout` or writes
  * more than the output limit to either stream; in the last two cases it is killed first.
- * `executable` exists so that tests can start a stand-in program; callers leave it alone.
+ * `options` exist so that tests can start a stand-in program and drive the timers; callers leave them alone.
  */
 export function runPowerShell(
   script: string,
   environment: ScriptEnvironment = {},
   timeout: number = POWERSHELL_TIMEOUT_MS,
-  executable: string = POWERSHELL_PATH,
+  { executable = POWERSHELL_PATH, timers = systemTimers }: RunOptions = {},
 ): Promise<string> {
   return new Promise<string>((resolve, reject) => {
     const child = spawn(executable, ['-NoLogo', '-NoProfile', '-NonInteractive', '-EncodedCommand', encodePowerShell(script)], {
@@ -79,17 +100,17 @@ export function runPowerShell(
     // when the child is really gone, so no script outlives its failed run.
     let pendingFailure: Error | null = null;
 
-    const timer = setTimeout(() => {
+    const clearTimer = timers.start(() => {
       stopWith(new Error(`Windows PowerShell did not finish within ${timeout} ms and was stopped.`));
     }, timeout);
 
-    let drainTimer: NodeJS.Timeout | undefined;
+    let clearDrainTimer = (): void => undefined;
 
     function settle(outcome: () => void): void {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
-      clearTimeout(drainTimer);
+      clearTimer();
+      clearDrainTimer();
       // Whatever still holds the streams (a program the script started) is not waited for.
       child.stdout.destroy();
       child.stderr.destroy();
@@ -99,7 +120,7 @@ export function runPowerShell(
     function stopWith(failure: Error): void {
       if (settled || pendingFailure !== null) return;
       pendingFailure = failure;
-      clearTimeout(timer);
+      clearTimer();
       if (exited) {
         settle(() => { reject(failure); });
         return;
@@ -146,7 +167,7 @@ export function runPowerShell(
     child.on('exit', (code, signal) => {
       exited = true;
       // The script finished within its limit: what remains is only reading what it wrote.
-      clearTimeout(timer);
+      clearTimer();
       if (settled) return;
       const failure = pendingFailure;
       if (failure !== null) {
@@ -156,7 +177,7 @@ export function runPowerShell(
       // A program the script started without waiting (the install worker) inherits its output
       // streams and may hold them open for minutes. What the script itself wrote is already in
       // the pipes, so read on briefly, then let go of the streams and judge the run.
-      drainTimer = setTimeout(() => {
+      clearDrainTimer = timers.start(() => {
         finish(code, signal);
       }, OUTPUT_DRAIN_MS);
     });

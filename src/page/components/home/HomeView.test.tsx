@@ -37,6 +37,11 @@ describe('shortUserId', () => {
 });
 
 describe('the header', () => {
+  it('opens with the focus on its first control', () => {
+    renderHome();
+    expect(screen.getByRole('button', { name: 'Change avatar' })).toHaveFocus();
+  });
+
   it('names a user without display name by the short id, with its capital initial, and shows the full id', () => {
     renderHome();
     expect(screen.getByRole('button', { name: 'alice' })).toBeInTheDocument();

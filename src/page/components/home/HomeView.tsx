@@ -1,4 +1,4 @@
-import { memo, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
+import { memo, useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
 import { LazyMotion, domAnimation, m } from 'motion/react';
 import type { MatrixSession } from '../../../shared/session';
 import type { LegalDocumentId } from '../../legal/content';
@@ -44,10 +44,16 @@ export function HomeView(props: HomeViewProps) {
   const [code, setCode] = useState('');
   const shownName = profile.displayName ?? shortUserId(session.userId);
   const joinable = ready && code.trim() !== '';
+  // The screen opens with the focus on its first control, so the keyboard starts at the top.
+  const home = useRef<HTMLElement>(null);
+  useEffect(() => {
+    home.current?.querySelector<HTMLElement>('button:not([disabled]), input:not([disabled]):not([tabindex="-1"])')?.focus();
+  }, []);
 
   return (
     <LazyMotion features={domAnimation} strict>
       <m.section
+        ref={home}
         className={`${theme.light} ${styles.home}`}
         aria-label="Home"
         initial={{ opacity: 0 }}

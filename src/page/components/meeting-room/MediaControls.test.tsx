@@ -33,6 +33,9 @@ function controls(overrides: Partial<MediaControlsProps> = {}) {
     onToggleScreenShare: note('toggle screen'),
     onSelectMic: (id) => log.push(`select mic ${id}`),
     onSelectCamera: (id) => log.push(`select camera ${id}`),
+    noiseSuppression: true,
+    noiseSuppressionStatus: 'active',
+    onNoiseSuppression: (on) => log.push(`noise suppression ${on ? 'on' : 'off'}`),
     onLeave: note('leave'),
     onToggleFullscreen: note('fullscreen'),
     ...overrides,
@@ -135,6 +138,26 @@ describe('MediaControls: device menus', () => {
     expect(open()).toEqual([]);
   });
 
+  it.each([
+    ['Microphone devices', 'Microphone'],
+    ['Camera devices', 'Camera'],
+    ['Screen share options', 'Screen share'],
+  ])('closes the menu of "%s" on Escape and gives the focus back to it', async (arrow, name) => {
+    const { user } = controls();
+    await user.click(button(arrow));
+    expect(menu(name)).not.toBeNull();
+    await user.keyboard('{Escape}');
+    expect(menu(name)).toBeNull();
+    expect(button(arrow)).toHaveFocus();
+    expect(button(arrow).getAttribute('aria-expanded')).toBe('false');
+  });
+
+  it('names the shortcuts in the tooltips of the microphone and the camera', () => {
+    controls();
+    expect(button('Microphone')).toHaveAttribute('title', 'Microphone (Ctrl+D; hold Space to talk while muted)');
+    expect(button('Camera')).toHaveAttribute('title', 'Camera (Ctrl+E)');
+  });
+
   it('lists the microphones with the chosen one current, and stays open after a choice', async () => {
     const { log, user } = controls();
     await user.click(button('Microphone devices'));
@@ -228,9 +251,41 @@ describe('MediaControls: settings dialog', () => {
     await user.tab();
     expect(within(dialog).getByRole('combobox', { name: 'Camera' })).toHaveFocus();
     await user.tab();
+    expect(within(dialog).getByRole('switch', { name: 'Noise suppression' })).toHaveFocus();
+    await user.tab();
     expect(within(dialog).getByRole('button', { name: 'Close' })).toHaveFocus();
     await user.keyboard('{Escape}');
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(button('Settings')).toHaveFocus();
+  });
+
+  it('has no banner of its own: its title row is not a page header', async () => {
+    const { user } = controls();
+    await user.click(button('Settings'));
+    expect(screen.queryByRole('banner')).toBeNull();
+  });
+
+  it('shows the noise-suppression switch as given, passes a flip on, and says when the model cannot run', async () => {
+    const { log, redraw, user } = controls({ noiseSuppression: true, noiseSuppressionStatus: 'starting' });
+    await user.click(button('Settings'));
+    const dialog = screen.getByRole('dialog', { name: 'Settings' });
+    const toggle = within(dialog).getByRole('switch', { name: 'Noise suppression' });
+    expect(toggle).toHaveAttribute('aria-checked', 'true');
+    await user.click(toggle);
+    expect(log).toEqual(['noise suppression off']);
+    // The switch shows what the controller holds, not its own idea of the click.
+    expect(toggle).toHaveAttribute('aria-checked', 'true');
+    const note = 'Unavailable on this computer: the microphone works without it';
+    const cases: [boolean, MediaControlsProps['noiseSuppressionStatus'], boolean][] = [
+      [true, 'active', false],
+      [true, 'unavailable', true],
+      [false, 'unavailable', false],
+      [false, 'off', false],
+    ];
+    for (const [on, status, shown] of cases) {
+      redraw({ noiseSuppression: on, noiseSuppressionStatus: status });
+      expect(within(dialog).getByRole('switch', { name: 'Noise suppression' })).toHaveAttribute('aria-checked', String(on));
+      expect(within(dialog).queryByText(note) !== null).toBe(shown);
+    }
   });
 });

@@ -1,6 +1,8 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { DeviceOption } from '../../meeting/local-media/devices';
+import type { NoiseSuppressionStatus } from '../../meeting/local-media/noiseSuppression';
 import { MEETING_ICONS, SETTINGS_ICONS } from '../icons/catalogue';
+import { SHORTCUT_HINTS } from '../../meeting/shortcuts';
 import { ConnectionBadge } from './ConnectionBadge';
 import type { ConnectionStatus } from '../../meeting/media-room/connectionQuality';
 import { DEFAULT_CAMERA_OPTION, DEFAULT_MIC_OPTION } from './deviceFallbacks';
@@ -27,6 +29,9 @@ export interface MediaControlsProps {
   readonly onToggleScreenShare: () => void;
   readonly onSelectMic: (id: string) => void;
   readonly onSelectCamera: (id: string) => void;
+  readonly noiseSuppression: boolean;
+  readonly noiseSuppressionStatus: NoiseSuppressionStatus;
+  readonly onNoiseSuppression: (on: boolean) => void;
   readonly onLeave: () => void;
   readonly onToggleFullscreen: () => void;
 }
@@ -72,6 +77,9 @@ export const MediaControls = memo(function MediaControls(props: MediaControlsPro
     onToggleScreenShare,
     onSelectMic,
     onSelectCamera,
+    noiseSuppression,
+    noiseSuppressionStatus,
+    onNoiseSuppression,
     onLeave,
     onToggleFullscreen,
   } = props;
@@ -101,9 +109,19 @@ export const MediaControls = memo(function MediaControls(props: MediaControlsPro
       if (event.target instanceof Node && bar.current?.contains(event.target) === true) return;
       setOpenMenu(null);
     };
+    // Escape closes the open menu and gives the focus back to the arrow that opened it.
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      const opener = bar.current?.querySelector<HTMLElement>('[data-menu-opener][aria-expanded="true"]');
+      setOpenMenu(null);
+      opener?.focus();
+    };
     document.addEventListener('mousedown', onPress, true);
+    document.addEventListener('keydown', onKeyDown);
     return () => {
       document.removeEventListener('mousedown', onPress, true);
+      document.removeEventListener('keydown', onKeyDown);
     };
   }, [openMenu]);
 
@@ -116,6 +134,7 @@ export const MediaControls = memo(function MediaControls(props: MediaControlsPro
           <SplitControlButton
             picture={isMicEnabled ? SETTINGS_ICONS.microphone : MEETING_ICONS.disabledMicroDown}
             label="Microphone"
+            hint={`Microphone (${SHORTCUT_HINTS.mic}; ${SHORTCUT_HINTS.holdToTalk})`}
             pressed={isMicEnabled}
             menuLabel="Microphone devices"
             menuOpen={openMenu === 'mic'}
@@ -127,6 +146,7 @@ export const MediaControls = memo(function MediaControls(props: MediaControlsPro
           <SplitControlButton
             picture={isCameraEnabled ? SETTINGS_ICONS.camera : MEETING_ICONS.disabledCameraDown}
             label="Camera"
+            hint={`Camera (${SHORTCUT_HINTS.camera})`}
             pressed={isCameraEnabled}
             menuLabel="Camera devices"
             menuOpen={openMenu === 'camera'}
@@ -218,6 +238,9 @@ export const MediaControls = memo(function MediaControls(props: MediaControlsPro
           selectedCamera={selectedCamera}
           onSelectMic={onSelectMic}
           onSelectCamera={onSelectCamera}
+          noiseSuppression={noiseSuppression}
+          noiseSuppressionStatus={noiseSuppressionStatus}
+          onNoiseSuppression={onNoiseSuppression}
           onClose={closeSettings}
         />
       )}

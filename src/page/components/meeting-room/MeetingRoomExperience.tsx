@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { AnimatePresence, LazyMotion, domAnimation, m } from 'motion/react';
 import type { MatrixClient } from 'matrix-js-sdk';
-import { badgeStatus, type RemotePeer } from '../../meeting/media-room/useMediaRoom';
+import { badgeStatus, type MediaRoomFactory, type RemotePeer } from '../../meeting/media-room/useMediaRoom';
 import { useMeetingPanel } from '../../meeting/chat/useMeetingPanel';
 import { useMeetingRoom } from '../../meeting/useMeetingRoom';
 import { MeetingNotifications } from '../notifications/MeetingNotifications';
@@ -12,6 +12,10 @@ import type { MeetingParticipant, ParticipantSettings } from '../../meeting/part
 import { arrangementHeight, stageLayout, TILE_GAP, tilesOnStage, type StageLayout } from './stageLayout';
 import { shownTiles, videoOf } from '../../meeting/tiles';
 import styles from './MeetingRoomExperience.module.css';
+import { useMeetingShortcuts } from '../../meeting/useMeetingShortcuts';
+import { SHORTCUT_HINTS } from '../../meeting/shortcuts';
+import { useMutedSpeechHint } from '../../meeting/local-media/useMutedSpeechHint';
+import { trappedFocusTarget } from '../legal/focusTrap';
 
 export interface MeetingRoomExperienceProps {
   client: MatrixClient | null;
@@ -22,6 +26,8 @@ export interface MeetingRoomExperienceProps {
   meAvatar: string | null;
   onLeave: () => void;
   banned?: boolean;
+  /** For tests: the media room's connection instead of the media library's. */
+  mediaRoomFactory?: MediaRoomFactory;
 }
 
 function subscribeToResize(onChange: () => void): () => void {
@@ -35,8 +41,10 @@ const readWindowHeight = () => window.innerHeight;
 
 /** The screen of a meeting in progress: the stage of tiles above the controls, notices and sound. */
 export function MeetingRoomExperience(props: MeetingRoomExperienceProps) {
-  const { client, roomId, roomCode, meetingName, meFallbackName, meAvatar, onLeave, banned = false } = props;
-  const meeting = useMeetingRoom({ client, roomId, meetingName, meFallbackName, meAvatar, onLeave, banned });
+  const { client, roomId, roomCode, meetingName, meFallbackName, meAvatar, onLeave, banned = false, mediaRoomFactory } = props;
+  const meeting = useMeetingRoom({ client, roomId, meetingName, meFallbackName, meAvatar, onLeave, banned, ...(mediaRoomFactory === undefined ? {} : { mediaRoomFactory }) });
+  useMeetingShortcuts({ isMicEnabled: meeting.media.isMicEnabled, toggleMic: meeting.toggleMic, toggleCamera: meeting.toggleCamera });
+  const mutedSpeech = useMutedSpeechHint({ isMicEnabled: meeting.media.isMicEnabled, selectedMic: meeting.media.selectedMic, allowed: !banned });
   const { media, mediaRoom, toaster } = meeting;
   const panel = useMeetingPanel({ client, roomId, roomCode, meetingName: meeting.meetingName, push: toaster.push });
   const screen = useRef<HTMLDivElement>(null);
@@ -73,6 +81,15 @@ export function MeetingRoomExperience(props: MeetingRoomExperienceProps) {
       <LazyMotion features={domAnimation} strict>
         <div className={styles.stage}>
           <OpenPanelButton panel={panel} />
+          {/* Always present, so a screen reader hears the hint when it appears. */}
+          <div className={styles.mutedHint} role="status" data-shown={mutedSpeech}>
+            {mutedSpeech && (
+              <>
+                <strong>You are muted</strong>
+                <span className={styles.mutedHintKeys}>{`${SHORTCUT_HINTS.mic} or hold Space to talk`}</span>
+              </>
+            )}
+          </div>
           <AnimatePresence mode="wait" initial={false}>
             <m.div
               key={`${String(tiles.length)}:${spotlight ?? ''}`}
@@ -116,6 +133,9 @@ export function MeetingRoomExperience(props: MeetingRoomExperienceProps) {
         onToggleScreenShare={meeting.toggleScreenShare}
         onSelectMic={media.selectMic}
         onSelectCamera={media.selectCamera}
+        noiseSuppression={media.noiseSuppression}
+        noiseSuppressionStatus={media.noiseSuppressionStatus}
+        onNoiseSuppression={media.setNoiseSuppression}
         onLeave={meeting.leave}
         onToggleFullscreen={toggleFullscreen}
       />
@@ -177,7 +197,7 @@ function Tiles({ tiles, layout, height, openMenu, settingsOf, onOpenMenu, onUpda
               onOpenMenu={onOpenMenu}
               onUpdateSettings={onUpdateSettings}
               videoStream={videoOf(tile, { localCamera, localScreen, remotes })}
-              selfMicLevel={tile.isMe === true ? micLevel : 0}
+              selfMicLevel={tile.kind === 'local' ? micLevel : 0}
               onSpotlightClick={onSpotlightClick}
             />
           </div>
@@ -215,12 +235,26 @@ const RemoteAudio = memo(function RemoteAudio({ peer, settings }: { peer: Remote
 
 function BannedDialog({ onLeave }: { onLeave: () => void }) {
   const button = useRef<HTMLButtonElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
   useEffect(() => {
     button.current?.focus();
+    // Tab stays in the dialog: the meeting behind it is out of reach.
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Tab' || panel.current === null) return;
+      const target = trappedFocusTarget(panel.current, document.activeElement, event.shiftKey);
+      if (target !== null) {
+        event.preventDefault();
+        target.focus();
+      }
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => {
+      document.removeEventListener('keydown', onKeyDown);
+    };
   }, []);
   return (
     <div className={styles.veil}>
-      <div className={styles.dialog} role="alertdialog" aria-modal="true" aria-labelledby="banned-title" aria-describedby="banned-text">
+      <div ref={panel} className={styles.dialog} role="alertdialog" aria-modal="true" aria-labelledby="banned-title" aria-describedby="banned-text">
         <h2 id="banned-title" className={styles.dialogTitle}>
           You have been banned
         </h2>

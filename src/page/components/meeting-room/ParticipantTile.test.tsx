@@ -11,8 +11,8 @@ installMediaStream();
 
 const BOX = { width: 640, height: 360 };
 
-const me: MeetingParticipant = { id: 'me', name: 'alice', micEnabled: true, cameraEnabled: true, isMe: true };
-const bob: MeetingParticipant = { id: '@bob:localhost:DEV', name: 'bob', micEnabled: true, cameraEnabled: true };
+const me: MeetingParticipant = { kind: 'local', id: 'me', name: 'alice', micEnabled: true, cameraEnabled: true };
+const bob: MeetingParticipant = { kind: 'remote', id: '@bob:localhost:DEV', name: 'bob', micEnabled: true, cameraEnabled: true };
 
 function props(overrides: Partial<ParticipantTileProps>): ParticipantTileProps {
   return {
@@ -163,7 +163,7 @@ const ROWS: Row[] = [
   },
   {
     state: 'screen share with its stream',
-    participant: { id: 'me-screen', name: 'alice (Screen)', micEnabled: false, cameraEnabled: true, isScreenShare: true, screenOwnerId: 'me' },
+    participant: { kind: 'screen', id: 'me-screen', name: 'alice (Screen)', micEnabled: false, cameraEnabled: true, owner: 'local', ownerId: 'me' },
     video: true,
     content: 'video',
     background: 'navy',
@@ -173,7 +173,7 @@ const ROWS: Row[] = [
   },
   {
     state: 'screen share whose stream is missing',
-    participant: { id: '@bob:localhost-screen', name: 'bob (Screen)', micEnabled: false, cameraEnabled: true, isScreenShare: true, screenOwnerId: '@bob:localhost' },
+    participant: { kind: 'screen', id: '@bob:localhost-screen', name: 'bob (Screen)', micEnabled: false, cameraEnabled: true, owner: 'remote', ownerId: '@bob:localhost' },
     content: 'initial "B"',
     background: 'navy',
     pictures: [['Screen share', SCREEN, '']],
@@ -342,6 +342,20 @@ describe('ParticipantTile: the menu', () => {
     await user.click(mute);
     expect(log).toContain('settings ann {"volume":100,"muted":true,"cameraDisabledForMe":false}');
     expect(mute.getAttribute('aria-checked')).toBe('false');
+  });
+
+  it('closes on Escape, from inside the menu too, and gives the focus back to its dots', async () => {
+    const user = userEvent.setup();
+    const log: string[] = [];
+    render(<Room ids={['ann']} log={log} />);
+    await user.click(dots('ann'));
+    within(menuOf('ann')!).getByRole('slider').focus();
+    await user.keyboard('{Escape}');
+    expect(menuOf('ann')).toBeNull();
+    expect(dots('ann')).toHaveFocus();
+    // Closed, Escape asks for nothing.
+    await user.keyboard('{Escape}');
+    expect(log).toEqual(['menu ann', 'menu ann']);
   });
 
   it('closes on a press outside the menu and its button, not on one inside the menu', async () => {

@@ -1,6 +1,6 @@
 import { memo, useEffect, useLayoutEffect, useRef, type KeyboardEvent } from 'react';
 import { MEETING_ICONS, SETTINGS_ICONS, type Picture } from '../icons/catalogue';
-import { sameVideo, type MeetingParticipant, type ParticipantSettings, type TileBox, type VideoSource } from '../../meeting/participant';
+import { avatarOf, sameVideo, type MeetingParticipant, type ParticipantSettings, type TileBox, type VideoSource } from '../../meeting/participant';
 import { StreamVideo } from './StreamVideo';
 import { TileMenu, menuPlaceFor, placeMenu } from './TileMenu';
 import { micFillOf, tileFlags, type TileFlags } from './tileFlags';
@@ -57,13 +57,14 @@ export const ParticipantTile = memo(function ParticipantTile(props: ParticipantT
   const { participant, box, settings, isMenuOpen, onOpenMenu, onUpdateSettings, videoStream, selfMicLevel, onSpotlightClick } = props;
   const { id, name } = participant;
   const flags = tileFlags(participant, settings, videoStream !== null, selfMicLevel);
-  const isScreenShare = participant.isScreenShare === true;
-  const hasMenu = participant.isMe !== true && !isScreenShare;
+  const isScreenShare = participant.kind === 'screen';
+  const hasMenu = participant.kind === 'remote';
+  const avatar = avatarOf(participant);
 
-  const background = isScreenShare ? 'navy' : participant.avatar ? 'none' : 'blue';
+  const background = isScreenShare ? 'navy' : avatar ? 'none' : 'blue';
   const stageClass = classes(
     styles.stage,
-    isScreenShare ? styles.screen : !participant.avatar && styles.plain,
+    isScreenShare ? styles.screen : !avatar && styles.plain,
     flags.speakingShown && styles.speaking,
     onSpotlightClick !== undefined && styles.clickable,
   );
@@ -105,8 +106,9 @@ export const ParticipantTile = memo(function ParticipantTile(props: ParticipantT
 }, sameTileProps);
 
 function StageContent({ participant, flags, videoStream }: { participant: MeetingParticipant; flags: TileFlags; videoStream: VideoSource | null }) {
-  if (flags.showVideo) return <StreamVideo source={videoStream} fit={participant.isScreenShare === true} />;
-  if (participant.avatar) return <img className={styles.avatar} src={participant.avatar} alt={participant.name} width={112} height={112} />;
+  const avatar = avatarOf(participant);
+  if (flags.showVideo) return <StreamVideo source={videoStream} fit={participant.kind === 'screen'} />;
+  if (avatar) return <img className={styles.avatar} src={avatar} alt={participant.name} width={112} height={112} />;
   return (
     <div className={styles.initial} aria-hidden="true">
       {participant.name.charAt(0).toUpperCase()}
@@ -129,14 +131,14 @@ function BadgePicture({ picture, alt, white = false, opacity }: { picture: Pictu
 
 function Badge({ participant, flags }: { participant: MeetingParticipant; flags: TileFlags }) {
   let first;
-  if (participant.isScreenShare === true) first = <BadgePicture picture={MEETING_ICONS.demoActive} alt="Screen share" />;
+  if (participant.kind === 'screen') first = <BadgePicture picture={MEETING_ICONS.demoActive} alt="Screen share" />;
   else if (flags.micShownOff) first = <BadgePicture picture={MEETING_ICONS.disabledMicro} alt="Microphone off" />;
-  else if (participant.isMe === true) first = <BadgePicture picture={SETTINGS_ICONS.microphone} alt="Microphone on" white opacity={flags.micOpacity} />;
+  else if (participant.kind === 'local') first = <BadgePicture picture={SETTINGS_ICONS.microphone} alt="Microphone on" white opacity={flags.micOpacity} />;
   else first = <BadgePicture picture={SETTINGS_ICONS.microphone} alt="Microphone on" white />;
   return (
     <div className={styles.badge} data-badge>
       {first}
-      {participant.isScreenShare !== true &&
+      {participant.kind !== 'screen' &&
         (flags.cameraShownOff ? (
           <BadgePicture picture={MEETING_ICONS.disabledCamera} alt="Camera off" />
         ) : (
@@ -178,9 +180,18 @@ function MenuButton({ id, name, settings, sliderFill, isMenuOpen, onOpenMenu, on
       if (target instanceof Node && (menu.current?.contains(target) === true || button.current?.contains(target) === true)) return;
       onOpenMenu(id);
     };
+    // Escape closes the menu and gives the focus back to its button.
+    const onKeyDown = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      onOpenMenu(id);
+      button.current?.focus();
+    };
     document.addEventListener('mousedown', onPress, true);
+    document.addEventListener('keydown', onKeyDown);
     return () => {
       document.removeEventListener('mousedown', onPress, true);
+      document.removeEventListener('keydown', onKeyDown);
     };
   }, [isMenuOpen, id, onOpenMenu]);
 

@@ -2,12 +2,14 @@ import { useEffect, useId, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { overlayRoot } from './overlayRoot';
 import type { DeviceOption } from '../../meeting/local-media/devices';
+import type { NoiseSuppressionStatus } from '../../meeting/local-media/noiseSuppression';
 import { CLOSE_ICON, SETTINGS_ICONS } from '../icons/catalogue';
 import { trappedFocusTarget } from '../legal/focusTrap';
 import { useModalFocus } from '../legal/useModalFocus';
 import { DEFAULT_CAMERA_OPTION, DEFAULT_MIC_OPTION } from './deviceFallbacks';
 import { DeviceSelect } from './DeviceSelect';
 import styles from './SettingsDialog.module.css';
+import { Toggle } from './Toggle';
 
 export interface SettingsDialogProps {
   readonly mics: readonly DeviceOption[];
@@ -16,11 +18,18 @@ export interface SettingsDialogProps {
   readonly selectedCamera: string;
   readonly onSelectMic: (id: string) => void;
   readonly onSelectCamera: (id: string) => void;
+  readonly noiseSuppression: boolean;
+  readonly noiseSuppressionStatus: NoiseSuppressionStatus;
+  readonly onNoiseSuppression: (on: boolean) => void;
   readonly onClose: () => void;
 }
 
+const UNAVAILABLE_NOTE = 'Unavailable on this computer: the microphone works without it';
+
 /** The device settings over the dimmed window; every choice is handed on at once. */
-export function SettingsDialog({ mics, cameras, selectedMic, selectedCamera, onSelectMic, onSelectCamera, onClose }: SettingsDialogProps) {
+export function SettingsDialog(props: SettingsDialogProps) {
+  const { mics, cameras, selectedMic, selectedCamera, onSelectMic, onSelectCamera, onClose } = props;
+  const { noiseSuppression, noiseSuppressionStatus, onNoiseSuppression } = props;
   const ids = useId();
   const panel = useRef<HTMLDivElement>(null);
   const close = useRef<HTMLButtonElement>(null);
@@ -58,14 +67,15 @@ export function SettingsDialog({ mics, cameras, selectedMic, selectedCamera, onS
       }}
     >
       <div ref={panel} className={styles.panel} role="dialog" aria-modal="true" aria-labelledby={`${ids}-title`}>
-        <header className={styles.header}>
+        {/* Not a header element: in a dialog at the page's top level it would be a second banner. */}
+        <div className={styles.header}>
           <h2 id={`${ids}-title`} className={styles.title}>
             Settings
           </h2>
           <button ref={close} type="button" className={styles.close} onClick={onClose}>
             <img src={CLOSE_ICON.src} width={20} height={20} alt="Close" />
           </button>
-        </header>
+        </div>
         <div className={styles.columns}>
           <div className={styles.column}>
             <label className={styles.label} htmlFor={`${ids}-mic`}>
@@ -100,6 +110,17 @@ export function SettingsDialog({ mics, cameras, selectedMic, selectedCamera, onS
             />
           </div>
         </div>
+        <div className={styles.suppression} data-status={noiseSuppressionStatus}>
+          <span id={`${ids}-suppression`} className={styles.label}>
+            Noise suppression
+          </span>
+          <Toggle value={noiseSuppression} onChange={onNoiseSuppression} labelledBy={`${ids}-suppression`} />
+        </div>
+        {noiseSuppression && noiseSuppressionStatus === 'unavailable' && (
+          <p className={styles.note} role="status">
+            {UNAVAILABLE_NOTE}
+          </p>
+        )}
       </div>
     </div>,
     overlayRoot(),

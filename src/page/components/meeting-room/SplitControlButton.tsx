@@ -17,6 +17,8 @@ export interface SplitControlButtonProps {
   readonly level?: number;
   /** A look of its own for the main half, kept under the pointer. */
   readonly look?: 'sharing';
+  /** The main half's tooltip: its keyboard shortcut. */
+  readonly hint?: string;
   readonly onMainClick: () => void;
   readonly onArrowClick: () => void;
 }
@@ -28,7 +30,7 @@ export function micPictureOpacity(level: number): number {
 
 /** A control split into a main half (the capture) and an arrow half (its menu). */
 export const SplitControlButton = memo(function SplitControlButton(props: SplitControlButtonProps) {
-  const { picture, label, pressed, menuLabel, menuOpen, isMic = false, level, look, onMainClick, onArrowClick } = props;
+  const { picture, label, pressed, menuLabel, menuOpen, isMic = false, level, look, hint, onMainClick, onArrowClick } = props;
   const opacity = isMic && level !== undefined ? micPictureOpacity(level) : undefined;
   return (
     <div className={styles.split}>
@@ -37,11 +39,12 @@ export const SplitControlButton = memo(function SplitControlButton(props: SplitC
         className={classes(styles.splitMain, look === 'sharing' && styles.sharing)}
         aria-label={label}
         aria-pressed={pressed}
+        {...(hint === undefined ? {} : { title: hint })}
         onClick={onMainClick}
       >
         <img src={picture.src} width={18} height={18} alt="" style={opacity === undefined ? undefined : { opacity }} data-opacity={opacity} />
       </button>
-      <button type="button" className={styles.splitArrow} aria-label={menuLabel} aria-expanded={menuOpen} onClick={onArrowClick}>
+      <button type="button" className={styles.splitArrow} aria-label={menuLabel} aria-expanded={menuOpen} data-menu-opener onClick={onArrowClick}>
         <img src={MEETING_ICONS.arrowDown.src} width={12} height={12} alt="" />
       </button>
     </div>

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS, type MeetingParticipant, type ParticipantSettings } from '../../meeting/participant';
+import { DEFAULT_SETTINGS, type ParticipantSettings, type RemoteParticipant } from '../../meeting/participant';
 import { tileFlags, type TileFlags } from './tileFlags';
 
-const someone: MeetingParticipant = { id: 'p', name: 'Pat', micEnabled: true, cameraEnabled: true, speaking: true };
+const someone: RemoteParticipant = { kind: 'remote', id: 'p', name: 'Pat', micEnabled: true, cameraEnabled: true, speaking: true };
 
 describe('tileFlags', () => {
-  it.each<[string, Partial<MeetingParticipant>, Partial<ParticipantSettings>, boolean, number, Partial<TileFlags>]>([
+  it.each<[string, Partial<RemoteParticipant>, Partial<ParticipantSettings>, boolean, number, Partial<TileFlags>]>([
     ['all on, speaking, with video', {}, {}, true, 0, { micShownOff: false, cameraShownOff: false, speakingShown: true, showVideo: true }],
     ['microphone off hides the speaking border', { micEnabled: false }, {}, true, 0, { micShownOff: true, speakingShown: false }],
     ['muted for me hides the speaking border', {}, { muted: true }, true, 0, { micShownOff: true, speakingShown: false }],
@@ -24,7 +24,7 @@ describe('tileFlags', () => {
   });
 
   it('counts an absent speaking flag as silent', () => {
-    const quiet: MeetingParticipant = { id: 'q', name: 'Quinn', micEnabled: true, cameraEnabled: true };
+    const quiet: RemoteParticipant = { kind: 'remote', id: 'q', name: 'Quinn', micEnabled: true, cameraEnabled: true };
     expect(tileFlags(quiet, DEFAULT_SETTINGS, true, 0).speakingShown).toBe(false);
   });
 });

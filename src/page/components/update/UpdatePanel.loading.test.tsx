@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateState } from '../../../shared/update-state';
 import type { UpdatesBridge } from '../../controllers/useUpdatePanel';
+import { fetchLog, fetchedAndDrawn } from '../../testing/fetch-log';
 
 // The update panel whose drawing has not arrived yet, or cannot be fetched: the page must be
 // blocked all the same, since a download or an installation is under way.
@@ -10,17 +11,30 @@ import type { UpdatesBridge } from '../../controllers/useUpdatePanel';
 type Chunk = 'pending' | 'failing' | 'available';
 let chunk: Chunk = 'pending';
 let arrive: () => void = () => undefined;
+// Every fetch of the drawing in this case, in order, so that a test awaits the one it caused
+// however long this machine takes to load it.
+const fetches = fetchLog();
 
 let UpdatePanel: typeof import('./UpdatePanel').UpdatePanel;
 beforeEach(async () => {
   vi.resetModules();
-  vi.doMock('./UpdatePanelDialog', async (actual: () => Promise<unknown>) => {
-    if (chunk === 'failing') throw new Error('failed to fetch dynamically imported module');
-    if (chunk === 'pending') await new Promise<void>((resolve) => (arrive = resolve));
-    return actual();
-  });
+  fetches.clear();
+  vi.doMock('./UpdatePanelDialog', (actual: () => Promise<unknown>) =>
+    fetches.add(
+      (async () => {
+        if (chunk === 'failing') throw new Error('failed to fetch dynamically imported module');
+        if (chunk === 'pending') await new Promise<void>((resolve) => (arrive = resolve));
+        return actual();
+      })(),
+    ),
+  );
   ({ UpdatePanel } = await import('./UpdatePanel'));
 });
+
+/** Waits for the drawing's `nth` fetch to end, and for the page to draw what it brought. */
+async function drawingFetched(nth: number): Promise<void> {
+  await fetchedAndDrawn(fetches, nth);
+}
 
 const downloading: UpdateState = {
   phase: 'downloading',
@@ -63,10 +77,8 @@ describe('the update panel before its drawing is there', () => {
     expect(screen.getByTestId('view')).toHaveAttribute('aria-hidden', 'true');
     expect(screen.queryByRole('dialog')).toBeNull();
 
-    await act(async () => {
-      arrive();
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    });
+    arrive();
+    await drawingFetched(1);
     expect(await screen.findByRole('dialog')).toBeInTheDocument();
     expect(screen.getByTestId('view')).toHaveAttribute('inert');
   });
@@ -74,6 +86,7 @@ describe('the update panel before its drawing is there', () => {
   it('keeps the page blocked behind the failure, and shows the dialog once a retry fetches it', async () => {
     chunk = 'failing';
     await renderShell();
+    await drawingFetched(1);
     expect(await screen.findByText('This part of the launcher could not be loaded.')).toBeInTheDocument();
     expect(screen.getByTestId('view')).toHaveAttribute('inert');
     // No way out but the retry: the download goes on underneath.
@@ -81,6 +94,7 @@ describe('the update panel before its drawing is there', () => {
 
     chunk = 'available';
     await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await drawingFetched(2);
     expect(await screen.findByRole('dialog')).toBeInTheDocument();
     expect(screen.getByTestId('view')).toHaveAttribute('inert');
   });

@@ -22,21 +22,28 @@ async function newMember(prefix: string): Promise<SignedIn> {
   return signIn(stack, { type: 'm.id.user', user: account.username }, account.password);
 }
 
-/** Renders the controller and records every upload progress it shows, without repeats. */
+/** What one render showed of a send under way. */
+interface Shown {
+  readonly isSending: boolean;
+  readonly progress: UploadProgress | null;
+}
+
+/** Renders the controller and records every upload progress it shows, with its sending flag, without repeats. */
 function renderChat(client: MatrixClient | null, roomId: string | null) {
-  const progress: (UploadProgress | null)[] = [];
+  const shown: Shown[] = [];
   const hook = renderHook(
     ({ client: given, roomId: room }: { client: MatrixClient | null; roomId: string | null }) => {
       const chat = useMatrixChat(given, room);
-      const last = progress.at(-1);
-      if (last === undefined || last?.percent !== chat.uploadProgress?.percent || last?.name !== chat.uploadProgress?.name) {
-        progress.push(chat.uploadProgress);
+      const last = shown.at(-1);
+      const { isSending, uploadProgress: progress } = chat;
+      if (last === undefined || last.isSending !== isSending || last.progress?.percent !== progress?.percent || last.progress?.name !== progress?.name) {
+        shown.push({ isSending, progress });
       }
       return chat;
     },
     { initialProps: { client, roomId } },
   );
-  return { ...hook, progress };
+  return { ...hook, shown };
 }
 
 const texts = (chat: MatrixChat) => chat.messages.filter((message) => message.text !== '').map((message) => [message.author, message.text, message.fromMe]);
@@ -97,7 +104,7 @@ describe.each(SYNC_KINDS)('the meeting chat against the homeserver, %s sync', (k
     benChat.unmount();
   });
 
-  it('keeps the messages it showed when a sync with more new events than its limit starts a new timeline', async () => {
+  it('keeps the messages it showed when a sync brings more new events than its limit, and fetches the ones in the gap of a new timeline', async () => {
     // Ben's second device, whose sync requests this test can hold back, as a slow network would.
     let held: Promise<void> | null = null;
     let release: () => void = () => undefined;
@@ -132,15 +139,55 @@ describe.each(SYNC_KINDS)('the meeting chat against the homeserver, %s sync', (k
           expect(slow.getRoom(busy)?.getUnfilteredTimelineSet().getTimelines().length).toBeGreaterThan(timelinesBefore);
         }, WAIT);
       }
+      const later = Array.from({ length: 25 }, (_, index) => `later ${String(index + 1)}`);
       await waitFor(() => {
         const texts = chat.result.current.messages.map((message) => message.text);
-        expect(texts.slice(0, 3)).toEqual(['one', 'two', 'three']);
-        expect(texts.at(-1)).toBe('later 25');
+        if (kind === 'classic') {
+          // Every message of the busy stretch, the ones the sync left out included, once each and in order.
+          expect(texts).toEqual(['one', 'two', 'three', ...later]);
+        } else {
+          // The sliding sync's library puts the newest events next to the old ones without a
+          // mark of the gap between them, so there is nothing to fill it from (yet).
+          expect(texts.slice(0, 3)).toEqual(['one', 'two', 'three']);
+          expect(texts.at(-1)).toBe('later 25');
+        }
       }, WAIT);
       chat.unmount();
     } finally {
       slow.stopClient();
       await slow.logout(true).catch(() => undefined);
+    }
+  });
+
+  it('reaches every older message, page by page, and then answers that there is nothing older', async () => {
+    const { room_id: history } = await ann.client.createRoom({ preset: Preset.PublicChat, name: 'History' });
+    await ben.client.joinRoom(history);
+    const bodies = Array.from({ length: 120 }, (_, index) => `old ${String(index + 1)}`);
+    for (const body of bodies) await ann.client.sendMessage(history, { msgtype: 'm.text', body } as never);
+    // A device that starts now holds only the newest events of the room.
+    const login = await ben.client.loginRequest({ type: 'm.login.password', identifier: { type: 'm.id.user', user: benName }, password: benPassword });
+    const fresh = createClient({ baseUrl: stack.homeserverUrl, accessToken: login.access_token, userId: login.user_id, deviceId: login.device_id, timelineSupport: true });
+    try {
+      await startSyncingOn(fresh, kind);
+      const chat = renderChat(fresh, history);
+      await waitFor(() => {
+        expect(chat.result.current.messages.at(-1)?.text).toBe('old 120');
+      }, WAIT);
+      expect(chat.result.current.messages.length).toBeLessThan(120);
+      let more = true;
+      let pages = 0;
+      while (more && pages < 10) {
+        more = await act(() => chat.result.current.loadOlder());
+        pages += 1;
+      }
+      expect(more).toBe(false);
+      await waitFor(() => {
+        expect(chat.result.current.messages.map((message) => message.text)).toEqual(bodies);
+      }, WAIT);
+      chat.unmount();
+    } finally {
+      fresh.stopClient();
+      await fresh.logout(true).catch(() => undefined);
     }
   });
 
@@ -166,28 +213,28 @@ describe.each(SYNC_KINDS)('the meeting chat against the homeserver, %s sync', (k
     const bytes = new Uint8Array(3 * 1024 * 1024).map((_, index) => (index * 13) % 256);
     const file = new File([bytes], 'picture.png', { type: 'image/png' });
 
-    // Outside act(), so that every progress report renders as it would in the page.
+    // Outside act(), so that every progress report renders as it would in the page. The upload
+    // can be over before anything polls the flag, so what each render showed is judged afterwards.
     const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
     actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
     try {
-      const sending = annChat.result.current.sendAttachment(file);
+      await annChat.result.current.sendAttachment(file);
       await waitFor(() => {
-        expect(annChat.result.current.isSending).toBe(true);
-      });
-      await sending;
-      await waitFor(() => {
-        expect(annChat.result.current.isSending).toBe(false);
+        expect(annChat.shown.length).toBeGreaterThan(1);
+        expect(annChat.shown.at(-1)).toEqual({ isSending: false, progress: null });
       });
     } finally {
       actEnvironment.IS_REACT_ACT_ENVIRONMENT = true;
     }
     expect(annChat.result.current.uploadProgress).toBeNull();
 
-    const percents = annChat.progress.filter((step) => step !== null).map((step) => step.percent);
+    // Every render with a progress was a render of a send under way.
+    const during = annChat.shown.filter((step) => step.progress !== null);
+    expect(during.every((step) => step.isSending && step.progress?.name === 'picture.png')).toBe(true);
+    const percents = during.map((step) => step.progress?.percent);
     expect(percents[0]).toBe(0);
     expect(percents.at(-1)).toBe(100);
-    expect(percents).toEqual([...percents].sort((a, b) => a - b));
-    expect(annChat.progress.at(-1)).toBeNull();
+    expect(percents).toEqual([...percents].sort((a, b) => (a ?? 0) - (b ?? 0)));
 
     await waitFor(() => {
       expect(benChat.result.current.messages.at(-1)).toMatchObject({ author: 'Ann', fromMe: false, text: '' });

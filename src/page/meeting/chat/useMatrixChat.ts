@@ -4,7 +4,7 @@ import { loadMatrixSdk } from '../../matrix/sdk';
 import { listen, useRoomEvents, type MatrixSdk, type RoomEventsFollowing } from '../../matrix/useRoomEvents';
 import { holdRoom } from '../../matrix/sync';
 import {
-  buildChatMessages,
+  buildChatList,
   shareUnchanged,
   uploadPercent,
   type ChatDirectory,
@@ -23,12 +23,25 @@ export interface MatrixChat {
   readonly draft: string;
   readonly isSending: boolean;
   readonly uploadProgress: UploadProgress | null;
+  /** Message events of the room that could not be read and are left out of `messages`. */
+  readonly skippedEvents: number;
   readonly setDraft: (text: string) => void;
   /** Sends the trimmed draft; fails with the client's failure, keeping the draft. */
   readonly send: () => Promise<void>;
   /** Uploads the file and sends it as an image or a file message; fails with the client's failure. */
   readonly sendAttachment: (file: ChatFile) => Promise<void>;
+  /**
+   * Asks the homeserver for older messages of the room (one page); they join the list at its
+   * start. Answers whether anything older may still be there. Never fails: a request that does
+   * not go through answers true, so reaching the top again asks again.
+   */
+  readonly loadOlder: () => Promise<boolean>;
 }
+
+/** Events asked for with each page of older messages, and with each page that fills a gap. */
+export const HISTORY_PAGE = 50;
+/** Pages asked for to fill one gap at most; a longer one is left to the reader's scrolling. */
+export const GAP_PAGES_MAX = 20;
 
 function readEvent(event: MatrixEvent, unsentStatuses: readonly unknown[]): ChatEvent {
   return {
@@ -63,10 +76,25 @@ function heldEvents(room: Room): MatrixEvent[] {
   return room.getUnfilteredTimelineSet().getTimelines().flatMap((timeline) => timeline.getEvents());
 }
 
+/**
+ * A sync that brought more new events than its limit leaves a gap between the timeline before
+ * and the new live one; the live timeline is paginated back until it meets the one before.
+ * Answers whether a page was asked for.
+ */
+async function fillGap(client: MatrixClient, room: Room, backwards: MatrixSdk['Direction']['Backward']): Promise<boolean> {
+  const set = room.getUnfilteredTimelineSet();
+  const live = set.getLiveTimeline();
+  if (set.getTimelines().length < 2 || live.getNeighbouringTimeline(backwards) !== null) return false;
+  if (live.getPaginationToken(backwards) === null) return false;
+  await client.paginateEventTimeline(live, { backwards: true, limit: HISTORY_PAGE });
+  return true;
+}
+
 interface Published {
   readonly client: MatrixClient | null;
   readonly roomId: string | null;
   readonly messages: readonly ChatMessage[];
+  readonly skipped: number;
 }
 
 const NO_MESSAGES: readonly ChatMessage[] = [];
@@ -77,7 +105,7 @@ const NO_MESSAGES: readonly ChatMessage[] = [];
  * it is given; without either the list is empty and sending does nothing.
  */
 export function useMatrixChat(client: MatrixClient | null, roomId: string | null): MatrixChat {
-  const [published, setPublished] = useState<Published>({ client: null, roomId: null, messages: NO_MESSAGES });
+  const [published, setPublished] = useState<Published>({ client: null, roomId: null, messages: NO_MESSAGES, skipped: 0 });
   const [draft, setDraftState] = useState('');
   const [isSending, setIsSending] = useState(false);
   const [uploadProgress, setUploadProgress] = useState<UploadProgress | null>(null);
@@ -94,22 +122,41 @@ export function useMatrixChat(client: MatrixClient | null, roomId: string | null
     return holdRoom(client, roomId);
   }, [client, roomId]);
   const follow = useCallback(
-    ({ RoomEvent, EventStatus }: MatrixSdk, followed: MatrixClient): RoomEventsFollowing => {
+    ({ RoomEvent, EventStatus, Direction }: MatrixSdk, followed: MatrixClient): RoomEventsFollowing => {
       let live = true;
       let pending: ReturnType<typeof setTimeout> | null = null;
+      let filling = false;
+      let gapPages = 0;
+      const closeGap = (room: Room) => {
+        if (filling || gapPages >= GAP_PAGES_MAX) return;
+        filling = true;
+        fillGap(followed, room, Direction.Backward).then(
+          (asked) => {
+            filling = false;
+            if (asked) gapPages += 1;
+            else gapPages = 0;
+            if (asked && live) soon();
+          },
+          () => {
+            // Asked again with the next timeline event of the room.
+            filling = false;
+          },
+        );
+      };
       const unsent = [EventStatus.NOT_SENT, EventStatus.CANCELLED];
       const rebuild = () => {
         if (roomId === null) return;
         const room = followed.getRoom(roomId);
         if (room === null) return;
+        closeGap(room);
         const events = heldEvents(room).map((event) => readEvent(event, unsent));
-        const next = buildChatMessages(events, directoryOf(followed, room), { now: Date.now() });
+        const next = buildChatList(events, directoryOf(followed, room), { now: Date.now() });
         setPublished((shown) => {
           const previous = shown.client === followed && shown.roomId === roomId ? shown.messages : NO_MESSAGES;
-          const messages = shareUnchanged(previous, next);
-          return messages === shown.messages && shown.client === followed && shown.roomId === roomId
+          const messages = shareUnchanged(previous, next.messages);
+          return messages === shown.messages && next.skipped === shown.skipped && shown.client === followed && shown.roomId === roomId
             ? shown
-            : { client: followed, roomId, messages };
+            : { client: followed, roomId, messages, skipped: next.skipped };
         });
       };
       // A sync can bring hundreds of events, each reported alone: they make one build, once the
@@ -187,6 +234,21 @@ export function useMatrixChat(client: MatrixClient | null, roomId: string | null
     }
   }, []);
 
-  const messages = client !== null && roomId !== null && published.client === client && published.roomId === roomId ? published.messages : NO_MESSAGES;
-  return { messages, draft, isSending, uploadProgress, setDraft, send, sendAttachment };
+  const loadOlder = useCallback(async () => {
+    const { client: given, roomId: room } = current.current;
+    const held = room === null ? null : given?.getRoom(room);
+    if (given === null || held === null || held === undefined) return false;
+    // The timeline made first holds the oldest events the client has.
+    const oldest = held.getUnfilteredTimelineSet().getTimelines()[0];
+    if (oldest === undefined) return false;
+    try {
+      return await given.paginateEventTimeline(oldest, { backwards: true, limit: HISTORY_PAGE });
+    } catch {
+      return true;
+    }
+  }, []);
+
+  const matches = client !== null && roomId !== null && published.client === client && published.roomId === roomId;
+  const messages = matches ? published.messages : NO_MESSAGES;
+  return { messages, draft, isSending, uploadProgress, skippedEvents: matches ? published.skipped : 0, setDraft, send, sendAttachment, loadOlder };
 }

@@ -93,13 +93,16 @@ describe('stored choices', () => {
 });
 
 describe('captureConstraints', () => {
-  it.each<[string, 'mic' | 'camera', string, MediaStreamConstraints]>([
-    ['any microphone for "default"', 'mic', 'default', { audio: true }],
-    ['exactly the chosen microphone', 'mic', 'mic-2', { audio: { deviceId: { exact: 'mic-2' } } }],
-    ['any camera for "default", no size or rate', 'camera', 'default', { video: true }],
-    ['exactly the chosen camera', 'camera', 'cam-9', { video: { deviceId: { exact: 'cam-9' } } }],
-  ])('%s', (_name, kind, selected, expected) => {
-    expect(captureConstraints(kind, selected)).toEqual(expected);
+  it.each<[string, 'mic' | 'camera', string, boolean, MediaStreamConstraints]>([
+    ['any microphone for "default"', 'mic', 'default', true, { audio: true }],
+    ['exactly the chosen microphone', 'mic', 'mic-2', true, { audio: { deviceId: { exact: 'mic-2' } } }],
+    ['any microphone without the browser\'s suppression, for the model', 'mic', 'default', false, { audio: { noiseSuppression: false } }],
+    ['the chosen microphone without it', 'mic', 'mic-2', false, { audio: { deviceId: { exact: 'mic-2' }, noiseSuppression: false } }],
+    ['any camera for "default", no size or rate', 'camera', 'default', true, { video: true }],
+    ['exactly the chosen camera', 'camera', 'cam-9', true, { video: { deviceId: { exact: 'cam-9' } } }],
+    ['a camera, whatever the microphone\'s suppression', 'camera', 'cam-9', false, { video: { deviceId: { exact: 'cam-9' } } }],
+  ])('%s', (_name, kind, selected, browserSuppression, expected) => {
+    expect(captureConstraints(kind, selected, browserSuppression)).toEqual(expected);
   });
 
   it.each<[unknown, boolean]>([

@@ -67,10 +67,16 @@ export function sameOptions(a: readonly DeviceOption[], b: readonly DeviceOption
   return a.length === b.length && a.every((option, index) => option.id === b[index]?.id && option.label === b[index].label);
 }
 
-/** Audio only or video only; any device for "default", otherwise exactly the chosen one. */
-export function captureConstraints(kind: DeviceKind, selected: string): MediaStreamConstraints {
-  const device: boolean | MediaTrackConstraints = selected === DEFAULT_DEVICE ? true : { deviceId: { exact: selected } };
-  return kind === 'mic' ? { audio: device } : { video: device };
+/**
+ * Audio only or video only; any device for "default", otherwise exactly the chosen one. A
+ * microphone whose sound goes through the noise-suppression model is asked for without the
+ * browser's own suppression (`browserSuppression` false): both together add their delays.
+ */
+export function captureConstraints(kind: DeviceKind, selected: string, browserSuppression = true): MediaStreamConstraints {
+  const device: MediaTrackConstraints = selected === DEFAULT_DEVICE ? {} : { deviceId: { exact: selected } };
+  if (kind === 'camera') return { video: selected === DEFAULT_DEVICE ? true : device };
+  if (browserSuppression) return { audio: selected === DEFAULT_DEVICE ? true : device };
+  return { audio: { ...device, noiseSuppression: false } };
 }
 
 /** A shared screen or window: video only, never the system's sound. */

@@ -1,3 +1,5 @@
+import type { MicChain, SuppressorPort } from './micChain';
+import { readNoiseSuppression, writeNoiseSuppression, type NoiseSuppressionStatus } from './noiseSuppression';
 import { startLevelMeter, type MeterPlatform } from './levelMeter';
 import {
   DEFAULT_DEVICE,
@@ -44,6 +46,8 @@ export interface LocalMediaPlatform<S> {
   readonly devices: DevicesPort<S> | null;
   readonly storage: StorageAccess;
   readonly meter: MeterPlatform<S>;
+  /** The microphone's processing chain; none where the page cannot process audio. */
+  readonly suppressor: SuppressorPort<S> | null;
 }
 
 export interface LocalMediaState<S> {
@@ -59,6 +63,9 @@ export interface LocalMediaState<S> {
   readonly cameras: readonly DeviceOption[];
   readonly selectedMic: string;
   readonly selectedCamera: string;
+  /** The user's noise-suppression switch, stored beside the device choices. */
+  readonly noiseSuppression: boolean;
+  readonly noiseSuppressionStatus: NoiseSuppressionStatus;
   /**
    * The last screen share that could not start for a reason other than the user's choice (no
    * sources could be listed, the capture broke), as a new record each time; null until then.
@@ -87,6 +94,18 @@ const CHOICE_FIELD = { mic: 'selectedMic', camera: 'selectedCamera' } as const s
 const STORAGE_KEY = { mic: STORAGE_KEY_MIC, camera: STORAGE_KEY_CAMERA } as const satisfies Record<DeviceKind, string>;
 const CAPTURE_KINDS: readonly CaptureKind[] = ['mic', 'camera', 'screen'];
 
+/** The running microphone: its raw capture, how it was asked for, and the chain that `audioStream` comes out of. */
+interface MicCapture<S> {
+  raw: S;
+  /** Whether the capture has the browser's own suppression. */
+  browserSuppression: boolean;
+  /** The choice it was opened with; a new capture of it follows the same fallback to the default. */
+  readonly selected: string;
+  chain: MicChain<S> | null;
+  /** A new capture is under way. */
+  recapturing: boolean;
+}
+
 function stopTracks(stream: CapturedStream | null): void {
   for (const track of stream?.getTracks() ?? []) track.stop();
 }
@@ -108,6 +127,8 @@ export class LocalMediaController<S extends CapturedStream> {
   private stopMeter: (() => void) | null = null;
   /** Stops watching the shared screen's end. */
   private unwatchScreen: (() => void) | null = null;
+  /** While the microphone is on: its raw capture and the chain that `audioStream` comes out of. */
+  private mic: MicCapture<S> | null = null;
 
   constructor(private readonly platform: LocalMediaPlatform<S>) {
     this.state = {
@@ -122,6 +143,8 @@ export class LocalMediaController<S extends CapturedStream> {
       cameras: [],
       selectedMic: readStored(STORAGE_KEY_MIC, platform.storage),
       selectedCamera: readStored(STORAGE_KEY_CAMERA, platform.storage),
+      noiseSuppression: readNoiseSuppression(platform.storage),
+      noiseSuppressionStatus: 'off',
       screenShareProblem: null,
     };
   }
@@ -162,14 +185,31 @@ export class LocalMediaController<S extends CapturedStream> {
     this.select('camera', id);
   };
 
+  /**
+   * Stores the switch and applies it to a running microphone inside its chain: the published
+   * track stays the same one, and only its source may be captured anew (with or without the
+   * browser's own suppression).
+   */
+  readonly setNoiseSuppression = (on: boolean): void => {
+    writeNoiseSuppression(on, this.platform.storage);
+    this.patch({ noiseSuppression: on });
+    const chain = this.mic?.chain;
+    if (chain === undefined) return;
+    if (chain === null) this.patch({ noiseSuppressionStatus: on ? 'unavailable' : 'off' });
+    else chain.setSuppression(on);
+    this.followSuppression();
+  };
+
   /** Stops every capture and the meter; the choices and lists stay. */
   readonly cleanup = (): void => {
     this.epoch += 1;
     this.pending.clear();
     this.stopMeterNow();
     this.stopWatchingScreen();
+    this.releaseMic();
     for (const kind of CAPTURE_KINDS) stopTracks(this.state[STREAM_FIELD[kind]]);
     this.patch({
+      noiseSuppressionStatus: 'off',
       audioStream: null,
       cameraStream: null,
       screenStream: null,
@@ -208,17 +248,20 @@ export class LocalMediaController<S extends CapturedStream> {
     if (!this.running || this.pending.has(kind)) return 'ignored';
     const current = this.state[STREAM_FIELD[kind]];
     if (current !== null) {
-      if (kind === 'mic') this.stopMeterNow();
+      if (kind === 'mic') {
+        this.stopMeterNow();
+        this.releaseMic();
+      }
       if (kind === 'screen') this.stopWatchingScreen();
       stopTracks(current);
-      this.patch({ [STREAM_FIELD[kind]]: null, [FLAG_FIELD[kind]]: false, ...(kind === 'mic' ? { micLevel: 0 } : {}) });
+      this.patch({ [STREAM_FIELD[kind]]: null, [FLAG_FIELD[kind]]: false, ...(kind === 'mic' ? { micLevel: 0, noiseSuppressionStatus: 'off' } : {}) });
       return 'switched-off';
     }
     const epoch = this.epoch;
     this.pending.add(kind);
     let stream: S;
     try {
-      stream = await (kind === 'screen' ? this.openDisplay() : this.open(kind, this.state[CHOICE_FIELD[kind]]));
+      stream = await (kind === 'screen' ? this.openDisplay() : this.open(kind, this.state[CHOICE_FIELD[kind]], kind === 'camera' || this.browserSuppressionWanted()));
     } catch (failure) {
       if (epoch === this.epoch) {
         this.pending.delete(kind);
@@ -233,14 +276,103 @@ export class LocalMediaController<S extends CapturedStream> {
     }
     this.pending.delete(kind);
     if (kind === 'screen') this.watchScreen(stream);
+    if (kind === 'mic') stream = this.process(stream, this.state.selectedMic, this.browserSuppressionWanted());
     this.patch({ [STREAM_FIELD[kind]]: stream, [FLAG_FIELD[kind]]: true });
-    if (kind === 'mic') {
-      this.stopMeter = startLevelMeter(stream, this.platform.meter, (level) => {
-        this.patch({ micLevel: level });
-      });
-    }
+    if (kind === 'mic') this.startMeter(stream);
     if (kind !== 'screen') this.refreshDevices();
     return 'switched-on';
+  }
+
+  /** Puts a new microphone capture through the chain; the chain's output is what goes out. */
+  private process(raw: S, selected: string, browserSuppression: boolean): S {
+    const suppression = this.state.noiseSuppression;
+    const mic: MicCapture<S> = { raw, selected, browserSuppression, chain: null, recapturing: false };
+    this.mic = mic;
+    try {
+      mic.chain =
+        this.platform.suppressor?.open(raw, suppression, (status) => {
+          if (this.mic !== mic) return;
+          this.patch({ noiseSuppressionStatus: status });
+          // Only once the chain is handed back: it reports its first status from inside `open`.
+          if (mic.chain !== null) this.followSuppression();
+        }) ?? null;
+    } catch {
+      mic.chain = null;
+    }
+    if (mic.chain === null) this.patch({ noiseSuppressionStatus: suppression ? 'unavailable' : 'off' });
+    this.followSuppression();
+    return mic.chain?.stream ?? raw;
+  }
+
+  /**
+   * The browser's own suppression is for when the model is not running: switched off, or
+   * unavailable on this page.
+   */
+  private browserSuppressionWanted(): boolean {
+    const suppressor = this.platform.suppressor;
+    if (!this.state.noiseSuppression || suppressor === null || !suppressor.usable) return true;
+    if (this.mic !== null && this.mic.chain === null) return true;
+    return this.state.noiseSuppressionStatus === 'unavailable';
+  }
+
+  /**
+   * Captures the running microphone again when the browser's own suppression should change: a
+   * capture cannot switch it on or off. The old capture is stopped first (a second capture of
+   * the same device may share the first one's processing) and the new one feeds the same chain,
+   * so the published track stays; the listener hears a moment of quiet. A new capture that
+   * fails is tried once more as before; when that fails too, the microphone is silent as with
+   * an unplugged device.
+   */
+  private followSuppression(): void {
+    const mic = this.mic;
+    if (mic === null || mic.recapturing || mic.browserSuppression === this.browserSuppressionWanted()) return;
+    mic.recapturing = true;
+    this.recapture(mic).then(
+      () => {
+        mic.recapturing = false;
+        // The switch may have flipped again meanwhile.
+        if (this.mic === mic) this.followSuppression();
+      },
+      () => {
+        mic.recapturing = false;
+      },
+    );
+  }
+
+  private async recapture(mic: MicCapture<S>): Promise<void> {
+    const wanted = this.browserSuppressionWanted();
+    stopTracks(mic.raw);
+    let next: S;
+    let browserSuppression = wanted;
+    try {
+      next = await this.open('mic', mic.selected, wanted);
+    } catch {
+      browserSuppression = mic.browserSuppression;
+      next = await this.open('mic', mic.selected, browserSuppression);
+    }
+    if (this.mic !== mic) {
+      stopTracks(next);
+      return;
+    }
+    mic.raw = next;
+    mic.browserSuppression = browserSuppression;
+    if (mic.chain !== null) mic.chain.replaceSource(next);
+    else {
+      // Without a chain the capture itself goes out: the new one replaces it, meter and all.
+      this.stopMeterNow();
+      this.patch({ audioStream: next });
+      this.startMeter(next);
+    }
+    if (browserSuppression !== wanted) throw new Error('the microphone could not be captured as wanted');
+  }
+
+  /** Ends the microphone's chain and its raw capture. */
+  private releaseMic(): void {
+    const mic = this.mic;
+    this.mic = null;
+    if (mic === null) return;
+    mic.chain?.close();
+    stopTracks(mic.raw);
   }
 
   private openDisplay(): Promise<S> {
@@ -275,15 +407,21 @@ export class LocalMediaController<S extends CapturedStream> {
    * Captures the chosen device, or the default one when the chosen device is no longer there:
    * a stored choice of an unplugged device must not keep the control from ever switching on.
    */
-  private async open(kind: DeviceKind, selected: string): Promise<S> {
+  private async open(kind: DeviceKind, selected: string, browserSuppression: boolean): Promise<S> {
     const devices = this.platform.devices;
     if (devices === null) throw new Error('Media capture is not available');
     try {
-      return await devices.getUserMedia(captureConstraints(kind, selected));
+      return await devices.getUserMedia(captureConstraints(kind, selected, browserSuppression));
     } catch (error) {
       if (selected === DEFAULT_DEVICE || !isDeviceAbsent(error)) throw error;
-      return devices.getUserMedia(captureConstraints(kind, DEFAULT_DEVICE));
+      return devices.getUserMedia(captureConstraints(kind, DEFAULT_DEVICE, browserSuppression));
     }
+  }
+
+  private startMeter(stream: S): void {
+    this.stopMeter = startLevelMeter(stream, this.platform.meter, (level) => {
+      this.patch({ micLevel: level });
+    });
   }
 
   private stopMeterNow(): void {

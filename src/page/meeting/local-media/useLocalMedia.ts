@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { WebAudioSuppressor } from './webAudioMicChain';
 import { BROWSER_METER } from './levelMeter';
 import {
   LocalMediaController,
@@ -21,6 +22,8 @@ export interface LocalMediaActions {
   readonly toggleScreenShare: () => Promise<ToggleOutcome>;
   readonly selectMic: (id: string) => void;
   readonly selectCamera: (id: string) => void;
+  /** Stores the noise-suppression switch and applies it to the running microphone. */
+  readonly setNoiseSuppression: (on: boolean) => void;
   /** Stops every capture and the meter. */
   readonly cleanup: () => void;
 }
@@ -30,7 +33,19 @@ export type LocalMedia<S = MediaStream> = LocalMediaState<S> & LocalMediaActions
 function browserPlatform(): LocalMediaPlatform<MediaStream> {
   // Absent outside a secure context; every switch-on then fails silently.
   const devices: DevicesPort<MediaStream> | null = 'mediaDevices' in navigator ? navigator.mediaDevices : null;
-  return { devices, storage: () => window.localStorage, meter: BROWSER_METER };
+  return { devices, storage: () => window.localStorage, meter: BROWSER_METER, suppressor: pageSuppressor() };
+}
+
+let suppressor: WebAudioSuppressor | null = null;
+
+/**
+ * One for the page: the model's files are fetched once, and a model found broken stays so for
+ * every later meeting. None without audio worklets: the microphone then goes out as captured.
+ */
+function pageSuppressor(): WebAudioSuppressor | null {
+  if (typeof AudioWorkletNode === 'undefined') return null;
+  suppressor ??= new WebAudioSuppressor();
+  return suppressor;
 }
 
 /**
@@ -60,6 +75,7 @@ export function useLocalMediaOn<S extends CapturedStream>(platform: LocalMediaPl
       toggleScreenShare: controller.toggleScreenShare,
       selectMic: controller.selectMic,
       selectCamera: controller.selectCamera,
+      setNoiseSuppression: controller.setNoiseSuppression,
       cleanup: controller.cleanup,
     }),
     [state, controller],

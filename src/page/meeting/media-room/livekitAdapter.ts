@@ -76,6 +76,23 @@ export function createLiveKitRoom(lk: LiveKit): MediaRoomPort<LocalTrackPublicat
     unpublish: async (publication, track) => {
       await room.localParticipant.unpublishTrack(publication.track ?? track, false);
     },
+    mediaFlow: async () => {
+      // The packets received for a few of the remote tracks this side receives, each from
+      // another participant: media arrives many times a second while the server forwards it.
+      // Reading a few receivers is cheap whatever the size of the meeting. (The transports'
+      // own counts were tried: Chromium updates them only now and then.)
+      const receivers: RTCRtpReceiver[] = [];
+      for (const participant of room.remoteParticipants.values()) {
+        const publication = [...participant.trackPublications.values()].find((each) => each.isSubscribed && !each.isMuted && each.track !== undefined);
+        const receiver = publication?.track?.receiver;
+        if (receiver !== undefined) receivers.push(receiver);
+        if (receivers.length === FLOW_PROBES) break;
+      }
+      if (receivers.length === 0) return null;
+      let count = 0;
+      for (const receiver of receivers) count += packetsReceived((await receiver.getStats()).values());
+      return count;
+    },
     transportStats: async () => {
       // The publishing and the subscribing peer connection; the second is absent when the
       // server runs the room over a single connection.
@@ -93,4 +110,18 @@ export function createLiveKitRoom(lk: LiveKit): MediaRoomPort<LocalTrackPublicat
       return reports;
     },
   };
+}
+
+/** How many remote tracks the flow of media is read from. */
+const FLOW_PROBES = 3;
+
+/** The packets received for the inbound streams of a receiver's statistics report. */
+export function packetsReceived(stats: Iterable<unknown>): number {
+  let packets = 0;
+  for (const stat of stats) {
+    if (typeof stat !== 'object' || stat === null) continue;
+    const { type, packetsReceived: received } = stat as Record<string, unknown>;
+    if (type === 'inbound-rtp' && typeof received === 'number') packets += received;
+  }
+  return packets;
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MediaRoomSession, type MediaRoomHandlers, type MediaRoomPort, type MediaRoomSnapshot, type RoomParticipant } from './mediaRoom';
+import { FLOW_CHECK_MS, MediaRoomSession, STALL_AFTER_MS, type MediaRoomHandlers, type MediaRoomPort, type MediaRoomSnapshot, type RoomParticipant } from './mediaRoom';
 import type { RemoteMediaTrack } from './remotePeers';
 import { ALL_VIDEO, HIDDEN_VIDEO_KEPT_MS, type VideoWanted } from './videoSubscriptions';
 
@@ -54,6 +54,11 @@ class ScriptedRoom implements MediaRoomPort<string> {
   transportStats(): Promise<Iterable<unknown>[]> {
     return this.stats();
   }
+  /** What the server has sent so far; none while nothing is expected. */
+  flowCount: number | null = null;
+  mediaFlow(): Promise<number | null> {
+    return Promise.resolve(this.flowCount);
+  }
   publish(): Promise<string> {
     return Promise.resolve('publication');
   }
@@ -101,7 +106,7 @@ afterEach(() => {
 describe('MediaRoomSession: the room events', () => {
   it('connects to the given address with the given token and starts idle', () => {
     expect(room.connectedTo).toEqual(['ws://sfu', 'jwt']);
-    expect(last()).toEqual({ isConnected: false, isReconnecting: false, remotes: [], connectionQuality: 'unknown', pingMs: null, isSelfSpeaking: false, connectFailure: null });
+    expect(last()).toEqual({ isConnected: false, isReconnecting: false, remotes: [], connectionQuality: 'unknown', pingMs: null, isSelfSpeaking: false, connectFailure: null, isStalled: false });
   });
 
   it('reports why a connect call failed, and stays not connected', async () => {
@@ -112,6 +117,39 @@ describe('MediaRoomSession: the room events', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(other.current).toMatchObject({ isConnected: false, connectFailure: 'could not establish signal connection: invalid token' });
     void other.close();
+  });
+
+  it('counts the connection stalled once nothing has arrived for a while, and live again at the next packet', async () => {
+    room.flowCount = 1000;
+    room.raise.connected();
+    const stalledAt = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms);
+      return last().isStalled;
+    };
+    // Something arrives at every look: live.
+    for (let step = 0; step < 10; step += 1) {
+      room.flowCount += 50;
+      expect(await stalledAt(FLOW_CHECK_MS)).toBe(false);
+    }
+    // Then nothing: stalled within the limit and a look, not before the limit.
+    expect(await stalledAt(STALL_AFTER_MS - FLOW_CHECK_MS)).toBe(false);
+    expect(await stalledAt(2 * FLOW_CHECK_MS)).toBe(true);
+    room.flowCount += 1;
+    expect(await stalledAt(FLOW_CHECK_MS)).toBe(false);
+    // The library's reconnection and a disconnection take over from it.
+    expect(await stalledAt(STALL_AFTER_MS + FLOW_CHECK_MS)).toBe(true);
+    room.raise.reconnecting();
+    expect(last()).toMatchObject({ isReconnecting: true, isStalled: false });
+    room.raise.reconnected();
+    room.raise.disconnected();
+    expect(await stalledAt(10 * STALL_AFTER_MS)).toBe(false);
+  });
+
+  it('never counts a stall while nothing is expected to arrive', async () => {
+    room.flowCount = null;
+    room.raise.connected();
+    await vi.advanceTimersByTimeAsync(20 * STALL_AFTER_MS);
+    expect(last().isStalled).toBe(false);
   });
 
   it('follows connected and disconnected', () => {
@@ -250,7 +288,7 @@ describe('MediaRoomSession: closing', () => {
     void session.close();
     expect(room.disconnects).toBe(1);
     expect(room.handlers).toBeNull();
-    expect(last()).toEqual({ isConnected: false, isReconnecting: false, remotes: [], connectionQuality: 'unknown', pingMs: null, isSelfSpeaking: false, connectFailure: null });
+    expect(last()).toEqual({ isConnected: false, isReconnecting: false, remotes: [], connectionQuality: 'unknown', pingMs: null, isSelfSpeaking: false, connectFailure: null, isStalled: false });
     const count = seen.length;
     await vi.advanceTimersByTimeAsync(20_000);
     expect(seen.length).toBe(count);

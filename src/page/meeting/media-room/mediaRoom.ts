@@ -8,6 +8,14 @@ import { VideoSubscriptions, type SubscribablePublication, type VideoWanted } fr
 export const REMOTES_REBUILD_MS = 1_000;
 /** The round-trip time is measured this often while the room is connected. */
 export const PING_INTERVAL_MS = 5_000;
+/** How often the flow from the media server is looked at while connected. */
+export const FLOW_CHECK_MS = 200;
+/**
+ * Nothing received for this long over a busy transport: the connection is interrupted (a server
+ * that hangs, a network that drops everything) long before the library notices it (its own
+ * checks take five seconds and more).
+ */
+export const STALL_AFTER_MS = 800;
 
 /** The room events the controller reacts to. */
 export interface MediaRoomHandlers {
@@ -40,6 +48,12 @@ export interface MediaRoomPort<Publication> extends PublishPort<Publication> {
   localSpeaking(): boolean;
   /** The statistics of each media transport that exists; a transport that cannot give them is left out. */
   transportStats(): Promise<Iterable<unknown>[]>;
+  /**
+   * A count that grows while media arrives from the media server (packets of the remote tracks
+   * received and not muted by their senders); none when no such track is received, so that
+   * nothing is expected to arrive.
+   */
+  mediaFlow(): Promise<number | null>;
 }
 
 /**
@@ -53,6 +67,8 @@ export interface MediaRoomSnapshot {
    * still meanwhile. Ends with the connection back, or with a disconnection.
    */
   readonly isReconnecting: boolean;
+  /** Connected, but nothing has arrived from the media server for `STALL_AFTER_MS`; ends once something does. */
+  readonly isStalled: boolean;
   /** All remote participants in the room's order; unchanged participants keep their record object. */
   readonly remotes: readonly RemotePeer[];
   readonly connectionQuality: ConnectionQualityLevel;
@@ -66,6 +82,7 @@ export interface MediaRoomSnapshot {
 export const IDLE_SNAPSHOT: MediaRoomSnapshot = {
   isConnected: false,
   isReconnecting: false,
+  isStalled: false,
   remotes: NO_PEERS,
   connectionQuality: 'unknown',
   pingMs: null,
@@ -93,6 +110,10 @@ export class MediaRoomSession<Publication> {
   private unlisten: () => void = () => undefined;
   private rebuildTimer: ReturnType<typeof setInterval> | null = null;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
+  private flowTimer: ReturnType<typeof setInterval> | null = null;
+  /** The flow count last seen to change, and when; none while nothing is expected to flow. */
+  private flow: { readonly count: number; readonly since: number } | null = null;
+  private flowChecking = false;
   /** Counts connections, so a measurement that outlived its connection is dropped. */
   private connection = 0;
   private closed = false;
@@ -101,7 +122,7 @@ export class MediaRoomSession<Publication> {
   constructor(
     private readonly room: MediaRoomPort<Publication>,
     private readonly onChange: (snapshot: MediaRoomSnapshot) => void,
-    now: () => number = Date.now,
+    private readonly now: () => number = Date.now,
   ) {
     this.subscriptions = new VideoSubscriptions(now);
     this.publishers = {
@@ -131,11 +152,12 @@ export class MediaRoomSession<Publication> {
       },
       reconnecting: () => {
         // Nothing comes through meanwhile: the quality is lost and the last round trip is stale.
-        if (this.snapshot.isConnected) this.update({ isReconnecting: true, connectionQuality: 'lost', pingMs: null });
+        if (this.snapshot.isConnected) this.update({ isReconnecting: true, isStalled: false, connectionQuality: 'lost', pingMs: null });
       },
       reconnected: () => {
         if (!this.snapshot.isReconnecting) return;
         // The server reports the quality again before long; until then nothing says it is bad.
+        this.flow = null;
         this.update({ isReconnecting: false, connectionQuality: 'unknown' });
         // A publish that failed while the connection was away gets another go.
         this.reconcile();
@@ -187,6 +209,7 @@ export class MediaRoomSession<Publication> {
     this.unlisten();
     this.stopTimer('rebuildTimer');
     this.stopTimer('pingTimer');
+    this.stopTimer('flowTimer');
     this.connection += 1;
     this.disconnected = this.room.disconnect().catch(() => {
       // The room is dropped either way.
@@ -208,12 +231,45 @@ export class MediaRoomSession<Publication> {
     this.pingTimer = setInterval(() => {
       void this.measure();
     }, PING_INTERVAL_MS);
+    this.flow = null;
+    this.stopTimer('flowTimer');
+    this.flowTimer = setInterval(() => {
+      void this.checkFlow();
+    }, FLOW_CHECK_MS);
   }
 
   private onDisconnected(): void {
     this.connection += 1;
     this.stopTimer('pingTimer');
-    this.update({ isConnected: false, isReconnecting: false, pingMs: null });
+    this.stopTimer('flowTimer');
+    this.update({ isConnected: false, isReconnecting: false, isStalled: false, pingMs: null });
+  }
+
+  /** Notes whether anything arrives from the media server; never rejects. */
+  private async checkFlow(): Promise<void> {
+    if (this.flowChecking) return;
+    this.flowChecking = true;
+    const connection = this.connection;
+    let count: number | null;
+    try {
+      count = await this.room.mediaFlow();
+    } catch {
+      count = null;
+    } finally {
+      this.flowChecking = false;
+    }
+    if (this.closed || connection !== this.connection || !this.snapshot.isConnected) return;
+    const now = this.now();
+    if (count === null || this.snapshot.isReconnecting) {
+      // Nothing is expected to arrive, or the library already knows the connection is away.
+      this.flow = null;
+      this.update({ isStalled: false });
+    } else if (this.flow?.count !== count) {
+      this.flow = { count, since: now };
+      this.update({ isStalled: false });
+    } else if (now - this.flow.since >= STALL_AFTER_MS) {
+      this.update({ isStalled: true });
+    }
   }
 
   private reconcile(): void {
@@ -245,7 +301,7 @@ export class MediaRoomSession<Publication> {
     this.update({ pingMs: ms });
   }
 
-  private stopTimer(which: 'rebuildTimer' | 'pingTimer'): void {
+  private stopTimer(which: 'rebuildTimer' | 'pingTimer' | 'flowTimer'): void {
     const timer = this[which];
     if (timer !== null) clearInterval(timer);
     this[which] = null;

@@ -116,6 +116,23 @@ describe('useMediaReconnection: a media room that gave up', () => {
     expect(room.attempt()).toBe(5);
   });
 
+  it('makes the next room two seconds after one whose connection was refused, and gives a silent one its ten', () => {
+    const room = renderReconnection(CONNECTED);
+    room.set(DOWN);
+    expect(room.attempt()).toBe(1);
+    room.set({ ...DOWN, connectFailure: 'could not establish signal connection' });
+    room.wait(1500);
+    expect(room.attempt()).toBe(1);
+    room.wait(500);
+    expect(room.attempt()).toBe(2);
+    // The next room has not failed (yet): it gets the full time.
+    room.set(DOWN);
+    room.wait(9500);
+    expect(room.attempt()).toBe(2);
+    room.wait(500);
+    expect(room.attempt()).toBe(3);
+  });
+
   it('tells at once when the room goes without reconnecting first, and starts over on the next loss', () => {
     const room = renderReconnection(CONNECTED);
     room.set(DOWN);

@@ -7,6 +7,8 @@ export const RECONNECTING_NOTICE_DELAY_MS = 2_000;
 export const RECONNECT_TIMEOUT_MS = 20_000;
 /** How long one new media room may take to connect before the next one is made. */
 export const RECONNECT_RETRY_MS = 10_000;
+/** After a new media room failed to connect (the server still away), the next one is made this much later. */
+export const FAILED_ATTEMPT_RETRY_MS = 2_000;
 
 const LOST: ToastFields = { variant: 'Connection Error', title: 'Connection lost', message: 'Reconnecting to the meeting…', persist: true };
 const REJOIN: ToastFields = { variant: 'Connection Error', title: 'Connection lost', message: 'Leave the meeting and join it again.', persist: true };
@@ -14,6 +16,8 @@ const REJOIN: ToastFields = { variant: 'Connection Error', title: 'Connection lo
 export interface MediaConnection {
   readonly isConnected: boolean;
   readonly isReconnecting: boolean;
+  /** The current media room's connect call failed (see `MediaRoomSnapshot.connectFailure`). */
+  readonly connectFailure?: string | null;
 }
 
 /**
@@ -26,6 +30,7 @@ export interface MediaConnection {
  */
 export function useMediaReconnection(connection: MediaConnection, attempt: number, banned: boolean, toaster: Toaster, nextAttempt: () => void): boolean {
   const { isConnected, isReconnecting } = connection;
+  const failed = (connection.connectFailure ?? null) !== null;
   const { push, dismiss } = toaster;
   const wasConnected = useRef(false);
   /** The notices shown for the current outage. */
@@ -85,16 +90,21 @@ export function useMediaReconnection(connection: MediaConnection, attempt: numbe
     if (banned) stopAdvice();
   }, [banned, stopAdvice]);
 
-  // Each media room of the outage gets its time to connect; then the next one is made.
+  // Each media room of the outage gets its time to connect; then the next one is made. One that
+  // failed at once (the server refused the connection) is followed sooner, so the call is back
+  // within seconds of the server.
   useEffect(() => {
     if (!lost.current || banned) return undefined;
-    const timer = setTimeout(() => {
-      if (lost.current) nextAttempt();
-    }, RECONNECT_RETRY_MS);
+    const timer = setTimeout(
+      () => {
+        if (lost.current) nextAttempt();
+      },
+      failed ? FAILED_ATTEMPT_RETRY_MS : RECONNECT_RETRY_MS,
+    );
     return () => {
       clearTimeout(timer);
     };
-  }, [attempt, banned, nextAttempt]);
+  }, [attempt, banned, failed, nextAttempt]);
 
   return everOnline && !online && !banned;
 }

@@ -33,7 +33,7 @@ export interface MediaRoomInputs {
 /** Makes a room for one connection; the library's by default, another in tests. */
 export type MediaRoomFactory = () => Promise<MediaRoomPort<unknown>>;
 
-const libraryRoom: MediaRoomFactory = async () => createLiveKitRoom(await loadLiveKit());
+export const libraryRoom: MediaRoomFactory = async () => createLiveKitRoom(await loadLiveKit());
 
 interface Published {
   /** The credentials the session was made for; a state left from others is not shown. */

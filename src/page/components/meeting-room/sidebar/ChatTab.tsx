@@ -1,6 +1,6 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { chatRows, type ChatRow } from './chatRows';
-import { addsUnknownRows, showNewer, showOlder, windowAtEnd, type ChatWindow } from './chatWindow';
+import { addsUnknownRows, afterRowsChanged, showNewer, showOlder, windowAtEnd, type ChatWindow } from './chatWindow';
 import { ChatComposer, type ChatComposerProps } from './ChatComposer';
 import { MessageBubble } from './MessageBubble';
 import type { ChatMessage } from '../../../meeting/panel';
@@ -16,6 +16,18 @@ const AT_END_PX = 24;
 export interface ChatTabProps extends ChatComposerProps {
   readonly messages: readonly ChatMessage[];
   readonly onDownloadAttachment: (url: string, fileName: string) => void;
+  /**
+   * Fetches older messages, which then come in at the start of `messages`; answers whether there
+   * may be more. Asked when the reader reaches the top of everything held.
+   */
+  readonly onLoadOlder?: () => Promise<boolean>;
+}
+
+interface Shown {
+  readonly view: ChatWindow;
+  readonly rows: readonly ChatRow[];
+  /** Counts the changes that show the end of the chat (not older messages added above). */
+  readonly endVersion: number;
 }
 
 /**
@@ -24,15 +36,40 @@ export interface ChatTabProps extends ChatComposerProps {
  * give way to spacers of their own height, so opening the tab and scrolling cost the same for
  * fifty messages or five thousand.
  */
-export function ChatTab({ messages, onDownloadAttachment, ...composer }: ChatTabProps) {
+export function ChatTab({ messages, onDownloadAttachment, onLoadOlder, ...composer }: ChatTabProps) {
   const body = useRef<HTMLDivElement>(null);
   const rows = useMemo(() => chatRows(messages), [messages]);
-  const [shownView, setView] = useState<ChatWindow>(() => windowAtEnd(rows.length));
-  // A list that grew or shrank is shown from its end again (and scrolled there below).
-  const view = shownView.count === rows.length ? shownView : windowAtEnd(rows.length);
-  if (view !== shownView) setView(view);
-
   const heights = useRef(new Map<string, number>());
+  const [shown, setShown] = useState<Shown>(() => ({ view: windowAtEnd(rows.length), rows, endVersion: 0 }));
+  // A list that grew or shrank is shown from its end again (and scrolled there below), unless
+  // older messages came in above: the reader then stays where they are.
+  let current = shown;
+  if (shown.rows !== rows) {
+    // eslint-disable-next-line react-hooks/refs -- the heights are read, not changed, to size the spacer of rows not drawn
+    const changed = afterRowsChanged(shown.view, shown.rows, rows, heights.current);
+    current = { view: changed.view, rows, endVersion: changed.addedAbove ? shown.endVersion : shown.endVersion + 1 };
+    setShown(current);
+  }
+  const view = current.view;
+  const setView = useCallback((next: ChatWindow) => {
+    setShown((state) => ({ ...state, view: next }));
+  }, []);
+  const loadingOlder = useRef(false);
+  const nothingOlder = useRef(false);
+  const loadOlder = useCallback(() => {
+    if (onLoadOlder === undefined || loadingOlder.current || nothingOlder.current) return;
+    loadingOlder.current = true;
+    onLoadOlder().then(
+      (more) => {
+        loadingOlder.current = false;
+        nothingOlder.current = !more;
+      },
+      () => {
+        loadingOlder.current = false;
+      },
+    );
+  }, [onLoadOlder]);
+
   const atEnd = useRef(true);
   // Set while a new view waits to be drawn; for rows added above, the height before them.
   const moving = useRef<{ heightBefore: number | null } | null>(null);
@@ -46,7 +83,7 @@ export function ChatTab({ messages, onDownloadAttachment, ...composer }: ChatTab
       moving.current = { heightBefore: addsUnknownRows(view, after) ? element.scrollHeight : null };
       setView(after);
     },
-    [view],
+    [view, setView],
   );
 
   const drawn = useMemo(() => rowsToDraw(rows, view), [rows, view]);
@@ -71,24 +108,28 @@ export function ChatTab({ messages, onDownloadAttachment, ...composer }: ChatTab
     if (element === null) return;
     element.scrollTop = element.scrollHeight;
     atEnd.current = true;
-  }, [messages.length]);
+  }, [current.endVersion]);
 
   // Rows that do not yet fill the body leave nothing to scroll: draw more until they do. A body
   // that is not laid out (no height) has nothing to fill.
   useLayoutEffect(() => {
     const element = body.current;
-    if (element === null || view.floor === 0 || element.clientHeight === 0) return;
-    if (element.scrollHeight <= element.clientHeight + REVEAL_MARGIN_PX) move((current) => showOlder(current, rows, heights.current));
-  }, [view, rows, move]);
+    if (element === null || element.clientHeight === 0 || element.scrollHeight > element.clientHeight + REVEAL_MARGIN_PX) return;
+    if (view.floor === 0) loadOlder();
+    else move((shownView) => showOlder(shownView, rows, heights.current));
+  }, [view, rows, move, loadOlder]);
 
   const onScroll = () => {
     const element = body.current;
     if (element === null) return;
     atEnd.current = element.scrollHeight - element.scrollTop - element.clientHeight <= AT_END_PX;
     if (element.scrollTop <= view.top + REVEAL_MARGIN_PX && (view.start > view.floor || view.floor > 0)) {
-      move((current) => showOlder(current, rows, heights.current));
+      move((shownView) => showOlder(shownView, rows, heights.current));
+    } else if (element.scrollTop <= REVEAL_MARGIN_PX && view.start === 0) {
+      // Everything held is drawn and the reader is near its top: ask for older messages.
+      loadOlder();
     } else if (element.scrollTop + element.clientHeight >= element.scrollHeight - view.bottom - REVEAL_MARGIN_PX && view.end < view.count) {
-      move((current) => showNewer(current, rows, heights.current));
+      move((shownView) => showNewer(shownView, rows, heights.current));
     }
   };
 

@@ -6,8 +6,8 @@ import { MEETING_ICONS, SETTINGS_ICONS } from '../../icons/catalogue';
 import { DesktopSidebar, type DesktopSidebarProps, type SidebarTab } from './DesktopSidebar';
 import type { ChatMessage } from '../../../meeting/panel';
 
-const me = { id: 'me', name: 'Ann', avatar: null, micEnabled: true, cameraEnabled: false, isMe: true };
-const ben = { id: '@ben:orvane.example:DEV', name: 'Ben', avatar: 'https://media.example/ben.png', micEnabled: false, cameraEnabled: true };
+const me = { kind: 'local', id: 'me', name: 'Ann', avatar: null, micEnabled: true, cameraEnabled: false } as const;
+const ben = { kind: 'remote', id: '@ben:orvane.example:DEV', name: 'Ben', avatar: 'https://media.example/ben.png', micEnabled: false, cameraEnabled: true } as const;
 
 function message(id: string, fields: Partial<ChatMessage> = {}): ChatMessage {
   return { id, fromMe: false, time: '09:05', dateLabel: 'Today', author: 'Ben', avatar: null, text: `text ${id}`, ...fields };

@@ -41,6 +41,7 @@ export function DesktopSidebar(props: DesktopSidebarProps) {
             <ChatTab
               messages={props.messages}
               onDownloadAttachment={props.onDownloadAttachment}
+              {...(props.onLoadOlder === undefined ? {} : { onLoadOlder: props.onLoadOlder })}
               draftMessage={props.draftMessage}
               onDraftChange={props.onDraftChange}
               isChatSending={props.isChatSending}

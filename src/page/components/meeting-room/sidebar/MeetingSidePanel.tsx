@@ -39,6 +39,7 @@ export function MeetingSidePanel({ panel, meetingName, meetingCode, participants
         onSendMessage={actions.send}
         onAttachClick={openChooser}
         onDownloadAttachment={actions.saveAttachment}
+        onLoadOlder={chat.loadOlder}
         onInvite={actions.invite}
         onRename={actions.rename}
       />

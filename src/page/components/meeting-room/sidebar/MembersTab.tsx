@@ -70,7 +70,7 @@ const MemberRow = memo(function MemberRow({ participant }: { participant: Sideba
       />
       <div className={styles.memberNames}>
         <span className={styles.memberName}>{participant.name}</span>
-        {participant.isMe === true && <span className={styles.memberMe}>Me</span>}
+        {participant.kind === 'local' && <span className={styles.memberMe}>Me</span>}
       </div>
       <span className={styles.memberState}>
         {participant.micEnabled ? <MicIcon size={14} /> : <MicOffIcon size={14} />}

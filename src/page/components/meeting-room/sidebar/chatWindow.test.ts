@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatRow } from './chatRows';
-import { CHAT_ROWS_MAX, CHAT_ROWS_STEP, showNewer, showOlder, windowAtEnd, type ChatWindow } from './chatWindow';
+import { afterRowsChanged, CHAT_ROWS_MAX, CHAT_ROWS_STEP, showNewer, showOlder, windowAtEnd, type ChatWindow } from './chatWindow';
 
 const COUNT = 1000;
 const rows: ChatRow[] = Array.from({ length: COUNT }, (_, index) => ({ kind: 'label', key: `r${String(index)}`, label: String(index) }));
@@ -68,5 +68,44 @@ describe('the drawn part of a long chat', () => {
       view = random() < 0.55 ? showOlder(view, rows, heights) : showNewer(view, rows, heights);
       checkWindow(view);
     }
+  });
+});
+
+describe('older messages added above', () => {
+  const message = (id: string, label: string): ChatRow => ({
+    kind: 'message',
+    key: `message:${id}`,
+    label,
+    message: { id, fromMe: false, time: '09:00', dateLabel: label, author: 'Ann', avatar: null, text: id },
+  });
+  const label = (text: string): ChatRow => ({ kind: 'label', key: `label:${text}`, label: text });
+  const today = [label('Today'), ...Array.from({ length: 100 }, (_, index) => message(`t${String(index)}`, 'Today'))];
+  const none = new Map<string, number>();
+
+  it.each<[string, ChatRow[]]>([
+    ['of the same day, under its label', [label('Today'), message('o1', 'Today'), message('o2', 'Today'), ...today.slice(1)]],
+    ['of an earlier day, with their own label', [label('Yesterday'), message('o1', 'Yesterday'), message('o2', 'Yesterday'), ...today]],
+  ])('%s keep the reader where they were, as rows not yet drawn', (_case, after) => {
+    const view = windowAtEnd(today.length);
+    const changed = afterRowsChanged(view, today, after, none);
+    expect(changed.addedAbove).toBe(true);
+    const shift = after.length - today.length;
+    // The same messages are drawn; the new ones wait above for the reader to reach them.
+    expect(after.slice(changed.view.start, changed.view.end).map((row) => row.key)).toEqual(today.slice(view.start, view.end).map((row) => row.key));
+    expect(changed.view).toMatchObject({ count: today.length + shift, end: after.length, top: 0 });
+    expect(changed.view.floor).toBe(changed.view.start);
+    // Reaching the top draws them.
+    let top = changed.view;
+    while (top.floor > 0) top = showOlder(top, after, none);
+    expect(after[top.start]?.key).toBe(after[0]?.key);
+  });
+
+  it.each<[string, ChatRow[]]>([
+    ['a new message at the end', [...today, message('n1', 'Today')]],
+    ['messages added above and at the end at once', [label('Today'), message('o1', 'Today'), ...today.slice(1), message('n1', 'Today')]],
+    ['a message removed', today.slice(0, -1)],
+  ])('%s shows the end again', (_case, after) => {
+    const changed = afterRowsChanged(windowAtEnd(today.length), today, after, none);
+    expect(changed).toEqual({ view: windowAtEnd(after.length), addedAbove: false });
   });
 });

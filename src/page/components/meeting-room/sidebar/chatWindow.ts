@@ -76,3 +76,43 @@ export function showNewer(view: ChatWindow, rows: readonly ChatRow[], heights: R
 
 /** Whether drawing older rows changes the list above the reader: rows never drawn are added. */
 export const addsUnknownRows = (before: ChatWindow, after: ChatWindow): boolean => after.floor < before.floor;
+
+/**
+ * How many rows came in above the list as it was, when that is all that changed (older messages
+ * fetched from the homeserver): the old rows from their first message on are the new rows' end.
+ * None for any other change.
+ */
+function rowsAddedAbove(before: readonly ChatRow[], after: readonly ChatRow[]): number | null {
+  const first = before.findIndex((row) => row.kind === 'message');
+  const firstRow = before[first];
+  if (firstRow === undefined) return null;
+  const shift = after.findIndex((row) => row.key === firstRow.key) - first;
+  if (shift <= 0 || after.length !== before.length + shift) return null;
+  for (let index = first; index < before.length; index += 1) {
+    if (after[index + shift]?.key !== before[index]?.key) return null;
+  }
+  return shift;
+}
+
+/**
+ * The view once the list has changed. Older messages added above come in as rows never drawn,
+ * above what is drawn, so the reader stays where they are and reaching the top draws them; any
+ * other change of the number of rows (a new message, one removed) shows the end again. Answers
+ * whether the rows were added above.
+ */
+export function afterRowsChanged(
+  view: ChatWindow,
+  before: readonly ChatRow[],
+  after: readonly ChatRow[],
+  heights: RowHeights,
+): { view: ChatWindow; addedAbove: boolean } {
+  if (after.length === view.count) return { view, addedAbove: false };
+  const shift = rowsAddedAbove(before, after);
+  if (shift === null) return { view: windowAtEnd(after.length), addedAbove: false };
+  // The first message's label, if it was drawn, is drawn again for it (see the tab's rows).
+  const first = before.findIndex((row) => row.kind === 'message');
+  const floor = Math.max(view.floor, first) + shift;
+  const start = Math.max(view.start, first) + shift;
+  const end = Math.max(view.end, first) + shift;
+  return { view: { floor, start, end, count: after.length, top: heightOf(after, heights, floor, start), bottom: view.bottom }, addedAbove: true };
+}
