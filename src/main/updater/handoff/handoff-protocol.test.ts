@@ -5,7 +5,7 @@
  * the real ones. Each case tampers with a file or kills a process at one step and checks what
  * every later start reports.
  */
-import { readFile, readdir, writeFile } from 'node:fs/promises';
+import { link, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createProtocolBed, type BedEvent, type ProtocolBed } from '../testing/protocol-bed';
 
@@ -174,7 +174,7 @@ describe('tampering at each step', () => {
     const elevated = ofKind(bed.events(), 'elevated')[0]?.child as number;
     await writeFile(
       join(folder, 'ack.json'),
-      JSON.stringify({ schema: 1, sessionId: request.sessionId, nonce: `${request.nonce.slice(0, -1)}A`, childPid: elevated, workerPid: 1, createdAt: 1, status: 'ready', message: '' }),
+      JSON.stringify({ schema: 1, sessionId: request.sessionId, nonce: `${request.nonce.slice(0, -1)}${request.nonce.endsWith('A') ? 'E' : 'A'}`, childPid: elevated, workerPid: 1, createdAt: 1, status: 'ready', message: '' }),
     );
     await new Promise((done) => setTimeout(done, 300));
     expect(states(bed.events(), launcher.pid).map((state) => state.phase)).not.toContain('installing');
@@ -297,6 +297,41 @@ describe('killing each process at each step', () => {
   });
 });
 
+describe('the worker\'s result in the user\'s session folder', () => {
+  it('is never written through a link planted at its name: no result, the file it names unchanged, and the next start says the update stopped', async () => {
+    bed.hold('worker-check');
+    const launcher = bed.launch(['--simulated-install']);
+    await bed.reached('worker-check');
+    const victim = join(bed.root, 'victim.txt');
+    await writeFile(victim, 'not the worker\'s');
+    await symlink(victim, join(await sessionFolder(), 'result.json'));
+    bed.release('worker-check');
+    await bed.until('the worker\'s end', (seen) => ofKind(seen, 'worker-died').length === 1, 40_000);
+    await launcher.exited;
+    await bed.settle();
+    expect(ofKind(bed.events(), 'worker-died')[0]?.message).toMatch(/^Reparse point: /);
+    expect(ofKind(bed.events(), 'result')).toEqual([]);
+    expect(ofKind(bed.events(), 'relaunched')).toEqual([]);
+    expect(await readFile(victim, 'utf8')).toBe('not the worker\'s');
+    const next = await laterStart();
+    expect(lastState(next, next[0]?.pid ?? 0)).toMatchObject({ phase: 'error', code: 'installer-failed', message: 'The update process stopped unexpectedly.' });
+  });
+
+  it('replaces a hard link planted at its name instead of writing into the file it shares', async () => {
+    bed.hold('worker-check');
+    bed.launch(['--simulated-install']);
+    await bed.reached('worker-check');
+    const victim = join(bed.root, 'victim.txt');
+    await writeFile(victim, 'not the worker\'s');
+    await link(victim, join(await sessionFolder(), 'result.json'));
+    bed.release('worker-check');
+    const events = await bed.until('the relaunched launcher', (seen) => ofKind(seen, 'end').some((event) => event.how === 'done'), 40_000);
+    expect(ofKind(events, 'result')).toEqual([expect.objectContaining({ status: 'installed', exitCode: 0 })]);
+    expect(await readFile(victim, 'utf8')).toBe('not the worker\'s');
+    expect((await readdir(await sessionFolder())).sort()).toEqual(['ack.json', 'request.json', 'result.json']);
+  });
+});
+
 describe('outcomes the installer reports', () => {
   it.each([
     [1602, 'installer-cancelled', 'Update was cancelled.'],
@@ -334,6 +369,32 @@ describe('the elevated copy refuses a launch it cannot trust', () => {
     await launcher.exited;
     expect(lastState(bed.events(), launcher.pid)).toMatchObject({ code: 'handoff-timeout', message: 'The elevated update process did not become ready.' });
     expect(await readdir(await sessionFolder())).toEqual(['request.json']);
+  });
+
+  it('a standard user: no prompt, its own message with "Try again", then no automatic attempt at that version', async () => {
+    bed.configure({ standardUser: true });
+    const needed = { phase: 'error', operation: 'install', code: 'not-allowed', message: 'Updates need an administrator account on this computer', retryable: true };
+    // The automatic run downloads and stops before the prompt; "Try again" tries once more.
+    const first = bed.launch(['--simulated-install', '--simulated-retry']);
+    await first.exited;
+    const phases = states(bed.events(), first.pid).map((state) => state.phase);
+    expect(phases).toEqual(['idle', 'checking', 'available', 'downloading', 'downloading', 'ready', 'error', 'error']);
+    expect(states(bed.events(), first.pid).filter((state) => state.phase === 'error')).toEqual([expect.objectContaining(needed), expect.objectContaining(needed)]);
+    expect(ofKind(bed.events(), 'elevated')).toEqual([]);
+    expect(await readdir(join(bed.userData, 'updater'))).toContain('needs-administrator.json');
+
+    // A later start's automatic run leaves that version alone: no download, no prompt, the message and the retry.
+    const later = bed.launch(['--simulated-install']);
+    await later.exited;
+    expect(states(bed.events(), later.pid).map((state) => state.phase)).toEqual(['idle', 'checking', 'error']);
+    expect(lastState(bed.events(), later.pid)).toMatchObject(needed);
+
+    // "Try again" there goes the whole way once more: a visible check, the download, the same answer.
+    const retried = bed.launch(['--simulated-install', '--simulated-retry']);
+    await retried.exited;
+    expect(states(bed.events(), retried.pid).map((state) => state.phase)).toEqual(['idle', 'checking', 'error', 'checking', 'available', 'downloading', 'downloading', 'ready', 'error']);
+    expect(lastState(bed.events(), retried.pid)).toMatchObject(needed);
+    expect(ofKind(bed.events(), 'elevated')).toEqual([]);
   });
 
   it('a declined prompt: "uac-cancelled" and no elevated copy', async () => {
