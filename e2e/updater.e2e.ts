@@ -13,6 +13,7 @@ import type { UpdateState } from '../src/shared/update-state';
 import { createProtocolBed, type ProtocolBed } from '../src/main/updater/testing/protocol-bed';
 import { startLauncher, type RunningLauncher } from './kit/harness';
 import { beforePageScripts, inPage, untilInPage, type BridgedWindow } from './kit/bridge';
+import { seriousViolations } from './kit/axe';
 import { setWindowSize } from './kit/meeting-kit';
 
 // The page's own subscriptions to the update state, which a test can play states to.
@@ -101,6 +102,7 @@ describe('the update panel with the host acting as on Windows', () => {
     await waitForPanel(page, 'Waiting for permission...');
     expect(await progress(page)).toBe('86');
     await shoot(page, '4-awaiting-elevation');
+    expect(await seriousViolations(page)).toEqual([]);
 
     bed.configure({ prompt: 'decline' });
     bed.release('prompt');
@@ -111,6 +113,7 @@ describe('the update panel with the host acting as on Windows', () => {
     expect(await page.locator('main [inert]').count()).toBeGreaterThan(0);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('dialog');
     await shoot(page, '6-error-install');
+    expect(await seriousViolations(page)).toEqual([]);
 
     bed.configure({ prompt: 'accept' });
     bed.hold('launch-worker');
