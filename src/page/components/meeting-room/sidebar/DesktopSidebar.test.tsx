@@ -10,7 +10,7 @@ const me = { kind: 'local', id: 'me', name: 'Ann', avatar: null, micEnabled: tru
 const ben = { kind: 'remote', id: '@ben:orvane.example:DEV', name: 'Ben', avatar: 'https://media.example/ben.png', micEnabled: false, cameraEnabled: true } as const;
 
 function message(id: string, fields: Partial<ChatMessage> = {}): ChatMessage {
-  return { id, fromMe: false, time: '09:05', dateLabel: 'Today', author: 'Ben', avatar: null, text: `text ${id}`, ...fields };
+  return { id, fromMe: false, time: '09:05', dateLabel: 'Today', author: 'Ben', sender: '@ben:orvane.example', timestamp: 0, avatar: null, text: `text ${id}`, ...fields };
 }
 
 function setUp(overrides: Partial<DesktopSidebarProps> = {}) {
@@ -265,6 +265,24 @@ describe('the chat tab', () => {
     expect(calls).toEqual(['download https://media.example/notes notes.pdf']);
   });
 
+  it('gives one sender\'s run one name line, cut to one line with the whole name on hover, and lets each text find its direction', () => {
+    const long = 'N'.repeat(255);
+    setUp({
+      activeTab: 'chat',
+      messages: [
+        message('1', { author: long, sender: '@long:h', timestamp: 0 }),
+        message('2', { author: long, sender: '@long:h', timestamp: 60_000, text: 'שלום עולם' }),
+      ],
+    });
+    const [first, second] = within(screen.getByRole('list', { name: 'Messages' })).getAllByRole('listitem').slice(1) as [HTMLElement, HTMLElement];
+    const name = (row: HTMLElement) => row.querySelector(`[title="${long}"]`);
+    expect(name(first)).toHaveTextContent(long);
+    // The second row's name stays for screen readers only, and it has no picture of its own.
+    expect(name(second)?.className).not.toBe(name(first)?.className);
+    expect(second.querySelector('img')).toBeNull();
+    expect(within(second).getByText('שלום עולם')).toHaveAttribute('dir', 'auto');
+  });
+
   it('draws a long chat from its end only', () => {
     const messages = Array.from({ length: 5000 }, (_, index) => message(String(index)));
     setUp({ activeTab: 'chat', messages });
@@ -273,6 +291,39 @@ describe('the chat tab', () => {
     expect(ids.at(-1)).toBe('4999');
     // The first row drawn still has its date above it.
     expect(within(screen.getByRole('list', { name: 'Messages' })).getAllByRole('listitem')[0]).toHaveTextContent('Today');
+  });
+
+  it('draws older messages that come in while the reader is at the top, keeping the reader\'s place, without another scroll', async () => {
+    const newer = Array.from({ length: 30 }, (_, index) => message(`n${String(index)}`));
+    const older = Array.from({ length: 50 }, (_, index) => message(`o${String(index)}`));
+    let answer: (more: boolean) => void = () => undefined;
+    const onLoadOlder = vi.fn(() => new Promise<boolean>((resolve) => {
+      answer = resolve;
+    }));
+    const { rerenderWith } = setUp({ activeTab: 'chat', messages: newer, onLoadOlder });
+    // The body laid out as in a window: 600 px high, each drawn message 50 px.
+    const body = screen.getByTestId('chat-body');
+    let scrollTop = 0;
+    Object.defineProperties(body, {
+      clientHeight: { get: () => 600 },
+      scrollHeight: { get: () => body.querySelectorAll('[data-message-id]').length * 50 },
+      scrollTop: { get: () => scrollTop, set: (value: number) => { scrollTop = value; } },
+    });
+    fireEvent.scroll(body);
+    expect(onLoadOlder).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      answer(true);
+      await Promise.resolve();
+    });
+    act(() => {
+      rerenderWith({ messages: [...older, ...newer] });
+    });
+    const ids = [...body.querySelectorAll('[data-message-id]')].map((item) => item.getAttribute('data-message-id'));
+    expect(ids.slice(0, 2)).toEqual(['o0', 'o1']);
+    expect(ids).toHaveLength(80);
+    // The 50 rows drawn above push the message that was at the top down by their height.
+    expect(scrollTop).toBe(2500);
+    expect(onLoadOlder).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -315,6 +366,20 @@ describe('the composer', () => {
     await user.keyboard('{Enter}');
     await user.click(screen.getByRole('button', { name: 'Attach file' }));
     expect(sent).toEqual(['hello ', 'hello ', '', '<attach>']);
+  });
+
+  it('starts a new line on Shift+Enter and sends the lines on Enter', async () => {
+    const user = userEvent.setup();
+    const sent: string[] = [];
+    render(<Composer sending={false} sent={sent} />);
+    const field = screen.getByRole('textbox', { name: 'Message' });
+    expect(field.tagName).toBe('TEXTAREA');
+    expect(field).toHaveAttribute('dir', 'auto');
+    await user.type(field, 'first{Shift>}{Enter}{/Shift}second');
+    expect(sent).toEqual([]);
+    expect(field).toHaveValue('first\nsecond');
+    await user.keyboard('{Enter}');
+    expect(sent).toEqual(['first\nsecond']);
   });
 
   it('is disabled while sending, with the ring and the label "Sending message"; Enter sends nothing', () => {
