@@ -9,12 +9,13 @@
  * largest strings (the libraries' own source text among them).
  * Run after `npm run build`, with the stack up:
  *
- *   npx tsx bench/home-heap.ts [--sync=classic] [--top=25] [--account=file]
+ *   npx tsx bench/home-heap.ts [--sync=classic] [--top=25] [--account=file] [--root=folder]
  *
  * (--sync=classic forces the ordinary sync with the page's setting; --account names a JSON file
  * with the "username" and "password" of an existing account to sign in with, such as the one
  * bench/home-rooms.ts keeps in the stack's state folder, bench/home-rooms-account.json, which is
- * in 1,000 rooms; without it a new account is made.)
+ * in 1,000 rooms; without it a new account is made; --root starts the launcher built in another
+ * checkout, such as one of an earlier revision, for the figures before a change.)
  */
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { readFile } from 'node:fs/promises';
@@ -27,6 +28,7 @@ const args = process.argv.slice(2);
 const forceClassic = args.includes('--sync=classic');
 const top = Number(args.find((arg) => arg.startsWith('--top='))?.slice('--top='.length) ?? 25);
 const accountFile = args.find((arg) => arg.startsWith('--account='))?.slice('--account='.length);
+const root = args.find((arg) => arg.startsWith('--root='))?.slice('--root='.length);
 const IDLE_MS = 5_000;
 const MIB = 1024 * 1024;
 
@@ -136,7 +138,7 @@ try {
   } finally {
     await bare.close();
   }
-  launcher = await startLauncher({});
+  launcher = await startLauncher(root === undefined ? {} : { root });
   const { page } = launcher;
 
   const session = await page.context().newCDPSession(page);
