@@ -65,13 +65,6 @@ export async function killService(name: FaultableService, layout: StackLayout = 
   };
 }
 
-/** Kills the service, keeps it down for `downMs`, starts it again; resolves with the moment it answers again. */
-export async function restartService(name: FaultableService, downMs: number, layout: StackLayout = stackLayout()): Promise<{ killedAt: number; backAt: number }> {
-  const outage = await killService(name, layout);
-  await sleep(Math.max(0, downMs - (Date.now() - outage.killedAt)));
-  return { killedAt: outage.killedAt, backAt: await outage.restore() };
-}
-
 export interface ServiceFreeze {
   readonly frozenAt: number;
   /** Lets the service run again; resolves with that moment. */
@@ -95,19 +88,6 @@ export function freezeService(name: FaultableService, layout: StackLayout = stac
       return Date.now();
     },
   };
-}
-
-/** Freezes the service for `frozenMs`, then thaws it; resolves with both moments. */
-export async function freezeServiceFor(name: FaultableService, frozenMs: number, layout: StackLayout = stackLayout()): Promise<{ frozenAt: number; thawedAt: number }> {
-  const freeze = freezeService(name, layout);
-  let thawedAt: number;
-  try {
-    await sleep(frozenMs);
-  } finally {
-    thawedAt = freeze.thaw();
-  }
-  await untilAnswering(name, 30_000, layout);
-  return { frozenAt: freeze.frozenAt, thawedAt };
 }
 
 /** Every process below `pid`, found through their parents in /proc. */

@@ -6,8 +6,6 @@ import { MessageBubble } from './MessageBubble';
 import type { ChatMessage } from '../../../meeting/panel';
 import styles from './DesktopSidebar.module.css';
 
-export { CHAT_ROWS_STEP } from './chatWindow';
-
 /** How close to an edge of what is drawn (px) the reader gets before more rows are drawn there. */
 const REVEAL_MARGIN_PX = 600;
 /** How close to the end (px) still counts as reading the newest messages. */
