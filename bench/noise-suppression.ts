@@ -12,9 +12,12 @@
  *
  * Run with the stack up (`./scripts/stack up`):
  *
- *   npx tsx bench/noise-suppression.ts [--snr=10] [--loops=3] [--cpu-seconds=10]
+ *   npx tsx bench/noise-suppression.ts [--snr=10] [--loops=3] [--cpu-seconds=10] [--save=DIR]
+ *
+ * `--save` writes the fake microphone's file and every received recording there as WAV files,
+ * to listen to.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
@@ -33,6 +36,7 @@ const option = (name: string, fallback: number) => Number(process.argv.find((arg
 const SNR_DB = option('snr', 10);
 const CPU_SECONDS = option('cpu-seconds', 10);
 const LOOPS = option('loops', 3);
+const SAVE = process.argv.find((arg) => arg.startsWith('--save='))?.slice('--save='.length);
 
 const CONDITIONS: readonly (BenchCondition & { name: string })[] = [
   { name: 'unprocessed', model: null, browser: false },
@@ -118,6 +122,13 @@ async function main(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 3_000));
     const seconds = (LOOPS * loop.file.length) / 48_000 + 1;
     const recordings = await Promise.all(CONDITIONS.map((condition) => receiver.record(condition.name, seconds)));
+    if (SAVE !== undefined) {
+      mkdirSync(SAVE, { recursive: true });
+      writeFileSync(join(SAVE, 'microphone.wav'), wavOf(loop.file));
+      recordings.forEach((recording, index) => {
+        writeFileSync(join(SAVE, `${at(CONDITIONS, index).name.replaceAll(/[^a-zA-Z]+/g, '-')}.wav`), wavOf(recording));
+      });
+    }
     const levels = recordings.map((recording) => loop.parts.map((part) => receivedLevels(recording, loop.file, loop.clean, part.within)));
     const reference = at(levels, 0);
     const header = ['condition', ...loop.parts.map((part) => `${part.noise ?? 'clean'} pauses`), 'speech (clean)'];

@@ -1,15 +1,13 @@
 import type { Locator, Page } from 'playwright-core';
-import type { MatrixClient } from 'matrix-js-sdk';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { clusterLayout } from '../stack/cluster/layout';
 import { upCluster } from '../stack/cluster/stack';
 import { readPidRecord } from '../stack/processes';
-import { CALL_MEMBER_EVENT } from '../stack/synapse/config';
 import { signIn as signInClient, signOut as signOutClient, type SignedIn } from '../stack/test-clients';
 import { clusterNodes, roomNode, signallingNodes } from './kit/cluster-kit';
 import { type RunningLauncher } from './kit/harness';
 import { useLaunchers } from './kit/launchers';
-import { FAKE_MEDIA, joinMeeting, newMember, signInPage, startMeeting, tiles, type Member } from './kit/meeting-kit';
+import { callMembers as membersOn, FAKE_MEDIA, joinMeeting, newMember, signInPage, startMeeting, tiles, videoMoves as tileMoves, type Member } from './kit/meeting-kit';
 import { waitUntil } from '../stack/wait-until';
 
 // A meeting between two launchers on the scaled-out stack: the same development build, made with
@@ -37,41 +35,9 @@ const panel = (page: Page): Locator => page.getByRole('complementary', { name: '
 const messageList = (page: Page): Locator => page.getByRole('list', { name: 'Messages' });
 const composer = (page: Page): Locator => page.getByPlaceholder('Type a message...');
 
-/** The call members on the homeserver: the senders of membership events that are not empty. */
-async function callMembers(client: MatrixClient, room: string): Promise<string[]> {
-  const response = await fetch(`${stack.homeserverUrl}/_matrix/client/v3/rooms/${encodeURIComponent(room)}/state`, {
-    headers: { Authorization: `Bearer ${client.getAccessToken() ?? ''}` },
-    signal: AbortSignal.timeout(10_000),
-  });
-  const events = (await response.json()) as { type: string; sender: string; content: Record<string, unknown> }[];
-  return events.filter((event) => event.type === CALL_MEMBER_EVENT && Object.keys(event.content).length > 0).map((event) => event.sender).sort();
-}
-
-/** Two snapshots of the other's video a moment apart differ: the picture moves. */
-async function videoMoves(page: Page): Promise<boolean> {
-  const video = remote(page).locator('video');
-  if ((await video.count()) !== 1) return false;
-  // The tile may go meanwhile (the other one leaving the media room): no picture then.
-  const frame = () =>
-    video
-      .evaluate(
-        (element: HTMLVideoElement) => {
-          if (element.videoWidth === 0) return '';
-          const canvas = document.createElement('canvas');
-          canvas.width = 64;
-          canvas.height = 48;
-          canvas.getContext('2d')?.drawImage(element, 0, 0, 64, 48);
-          return canvas.toDataURL();
-        },
-        undefined,
-        { timeout: 1000 },
-      )
-      .catch(() => '');
-  const first = await frame();
-  await new Promise((resolve) => setTimeout(resolve, 400));
-  const second = await frame();
-  return first !== '' && second !== '' && first !== second;
-}
+const callMembers = (client: SignedIn['client'], room: string): Promise<string[]> => membersOn(stack.homeserverUrl, client, room);
+/** The other one's video moves (one remote tile, with a picture that changes). */
+const videoMoves = async (page: Page): Promise<boolean> => (await remote(page).count()) === 1 && tileMoves(remote(page));
 
 function both(): [RunningLauncher, RunningLauncher] {
   const [a, b] = launchers;

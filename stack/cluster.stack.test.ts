@@ -1,9 +1,15 @@
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { Preset, Visibility } from 'matrix-js-sdk';
 import { RoomServiceClient } from 'livekit-server-sdk';
 import { dispose } from '@livekit/rtc-node';
 import { joinCounting, type CountingParticipant } from './cluster/counting-participants';
 import { clusterLayout } from './cluster/layout';
+import { postgresBin } from './cluster/install';
 import { nodeOfRoom } from './cluster/nodes';
 import { readClusterSecrets, releaseCluster, upCluster } from './cluster/stack';
 import type { ServiceName } from './layout';
@@ -64,10 +70,9 @@ describe('the scaled-out stack', () => {
     for (const [index, one] of credentials.entries()) participants.push(await joinCounting({ url: one.url, jwt: one.jwt, name: index === 0 ? 'ann' : 'bob' }));
     const [first, second] = participants;
     if (first === undefined || second === undefined) throw new Error('two participants expected');
-    await waitUntil('30 video frames each way', 30_000, () => {
-      const there = (first.received().get(second.identity) ?? 0) >= 30 && (second.received().get(first.identity) ?? 0) >= 30;
-      return Promise.resolve(there ? true : undefined);
-    });
+    await waitUntil('30 video frames each way', 30_000, () =>
+      [first.received().get(second.identity) ?? 0, second.received().get(first.identity) ?? 0].every((frames) => frames >= 30),
+    );
 
     // The room lives on one node; both nodes know both participants.
     const own = readClusterSecrets(layout.clusterSecretsFile);
@@ -125,5 +130,45 @@ describe('the scaled-out stack', () => {
     expect(await served('/_matrix/client/unstable/org.matrix.simplified_msc3575/sync', { method: 'POST', body: JSON.stringify({ lists: { all: { ranges: [[0, 9]], timeline_limit: 1 } } }) })).toBe('synapse-worker');
     expect(await served(`/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state`)).toBe('synapse-worker');
     expect(await served(`/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/send/m.room.message/${randomBytes(6).toString('hex')}`, { method: 'PUT', body: JSON.stringify({ msgtype: 'm.text', body: 'via the proxy' }) })).toBe('synapse');
+  });
+
+  it('listens on loopback only, with Redis and PostgreSQL behind their passwords', async () => {
+    const { ports } = layout;
+    // Every listening TCP socket on the cluster's ports, from the kernel's table, as address:port.
+    const listening = readFileSync('/proc/net/tcp', 'utf8')
+      .split('\n')
+      .slice(1)
+      .map((line) => line.trim().split(/\s+/))
+      .filter((fields) => fields[3] === '0A')
+      .map((fields) => {
+        const [hex = '', portHex = ''] = (fields[1] ?? '').split(':');
+        return { address: (hex.match(/../g) ?? []).reverse().map((byte) => parseInt(byte, 16)).join('.'), port: parseInt(portHex, 16) };
+      });
+    const own = [ports.homeserver, ports.synapseMain, ports.synapseReplication, ports.synapseWorker, ports.redis, ports.postgres, ports.livekit, ports.livekit2, ports.credentials, ports.accountApi];
+    expect(own.map((port) => listening.filter((socket) => socket.port === port).map((socket) => socket.address))).toEqual(own.map(() => ['127.0.0.1']));
+
+    // Redis answers nothing before the password, and refuses a wrong one.
+    const firstLine = (request: string): Promise<string> =>
+      new Promise((resolve, reject) => {
+        const socket = connect({ host: '127.0.0.1', port: ports.redis }, () => socket.write(request));
+        socket.setTimeout(3000, () => {
+          socket.destroy();
+          reject(new Error('Redis did not answer'));
+        });
+        socket.once('error', reject);
+        socket.once('data', (chunk) => {
+          socket.destroy();
+          resolve(chunk.toString('latin1').split('\r\n')[0] ?? '');
+        });
+      });
+    expect(await firstLine('PING\r\n')).toMatch(/^-NOAUTH/);
+    expect(await firstLine('AUTH not-the-password\r\n')).toMatch(/^-WRONGPASS/);
+    const pgBin = postgresBin();
+    if (pgBin === null) throw new Error('no PostgreSQL binaries');
+    const psql = promisify(execFile);
+    // Without the password (and no password file), the database refuses the homeserver's account.
+    await expect(
+      psql(join(pgBin, 'psql'), ['-h', '127.0.0.1', '-p', String(ports.postgres), '-U', 'synapse', '-w', '-d', 'synapse', '-c', 'SELECT 1'], { env: { PATH: process.env.PATH ?? '', PGPASSFILE: '/dev/null' }, timeout: 10_000 }),
+    ).rejects.toMatchObject({ stderr: expect.stringMatching(/password/) as unknown });
   });
 });

@@ -5,6 +5,7 @@ import { createClient, Preset, User, Visibility, type MatrixClient } from 'matri
 import { readProfile } from '../src/page/matrix/profile';
 import { solidPng } from './test-images';
 import { registerAccount, signIn, signOut, startSyncing, uniqueAccount, type SignedIn } from './test-clients';
+import { waitUntil } from './wait-until';
 
 // The profile as the home screen reads it, against the stack's Synapse. Failures of the profile
 // request go through a loopback forwarder of this test that breaks only that request.
@@ -150,11 +151,7 @@ describe('readProfile against the local homeserver', () => {
       synced = sameDeviceThrough(cleo, breaker.url);
       extraClients.push(synced);
       await startSyncing(synced);
-      const deadline = Date.now() + 20_000;
-      while (synced.getUser(cleo.userId)?.avatarUrl !== avatarMxc) {
-        if (Date.now() > deadline) throw new Error("the sync never filled the client's record of the user");
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
+      await waitUntil("the sync to fill the client's record of the user", 20_000, () => synced.getUser(cleo.userId)?.avatarUrl === avatarMxc);
     });
 
     afterAll(() => {

@@ -1,6 +1,6 @@
 /**
- * Screenshots of the tiles and controls on the meeting's dark scheme, at the launcher's two
- * window sizes, for people to look at:
+ * Screenshots of the tiles and controls on the meeting's dark scheme, at the launcher's window
+ * sizes, for people to look at:
  *
  *   npx tsx e2e/kit/media-shots.ts [folder]      (default: .state/shots/media)
  */
@@ -14,6 +14,7 @@ mkdirSync(folder, { recursive: true });
 
 const SIZES = [
   { width: 1280, height: 800 },
+  { width: 960, height: 640 },
   { width: 690, height: 680 },
 ] as const;
 
@@ -49,6 +50,15 @@ const SHOTS: readonly [string, string, Step][] = [
     'scene=gallery',
     async (page) => {
       await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    },
+  ],
+  [
+    'settings-noise-switch',
+    'scene=gallery',
+    async (page) => {
+      await page.getByRole('button', { name: 'Settings', exact: true }).click();
+      await page.getByRole('switch', { name: 'Noise suppression' }).focus();
+      await page.keyboard.press('Space');
     },
   ],
 ];

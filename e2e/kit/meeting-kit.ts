@@ -9,6 +9,7 @@ import { status, type StackInfo } from '../../stack/stack';
 import { CALL_MEMBER_EVENT } from '../../stack/synapse/config';
 import { registerAccount, uniqueAccount } from '../../stack/test-clients';
 import type { RunningLauncher } from './harness';
+import { waitUntil } from '../../stack/wait-until';
 
 export const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'];
 
@@ -59,13 +60,9 @@ export async function startMeeting(page: Page, device: MatrixClient): Promise<St
   const before = new Set((await device.getJoinedRooms()).joined_rooms);
   await page.getByRole('button', { name: 'Start meeting' }).click();
   await localTile(page).waitFor({ timeout: 30_000 });
-  let roomId = '';
-  const deadline = Date.now() + 30_000;
-  while (roomId === '' && Date.now() < deadline) {
-    roomId = (await device.getJoinedRooms()).joined_rooms.find((id) => !before.has(id)) ?? '';
-    if (roomId === '') await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  if (roomId === '') throw new Error('the new meeting room did not appear among the account\'s rooms');
+  const roomId = await waitUntil("the new meeting room among the account's rooms", 30_000, async () =>
+    (await device.getJoinedRooms()).joined_rooms.find((id) => !before.has(id)),
+  );
   const alias = (await device.getStateEvent(roomId, 'm.room.canonical_alias', '')) as { alias: string };
   return { roomId, code: alias.alias.slice(1, alias.alias.indexOf(':')) };
 }
@@ -133,15 +130,23 @@ export const noticeTitles = (page: Page): Promise<string[]> =>
 export async function videoMoves(tile: Locator): Promise<boolean> {
   const video = tile.locator('video');
   if ((await video.count()) === 0) return false;
+  // The tile may go meanwhile (its participant leaving the media room): no picture then, rather
+  // than waiting for the locator's own time limit.
   const frame = () =>
-    video.evaluate((element: HTMLVideoElement) => {
-      if (element.videoWidth === 0) return '';
-      const canvas = document.createElement('canvas');
-      canvas.width = 64;
-      canvas.height = 48;
-      canvas.getContext('2d')?.drawImage(element, 0, 0, 64, 48);
-      return canvas.toDataURL();
-    });
+    video
+      .evaluate(
+        (element: HTMLVideoElement) => {
+          if (element.videoWidth === 0) return '';
+          const canvas = document.createElement('canvas');
+          canvas.width = 64;
+          canvas.height = 48;
+          canvas.getContext('2d')?.drawImage(element, 0, 0, 64, 48);
+          return canvas.toDataURL();
+        },
+        undefined,
+        { timeout: 1000 },
+      )
+      .catch(() => '');
   const first = await frame();
   await new Promise((resolve) => setTimeout(resolve, 400));
   const second = await frame();

@@ -55,6 +55,11 @@ export interface UpdaterStartContext {
 export interface RunningHost {
   /** Settles once the ready continuation (hand-off or normal set-up) has finished. */
   readonly started: Promise<void>;
+  /**
+   * Settles (never fails) once the start-up sweep of what killed attachment saves left has ended;
+   * it runs on by itself after `started`, so a slow folder never holds up the start.
+   */
+  readonly swept: Promise<void>;
   readonly quitRules: QuitRules;
   readonly deepLinks: DeepLinkRouter;
   mainWindow(): DesktopWindow | null;
@@ -80,7 +85,7 @@ export function startHost(desktop: DesktopPort, options: HostOptions): RunningHo
   let installResult: unknown = null;
   const elevatedUpdateLaunch = (options.parseElevatedLaunch ?? noElevatedLaunch)(app.argv);
 
-  const host: Omit<RunningHost, 'started'> = {
+  const host: Omit<RunningHost, 'started' | 'swept'> = {
     quitRules,
     deepLinks,
     mainWindow: () => mainWindow,
@@ -90,7 +95,7 @@ export function startHost(desktop: DesktopPort, options: HostOptions): RunningHo
   if (elevatedUpdateLaunch !== null) {
     const started = app.whenReady().then(() => runElevated(desktop, elevatedUpdateLaunch));
     detach(started);
-    return { ...host, started };
+    return { ...host, started, swept: Promise.resolve() };
   }
 
   const firstWindow = (): DesktopWindow | null => desktop.allWindows()[0] ?? null;
@@ -184,17 +189,28 @@ export function startHost(desktop: DesktopPort, options: HostOptions): RunningHo
     app.onActivate(() => {
       if (desktop.allWindows().length === 0) openMainWindow();
     });
-    // Last, with the window up: what a killed save left in the folders saved to. Its failures
-    // cost only the sweep.
-    await sweepStaleParts(USER_DATA_PATH).catch(() => undefined);
+    // With the window up: what a killed save left in the folders saved to. Its failures cost
+    // only the sweep.
+    sweep = sweepStaleParts(USER_DATA_PATH).then(
+      () => undefined,
+      () => undefined,
+    );
   };
 
+  let sweep: Promise<void> = Promise.resolve();
   const started = app.whenReady().then(normalSetUp);
   detach(started);
   app.onWindowAllClosed(() => {
     quitRules.allWindowsClosed();
   });
-  return { ...host, started };
+  return {
+    ...host,
+    started,
+    swept: started.then(
+      () => sweep,
+      () => undefined,
+    ),
+  };
 }
 
 async function runElevated(desktop: DesktopPort, handoff: ElevatedHandoff): Promise<void> {

@@ -11,7 +11,7 @@ import type { ServiceName } from '../layout';
 import { takeLease } from '../leases';
 import { livekitConfig } from '../livekit/config';
 import { withLock } from '../lock';
-import { isOurs, readPidRecord, type StartSpec } from '../processes';
+import { isOurs, readPidRecord, stopService, type StartSpec } from '../processes';
 import { answers } from '../probes';
 import { loadOrCreateSecrets, readSecrets, type StackSecrets } from '../secrets';
 import { fingerprint, supportPlans, synapseConfigPath, type AccountMode, type ServicePlan } from '../services';
@@ -328,6 +328,16 @@ export async function upCluster(
       );
     };
     await stage(['redis', 'postgres']);
+    // Processes that were connected to a Redis or PostgreSQL that has just started anew hold
+    // connections to the old one: they start anew too.
+    if (started.length > 0) {
+      for (const name of ['synapse', 'synapse-worker', 'livekit-1', 'livekit-2'] as const) {
+        const record = readPidRecord(layout.pidsDir, name);
+        if (record === null || !isOurs(record)) continue;
+        log(`restarting ${name}: ${started.join(' and ')} started anew`);
+        await stopService(record, layout.pidsDir);
+      }
+    }
     // The main process makes the database's tables; the worker starts once it answers.
     await stage(['synapse', 'livekit-1', 'livekit-2', 'updates', 'credentials']);
     await stage(['synapse-worker']);

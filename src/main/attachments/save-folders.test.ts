@@ -180,6 +180,7 @@ describe('a save killed during its download', () => {
     writeFileSync(live, 'being written');
     const next = await startFakeHost({ appDataPath: appData });
     try {
+      await next.host.swept;
       expect(readdirSync(downloads)).toEqual([`clip.mp4.${UUID}.part`]);
     } finally {
       next.cleanup();

@@ -5,7 +5,7 @@
  * the real ones. Each case tampers with a file or kills a process at one step and checks what
  * every later start reports.
  */
-import { readFile, readdir, writeFile } from 'node:fs/promises';
+import { link, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createProtocolBed, type BedEvent, type ProtocolBed } from '../testing/protocol-bed';
 
@@ -174,7 +174,7 @@ describe('tampering at each step', () => {
     const elevated = ofKind(bed.events(), 'elevated')[0]?.child as number;
     await writeFile(
       join(folder, 'ack.json'),
-      JSON.stringify({ schema: 1, sessionId: request.sessionId, nonce: `${request.nonce.slice(0, -1)}A`, childPid: elevated, workerPid: 1, createdAt: 1, status: 'ready', message: '' }),
+      JSON.stringify({ schema: 1, sessionId: request.sessionId, nonce: `${request.nonce.slice(0, -1)}${request.nonce.endsWith('A') ? 'E' : 'A'}`, childPid: elevated, workerPid: 1, createdAt: 1, status: 'ready', message: '' }),
     );
     await new Promise((done) => setTimeout(done, 300));
     expect(states(bed.events(), launcher.pid).map((state) => state.phase)).not.toContain('installing');
@@ -294,6 +294,41 @@ describe('killing each process at each step', () => {
     const after = await laterStart();
     expect(lastState(after, after[0]?.pid ?? 0)).toEqual({ phase: 'idle', currentVersion: '1.0.0' });
     bed.release('msiexec');
+  });
+});
+
+describe('the worker\'s result in the user\'s session folder', () => {
+  it('is never written through a link planted at its name: no result, the file it names unchanged, and the next start says the update stopped', async () => {
+    bed.hold('worker-check');
+    const launcher = bed.launch(['--simulated-install']);
+    await bed.reached('worker-check');
+    const victim = join(bed.root, 'victim.txt');
+    await writeFile(victim, 'not the worker\'s');
+    await symlink(victim, join(await sessionFolder(), 'result.json'));
+    bed.release('worker-check');
+    await bed.until('the worker\'s end', (seen) => ofKind(seen, 'worker-died').length === 1, 40_000);
+    await launcher.exited;
+    await bed.settle();
+    expect(ofKind(bed.events(), 'worker-died')[0]?.message).toMatch(/^Reparse point: /);
+    expect(ofKind(bed.events(), 'result')).toEqual([]);
+    expect(ofKind(bed.events(), 'relaunched')).toEqual([]);
+    expect(await readFile(victim, 'utf8')).toBe('not the worker\'s');
+    const next = await laterStart();
+    expect(lastState(next, next[0]?.pid ?? 0)).toMatchObject({ phase: 'error', code: 'installer-failed', message: 'The update process stopped unexpectedly.' });
+  });
+
+  it('replaces a hard link planted at its name instead of writing into the file it shares', async () => {
+    bed.hold('worker-check');
+    bed.launch(['--simulated-install']);
+    await bed.reached('worker-check');
+    const victim = join(bed.root, 'victim.txt');
+    await writeFile(victim, 'not the worker\'s');
+    await link(victim, join(await sessionFolder(), 'result.json'));
+    bed.release('worker-check');
+    const events = await bed.until('the relaunched launcher', (seen) => ofKind(seen, 'end').some((event) => event.how === 'done'), 40_000);
+    expect(ofKind(events, 'result')).toEqual([expect.objectContaining({ status: 'installed', exitCode: 0 })]);
+    expect(await readFile(victim, 'utf8')).toBe('not the worker\'s');
+    expect((await readdir(await sessionFolder())).sort()).toEqual(['ack.json', 'request.json', 'result.json']);
   });
 });
 

@@ -100,6 +100,21 @@ describe('INSTALL_WORKER_SCRIPT', () => {
     expect(at('if ($relaunch -and (Test-Path -LiteralPath $exe -PathType Leaf))')).toBeGreaterThan(outerFinally());
   });
 
+  it('writes each record into a file created new under a random name, then replaces the target in one step', () => {
+    const write = INSTALL_WORKER_SCRIPT.slice(at('function Write-Record'), at('function Write-Result'));
+    // Random and new: a name planted beforehand (a link, a hard link) fails the write instead of
+    // being truncated and written through by this administrator.
+    expect(write).toContain("$temp = '{0}.{1}.{2}.tmp' -f $Path, $PID, [Guid]::NewGuid().ToString('N')");
+    expect(write).toContain('New-Object IO.FileStream($temp, [IO.FileMode]::CreateNew, [IO.FileAccess]::Write, [IO.FileShare]::None)');
+    expect(write).not.toMatch(/WriteAllText|\$PID\.tmp|FileMode\]::(Create|OpenOrCreate|Truncate|Open)\b/);
+    // The target: refused when it is a link, replaced in one step when it exists, never removed first.
+    expect(write.indexOf("throw \"Reparse point: $Path\"")).toBeLessThan(write.indexOf('CreateNew'));
+    expect(write).toContain('if ($old) { [IO.File]::Replace($temp, $Path, $null) } else { [IO.File]::Move($temp, $Path) }');
+    expect(write).not.toMatch(/Remove-Item -LiteralPath \$Path|Move-Item/);
+    // The temporary file never outlives the write.
+    expect(write).toMatch(/finally \{\s+if \(Test-Path -LiteralPath \$temp\) \{ Remove-Item -LiteralPath \$temp -Force \}/);
+  });
+
   it('refuses a junction on the way to the user\'s session folder before writing the result', () => {
     const write = INSTALL_WORKER_SCRIPT.slice(at('function Write-Result'), at('function Test-AppRunning'));
     expect(write.indexOf('ReparsePoint')).toBeGreaterThan(0);

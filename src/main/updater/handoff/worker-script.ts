@@ -42,12 +42,21 @@ $exeName = [IO.Path]::GetFileNameWithoutExtension($exe)
 $deadline = [DateTime]::UtcNow.AddMinutes(5)
 $relaunch = $true
 function Get-Now { [DateTimeOffset]::UtcNow.ToUnixTimeMilliseconds() }
-# Compact JSON, UTF-8 without a byte-order mark, under a temporary name and then moved into place.
+# Compact JSON, UTF-8 without a byte-order mark, into a file created new under a random name (a
+# name planted there, a link or a hard link, fails the write), then put in place in one step. A
+# record that is a link is refused: this administrator writes where the user can plant one.
 function Write-Record([string]$Path, $Record) {
-  $temp = "$Path.$PID.tmp"
-  [IO.File]::WriteAllText($temp, (ConvertTo-Json -InputObject $Record -Compress), (New-Object Text.UTF8Encoding($false)))
-  if (Test-Path -LiteralPath $Path) { Remove-Item -LiteralPath $Path -Force }
-  Move-Item -LiteralPath $temp -Destination $Path
+  $old = Get-Item -LiteralPath $Path -Force -ErrorAction SilentlyContinue
+  if ($old -and $old.Attributes.HasFlag([IO.FileAttributes]::ReparsePoint)) { throw "Reparse point: $Path" }
+  $temp = '{0}.{1}.{2}.tmp' -f $Path, $PID, [Guid]::NewGuid().ToString('N')
+  $bytes = (New-Object Text.UTF8Encoding($false)).GetBytes((ConvertTo-Json -InputObject $Record -Compress))
+  try {
+    $stream = New-Object IO.FileStream($temp, [IO.FileMode]::CreateNew, [IO.FileAccess]::Write, [IO.FileShare]::None)
+    try { $stream.Write($bytes, 0, $bytes.Length); $stream.Flush($true) } finally { $stream.Dispose() }
+    if ($old) { [IO.File]::Replace($temp, $Path, $null) } else { [IO.File]::Move($temp, $Path) }
+  } finally {
+    if (Test-Path -LiteralPath $temp) { Remove-Item -LiteralPath $temp -Force }
+  }
 }
 # The session folder and its parents up to the user's data folder belong to the user: a junction
 # there would send this administrator's write elsewhere.

@@ -5,9 +5,9 @@
  * must hand over exactly that.
  */
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { buildSettings } from '../../../shared/build-settings';
 import { encodePowerShell } from '../windows/powershell';
@@ -24,11 +24,17 @@ function input(name: string): string {
   return value;
 }
 
+/** As the script does: a record that is a link is refused; a new file under a random name, then a rename. */
 async function writeRecord(path: string, record: Record<string, unknown>): Promise<void> {
-  const temporary = `${path}.${process.pid}.tmp`;
-  await writeFile(temporary, JSON.stringify(record), 'utf8');
-  await rm(path, { force: true });
-  await rename(temporary, path);
+  const old = await lstat(path).catch(() => null);
+  if (old?.isSymbolicLink() === true) throw new Error(`Reparse point: ${path}`);
+  const temporary = `${path}.${process.pid}.${randomUUID().replaceAll('-', '')}.tmp`;
+  try {
+    await writeFile(temporary, JSON.stringify(record), { encoding: 'utf8', flag: 'wx' });
+    await rename(temporary, path);
+  } finally {
+    await rm(temporary, { force: true });
+  }
 }
 
 /** Processes whose command line runs the installed executable (the simulation passes its path first). */
