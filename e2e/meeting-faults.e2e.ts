@@ -145,13 +145,13 @@ describe('a media server that restarts during the call', () => {
   }, 240_000);
 
 
-  it('is back with moving video on both sides within seconds of a server that was down for 5 s, having said so meanwhile', async () => {
+  it('is back with moving video on both sides within seconds of a server that was down for 10 s, having said so meanwhile', async () => {
     const killedAt = Date.now();
     await livekit.kill();
     // Each side's first badge that is not "stable", and its first "Connection lost" notice, after the kill.
     const badgeOff = new Map<number, number>();
     const notice = new Map<number, number>();
-    while (Date.now() - killedAt < 5_000) {
+    while (Date.now() - killedAt < 10_000) {
       for (const [index, launcher] of launchers.entries()) {
         const badge = await launcher.page.locator('[data-connection]').getAttribute('data-connection');
         if (!badgeOff.has(index) && badge !== 'good') badgeOff.set(index, Date.now() - killedAt);
@@ -168,11 +168,11 @@ describe('a media server that restarts during the call', () => {
       moving.push(Date.now() - backAt);
     }
     console.log(
-      `a 5 s restart: badge off "stable" after ${[0, 1].map((index) => String(badgeOff.get(index) ?? 'never')).join(' and ')} ms, ` +
+      `a 10 s restart: badge off "stable" after ${[0, 1].map((index) => String(badgeOff.get(index) ?? 'never')).join(' and ')} ms, ` +
         `notice after ${[0, 1].map((index) => String(notice.get(index) ?? 'never')).join(' and ')} ms; moving video again ${moving.join(' and ')} ms after the server`,
     );
     // The figures are the bench's (bench/meeting-recovery.ts); here they are held loosely: the
-    // library's own back-off took 16-25 s after a 10 s loss.
+    // library's own back-off took 14-25 s after the same loss.
     expect([0, 1].map((index) => (badgeOff.get(index) ?? Infinity) < 2_000)).toEqual([true, true]);
     expect([0, 1].map((index) => (notice.get(index) ?? Infinity) < 4_000)).toEqual([true, true]);
     expect(moving.every((ms) => ms < 10_000)).toBe(true);
