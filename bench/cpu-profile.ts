@@ -7,6 +7,7 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
+import type { RunningLauncher } from '../e2e/kit/harness';
 
 interface ProfileNode {
   readonly id: number;
@@ -133,4 +134,27 @@ export function formatProfile(label: string, summary: ProfileSummary, threads: r
   const functions = summary.topFunctions.map((entry) => `      ${entry.msPerSecond.toFixed(2)} ms/s  ${entry.name}  [${entry.owner}]`).join('\n');
   const perThread = threads.map(([name, ms]) => `${name} ${ms.toFixed(0)}`).join(', ');
   return `  profile of ${label} (${summary.seconds.toFixed(0)} s), JavaScript by owner in ms/s: ${owners}\n    renderer threads in ms/s: ${perThread}\n    top functions by self time:\n${functions}\n`;
+}
+
+/** The renderer process of the app's page: the one whose CPU time grows while the page works hardest. */
+export async function pageRenderer(launcher: Pick<RunningLauncher, 'browser' | 'page'>): Promise<number> {
+  const session = await launcher.browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = await session.send('SystemInfo.getProcessInfo');
+    const renderers = processInfo.filter((info) => info.type === 'renderer');
+    if (renderers.length === 1 && renderers[0] !== undefined) return renderers[0].id;
+    const before = new Map(renderers.map((info) => [info.id, info.cpuTime]));
+    await launcher.page.evaluate(() => {
+      const end = performance.now() + 500;
+      while (performance.now() < end) {
+        // Busy on purpose: marks the page's own process.
+      }
+    });
+    const after = (await session.send('SystemInfo.getProcessInfo')).processInfo.filter((info) => info.type === 'renderer');
+    const busiest = after.sort((a, b) => b.cpuTime - (before.get(b.id) ?? 0) - (a.cpuTime - (before.get(a.id) ?? 0)))[0];
+    if (busiest === undefined) throw new Error('Chromium lists no renderer process');
+    return busiest.id;
+  } finally {
+    await session.detach();
+  }
 }

@@ -203,6 +203,8 @@ interface LoadFigures {
   loadEventMs: number;
   /** The initial sync request: when it was sent and when its answer had arrived. */
   sync: { start: number; end: number } | null;
+  /** The requests on the way to ready, in the order sent: what, sent, answered. */
+  steps: { what: string; start: number; end: number }[];
 }
 
 async function measuredLoad(page: Page): Promise<LoadFigures> {
@@ -226,6 +228,9 @@ async function measuredLoad(page: Page): Promise<LoadFigures> {
       longTasks: seen.__longTasks,
       loadEventMs: navigation?.loadEventEnd ?? Number.NaN,
       sync: first === undefined ? null : { start: first.startTime, end: first.responseEnd },
+      steps: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((entry) => entry.startTime <= seen.__homeReadyAt)
+        .map((entry) => ({ what: new URL(entry.name).pathname.split('/').filter((part) => part !== '').slice(-2).join('/'), start: entry.startTime, end: entry.responseEnd })),
     };
   });
 }
@@ -313,7 +318,8 @@ async function measureOn(info: StackInfo, root: string | undefined, runs: number
         const tasks = [...figures.longTasks].sort((a, b) => b.duration - a.duration).slice(0, 4).map((task) => `${task.duration.toFixed(0)} ms at ${task.start.toFixed(0)}`);
         process.stdout.write(
           `${label} run ${String(run + 1)}, ${sync} sync: ready ${figures.readyMs.toFixed(0)} ms with ${String(figures.invitationsShown)} invitations shown; load event ${figures.loadEventMs.toFixed(0)}; ${request}; ` +
-            `longest task ${figures.longestTaskMs.toFixed(0)} ms (${String(figures.longTasks.length)} over 50 ms: ${tasks.join(', ') || 'none'})\n`,
+            `longest task ${figures.longestTaskMs.toFixed(0)} ms (${String(figures.longTasks.length)} over 50 ms: ${tasks.join(', ') || 'none'})\n` +
+            `  on the way: ${figures.steps.map((step) => `${step.what} ${step.start.toFixed(0)}-${step.end.toFixed(0)}`).join(', ')}\n`,
         );
       }
       process.stdout.write(`${label} run ${String(run + 1)}: launcher restart (spawn) to ready ${(restartReady.at(-1) ?? 0).toFixed(0)} ms\n`);

@@ -28,7 +28,7 @@ import { FAKE_MEDIA, newMember, runningStack, setPanel, signInPage, startMeeting
 import { waitUntil } from '../stack/wait-until';
 import { allowNamedFunctions } from '../e2e/kit/room-probe';
 import { addSyntheticPublishers, disposeSyntheticPublishers, type SyntheticCrowd } from '../e2e/kit/synthetic-publishers';
-import { formatProfile, profileWhile, threadDelta, threadTimes, type ProfileSummary } from './cpu-profile';
+import { formatProfile, pageRenderer, profileWhile, threadDelta, threadTimes, type ProfileSummary } from './cpu-profile';
 import { median } from './fixture';
 
 const GOAL_RATIO = 1.3;
@@ -198,29 +198,6 @@ async function measure(launcher: RunningLauncher, rendererId: number): Promise<R
   } finally {
     await pageSession.detach();
     await browserSession.detach();
-  }
-}
-
-/** The renderer process of the app's page: the one whose CPU time grows while the page works hardest. */
-async function pageRenderer(launcher: RunningLauncher): Promise<number> {
-  const session = await launcher.browser.newBrowserCDPSession();
-  try {
-    const { processInfo } = await session.send('SystemInfo.getProcessInfo');
-    const renderers = processInfo.filter((info) => info.type === 'renderer');
-    if (renderers.length === 1 && renderers[0] !== undefined) return renderers[0].id;
-    const before = new Map(renderers.map((info) => [info.id, info.cpuTime]));
-    await launcher.page.evaluate(() => {
-      const end = performance.now() + 500;
-      while (performance.now() < end) {
-        // Busy on purpose: marks the page's own process.
-      }
-    });
-    const after = (await session.send('SystemInfo.getProcessInfo')).processInfo.filter((info) => info.type === 'renderer');
-    const busiest = after.sort((a, b) => b.cpuTime - (before.get(b.id) ?? 0) - (a.cpuTime - (before.get(a.id) ?? 0)))[0];
-    if (busiest === undefined) throw new Error('Chromium lists no renderer process');
-    return busiest.id;
-  } finally {
-    await session.detach();
   }
 }
 

@@ -54,6 +54,9 @@ if (cpuRates.some((rate) => !(rate >= 1))) throw new Error('--cpu takes slow-dow
 const ROUTE_BUDGET_BYTES = 90 * 1024;
 /** How long after the form is up the person's click comes. */
 const CLICK_AFTER_MS = 1000;
+/** After the first key: more keys, one every this many ms, through the first second or so. */
+const TYPED_KEYS = 30;
+const TYPED_KEY_EVERY_MS = 25;
 
 if (!args.includes('--no-build') && pageOption === undefined) {
   await run('npx', ['vite', 'build'], { cwd: root, env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' } });
@@ -120,6 +123,7 @@ const BRIDGE = `
     files: { saveFromUrl: async () => false },
     screenPicker: { onRequest: () => () => {}, respond: () => {} },
     updates: { getState: async () => ({ phase: 'idle' }), check: async () => {}, download: async () => {}, install: async () => {}, onState: () => () => {} },
+    lifecycle: { onQuitting: () => () => {}, quitReady: () => {} },
   };
   window.hostChannels = { send: () => {} };
   const continueButton = () => [...document.querySelectorAll('button[type="submit"]')].find((b) => b.textContent === 'Continue');
@@ -133,8 +137,11 @@ const BRIDGE = `
     }
   }).observe(document, { subtree: true, childList: true, attributes: true });
   // The first key typed: when the browser had it, and when the field took it in.
+  window.__keyWaits = [];
   addEventListener('keydown', (event) => {
     if (window.__keyDownAt === undefined) window.__keyDownAt = event.timeStamp;
+    // How long each key waited for the main thread: from the browser having it to its handler.
+    window.__keyWaits.push(performance.now() - event.timeStamp);
   }, true);
   addEventListener('input', (event) => {
     if (window.__keyAcceptedAt === undefined && event.target instanceof HTMLInputElement && event.target.autocomplete === 'username') {
@@ -195,6 +202,8 @@ interface SignInLoad {
   readonly keyAcceptedAt: number;
   /** From the browser having that key to the field taking it in. */
   readonly keyWaitMs: number;
+  /** The longest any key typed through the first second waited for the main thread. */
+  readonly longestKeyWaitMs: number;
   /** Everything the page fetched until the click, in the order requested. */
   readonly fetched: readonly Fetched[];
   /** From the click on "Continue" to the login request leaving the page. */
@@ -207,6 +216,7 @@ type BenchWindow = Window & {
   __signInReadyAt?: number;
   __keyDownAt?: number;
   __keyAcceptedAt?: number;
+  __keyWaits?: number[];
   __sdkLoaded?: Promise<number>;
   __clickedAt?: number;
   __loginSentAt?: number;
@@ -238,6 +248,12 @@ async function waitForSignIn(page: Page, path = '/index.html', typeAtOnce: CDPSe
     await typeAtOnce.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'b', code: 'KeyB', text: 'b', windowsVirtualKeyCode: 66 });
     await typeAtOnce.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'b', code: 'KeyB', windowsVirtualKeyCode: 66 });
     await accepted;
+    // And typing on through the first second, while the page fetches and runs its parts ahead.
+    for (let key = 0; key < TYPED_KEYS; key += 1) {
+      await new Promise((resolve) => setTimeout(resolve, TYPED_KEY_EVERY_MS));
+      await typeAtOnce.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'b', code: 'KeyB', text: 'b', windowsVirtualKeyCode: 66 });
+      await typeAtOnce.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'b', code: 'KeyB', windowsVirtualKeyCode: 66 });
+    }
   }
   return page.evaluate(() => (window as BenchWindow).__signInReadyAt ?? Number.NaN);
 }
@@ -251,7 +267,11 @@ async function signInLoad(rate: number, path = '/index.html'): Promise<SignInLoa
       (route) => route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ errcode: 'M_FORBIDDEN', error: 'Invalid username or password.' }) }),
     );
     const readyAt = await waitForSignIn(page, path, cdp);
-    const key = await page.evaluate(() => ({ downAt: (window as BenchWindow).__keyDownAt ?? Number.NaN, acceptedAt: (window as BenchWindow).__keyAcceptedAt ?? Number.NaN }));
+    const key = await page.evaluate(() => ({
+      downAt: (window as BenchWindow).__keyDownAt ?? Number.NaN,
+      acceptedAt: (window as BenchWindow).__keyAcceptedAt ?? Number.NaN,
+      longestWait: Math.max(...((window as BenchWindow).__keyWaits ?? [Number.NaN])),
+    }));
     await page.waitForTimeout(CLICK_AFTER_MS);
     const entries = await page.evaluate(() =>
       (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((entry) => ({ url: entry.name, startedAt: entry.startTime, arrivedAt: entry.responseEnd })),
@@ -264,7 +284,7 @@ async function signInLoad(rate: number, path = '/index.html'): Promise<SignInLoa
     await page.click('button[type="submit"]');
     await sent;
     const { clickedAt, sentAt } = await page.evaluate(() => ({ clickedAt: (window as BenchWindow).__clickedAt ?? Number.NaN, sentAt: (window as BenchWindow).__loginSentAt ?? Number.NaN }));
-    return { readyAt, keyAcceptedAt: key.acceptedAt, keyWaitMs: key.acceptedAt - key.downAt, fetched, clickToRequestMs: sentAt - clickedAt, sdkArrivedAt: sdk?.arrivedAt ?? null };
+    return { readyAt, keyAcceptedAt: key.acceptedAt, keyWaitMs: key.acceptedAt - key.downAt, longestKeyWaitMs: key.longestWait, fetched, clickToRequestMs: sentAt - clickedAt, sdkArrivedAt: sdk?.arrivedAt ?? null };
   } finally {
     await close();
   }
@@ -294,6 +314,8 @@ interface RateFigures {
   readonly signIn: number[];
   readonly keyAccepted: number[];
   readonly keyWait: number[];
+  readonly longestKeyWait: number[];
+  readonly previousLongestKeyWait: number[];
   readonly previousSignIn: number[];
   readonly previousKeyAccepted: number[];
   readonly previousKeyWait: number[];
@@ -314,6 +336,8 @@ try {
       signIn: [],
       keyAccepted: [],
       keyWait: [],
+      longestKeyWait: [],
+      previousLongestKeyWait: [],
       previousSignIn: [],
       previousKeyAccepted: [],
       previousKeyWait: [],
@@ -337,10 +361,12 @@ try {
       at.signIn.push(signIn.readyAt);
       at.keyAccepted.push(signIn.keyAcceptedAt);
       at.keyWait.push(signIn.keyWaitMs);
+      at.longestKeyWait.push(signIn.longestKeyWaitMs);
       if (previous !== null) {
         at.previousSignIn.push(previous.readyAt);
         at.previousKeyAccepted.push(previous.keyAcceptedAt);
         at.previousKeyWait.push(previous.keyWaitMs);
+        at.previousLongestKeyWait.push(previous.longestKeyWaitMs);
         at.previousClickToRequest.push(previous.clickToRequestMs);
       }
       at.reference.push(reference);
@@ -376,12 +402,13 @@ const kindsOf = (path: string, text: string): string[] => {
 };
 
 const lines: string[] = [];
-for (const { rate, signIn, keyAccepted, keyWait, previousSignIn, previousKeyAccepted, previousKeyWait, previousClickToRequest, reference, whole, floor, clickToRequest, sdkAfterReady } of figures) {
+for (const { rate, signIn, keyAccepted, keyWait, longestKeyWait, previousLongestKeyWait, previousSignIn, previousKeyAccepted, previousKeyWait, previousClickToRequest, reference, whole, floor, clickToRequest, sdkAfterReady } of figures) {
   lines.push(`CPU ${String(rate)}×, ${String(signIn.length)} cold loads each${sessionAfterMs === 0 ? '' : `, the stored session answered after ${String(sessionAfterMs)} ms`}:`);
   lines.push(`  sign-in form drawn after navigation start: ${ms(signIn)}`);
   lines.push(`  a key typed as the form was drawn, accepted after navigation start: ${ms(keyAccepted)}; the key waited ${ms(keyWait)}`);
+  lines.push(`  keys typed every ${String(TYPED_KEY_EVERY_MS)} ms after it, the longest wait of one for the main thread: ${ms(longestKeyWait)}`);
   if (previousSignIn.length > 0) {
-    lines.push(`  previous build (${previousFolder ?? ''}): form drawn ${ms(previousSignIn)}; key accepted ${ms(previousKeyAccepted)}; the key waited ${ms(previousKeyWait)}`);
+    lines.push(`  previous build (${previousFolder ?? ''}): form drawn ${ms(previousSignIn)}; key accepted ${ms(previousKeyAccepted)}; the key waited ${ms(previousKeyWait)}; the longest wait of a later key ${ms(previousLongestKeyWait)}`);
     lines.push(`  previous build: click to login request ${ms(previousClickToRequest)}`);
   }
   lines.push(`  the same page with the Matrix library on the first load (reference): ${ms(reference)}`);

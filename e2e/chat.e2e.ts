@@ -265,6 +265,32 @@ describe('the chat and side panel between two launchers', () => {
     expect(await messageList(page).count()).toBe(1);
   });
 
+  it('sends a message of two lines written with Shift+Enter, and groups a sender\'s run under one name', async () => {
+    const page = aliceLauncher.page;
+    await openChat(page);
+    await openChat(bobLauncher.page);
+    // Bob's message ends Alice's earlier run: her next two start a run of their own.
+    await sendText(bobLauncher.page, 'Go ahead');
+    await expect.poll(() => messageList(page).locator('[data-message-id]').last().textContent(), { timeout: 20_000 }).toContain('Go ahead');
+    await composer(page).fill('Line one');
+    await composer(page).press('Shift+Enter');
+    await composer(page).pressSequentially('Line two');
+    await composer(page).press('Enter');
+    await expect.poll(() => composer(page).inputValue(), { timeout: 20_000 }).toBe('');
+    await sendText(page, 'And a third message');
+    const newest = messageList(bobLauncher.page).locator('[data-message-id]');
+    await expect.poll(() => newest.last().textContent(), { timeout: 20_000 }).toContain('And a third message');
+    expect(await newest.nth(-2).locator('p').evaluate((text) => text.textContent)).toBe('Line one\nLine two');
+    // One drawn name line for the two: the second's name is there for screen readers only.
+    const drawnNames = await newest.evaluateAll((items) =>
+      items.slice(-2).map((item) => {
+        const name = item.querySelector<HTMLElement>('span[title]');
+        return name === null ? null : name.getBoundingClientRect().height > 2;
+      }),
+    );
+    expect(drawnNames).toEqual([true, false]);
+  });
+
   it('draws the panel in both window sizes', async () => {
     const page = aliceLauncher.page;
     await shot(aliceLauncher, 'chat-1280x800.png');
@@ -274,6 +300,14 @@ describe('the chat and side panel between two launchers', () => {
     await openChat(page);
     await composer(page).fill('A draft in the composer');
     await shot(aliceLauncher, 'chat-960x640.png');
+    // A notice keeps clear of the composer and of the newest message.
+    await panel(page).getByRole('button', { name: 'Copy link' }).click();
+    const notice = page.locator('[data-toast-id]').last();
+    await notice.waitFor({ timeout: 10_000 });
+    const [card, field, newest] = await Promise.all([notice.boundingBox(), composer(page).boundingBox(), messageList(page).locator('[data-message-id]').last().boundingBox()]);
+    const apart = (a: typeof card, b: typeof card) => a !== null && b !== null && (a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y);
+    expect([apart(card, field), apart(card, newest)]).toEqual([true, true]);
+    await shot(aliceLauncher, 'chat-notice-960x640.png');
     expect((await panel(page).boundingBox())?.width).toBe(400);
     await setWindowSize(aliceLauncher, 1600, 900);
     await expect.poll(async () => (await panel(page).boundingBox())?.width, { timeout: 5_000 }).toBe(530);

@@ -26,8 +26,7 @@ const launchers = useLaunchers(async () => {
 
 async function fillTo(count: number): Promise<void> {
   if (crowd === null) throw new Error('no meeting to fill');
-  await crowd.growTo(count);
-  await waitUntil(`${String(count)} tiles`, 30_000, async () => (await tiles(launcher.page).count()) === count);
+  await crowd.growOn(launcher.page, count);
 }
 
 /** The stage once the change of arrangement has played out: two readings a moment apart agree. */

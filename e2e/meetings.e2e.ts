@@ -230,6 +230,14 @@ describe('meetings between two launchers', () => {
     expect(profile.avatar_url).toMatch(/^mxc:\/\//);
     await page.screenshot({ path: join(SHOTS, 'home-profile-690x680.png') });
   });
+
+  it('follows a name set on another device of the account', async () => {
+    const page = aliceLauncher.page;
+    const changed = performance.now();
+    await aliceDevice.client.setDisplayName('Alice on her phone');
+    await page.getByRole('button', { name: 'Alice on her phone', exact: true }).waitFor({ timeout: 10_000 });
+    console.log(`home showed the name set on another device ${String(Math.round(performance.now() - changed))} ms after the change`);
+  });
 });
 
 describe('a home screen that never becomes ready', () => {

@@ -98,10 +98,12 @@ describe('noise suppression on what the other side receives', () => {
     // Switching during the call changed what the one publication carries, never the publication.
     expect(await microphonesOnServer(roomId)).toEqual(published);
 
+    // The clean sentence's pauses are near digital silence either way: only its speech counts.
     const figures = [...on.keys()].map((part) => {
       const a = on.get(part)!;
       const b = off.get(part)!;
-      return `${part}: pauses ${(a.pauseDb - b.pauseDb).toFixed(1)} dB, speech ${(a.speechDb - b.speechDb).toFixed(1)} dB`;
+      const pauses = part === 'clean' ? '' : `pauses ${(a.pauseDb - b.pauseDb).toFixed(1)} dB, `;
+      return `${part}: ${pauses}speech ${(a.speechDb - b.speechDb).toFixed(1)} dB`;
     });
     console.log(`[noise suppression] on against off, as received: ${figures.join('; ')}`);
     const change = (part: string, field: 'pauseDb' | 'speechDb') => on.get(part)![field] - off.get(part)![field];

@@ -8,6 +8,7 @@ import { startAuthorisedXvfb, type AuthorisedDisplay } from '../src/main/desktop
 import { type RunningLauncher } from './kit/harness';
 import { useLaunchers } from './kit/launchers';
 import { newMember, signInPage, type Member } from './kit/meeting-kit';
+import { seriousViolations } from './kit/axe';
 
 // Screen sharing between two launchers. The one who shares runs its Chromium window headful on
 // an X display of its own (Xvfb requiring authorisation, as ./scripts/launch makes it), beside two windows of known colours, so that the host lists
@@ -175,6 +176,7 @@ describe('sharing a screen between two launchers', () => {
     expect(near(await thumbnailColour(windows.filter({ hasText: MAGENTA.title })), MAGENTA.rgb, 8)).toBe(true);
     expect(near(await thumbnailColour(windows.filter({ hasText: CYAN.title })), CYAN.rgb, 8)).toBe(true);
     await sharer.page.screenshot({ path: join(SHOTS, 'picker-1280x800.png') });
+    expect(await seriousViolations(sharer.page)).toEqual([]);
     await resizeWindow(sharer, 960, 640);
     await sharer.page.screenshot({ path: join(SHOTS, 'picker-960x640.png') });
     await resizeWindow(sharer, 1280, 800);

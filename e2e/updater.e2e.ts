@@ -13,6 +13,8 @@ import type { UpdateState } from '../src/shared/update-state';
 import { createProtocolBed, type ProtocolBed } from '../src/main/updater/testing/protocol-bed';
 import { startLauncher, type RunningLauncher } from './kit/harness';
 import { beforePageScripts, inPage, untilInPage, type BridgedWindow } from './kit/bridge';
+import { seriousViolations } from './kit/axe';
+import { setWindowSize } from './kit/meeting-kit';
 
 // The page's own subscriptions to the update state, which a test can play states to.
 type Scope = BridgedWindow<{ pushedStates: ((state: UpdateState) => void)[] }>;
@@ -100,6 +102,7 @@ describe('the update panel with the host acting as on Windows', () => {
     await waitForPanel(page, 'Waiting for permission...');
     expect(await progress(page)).toBe('86');
     await shoot(page, '4-awaiting-elevation');
+    expect(await seriousViolations(page)).toEqual([]);
 
     bed.configure({ prompt: 'decline' });
     bed.release('prompt');
@@ -110,6 +113,7 @@ describe('the update panel with the host acting as on Windows', () => {
     expect(await page.locator('main [inert]').count()).toBeGreaterThan(0);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('dialog');
     await shoot(page, '6-error-install');
+    expect(await seriousViolations(page)).toEqual([]);
 
     bed.configure({ prompt: 'accept' });
     bed.hold('launch-worker');
@@ -151,6 +155,23 @@ describe('the update panel with the host acting as on Windows', () => {
     await waitForPanel(page, 'The update package does not match Orvane.');
     expect(await page.getByRole('button', { name: 'Try again' }).count()).toBe(0);
     await shoot(page, '9-error-not-retryable');
+  });
+
+  it('tells a standard user that updates need an administrator account, with "Try again" and no prompt', async () => {
+    bed.configure({ standardUser: true });
+    const running = await start();
+    const { page } = running;
+    await requestRun(page);
+    await waitForPanel(page, 'Updates need an administrator account on this computer');
+    expect(await panelText(page)).toContain('Installation interrupted');
+    expect(bed.events().filter((event) => event.kind === 'elevated')).toEqual([]);
+    // The retry is the panel's one control, and the keyboard reaches it from the panel.
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent ?? '')).toContain('Try again');
+    for (const [width, height] of [[690, 680], [1280, 800], [960, 640]] as const) {
+      await setWindowSize(running, width, height);
+      await shoot(page, `10-needs-administrator-${String(width)}x${String(height)}`);
+    }
   });
 
   it('shows nothing while the host is up to date, and the first phase as the page receives it', async () => {

@@ -15,15 +15,15 @@ process.stdout.on('error', (error: NodeJS.ErrnoException) => {
 async function main(command: string | undefined, options: string[]): Promise<number> {
   const unknown = options.filter((option) => option !== '--cluster');
   if (unknown.length > 0) command = undefined;
-  const cluster = options.includes('--cluster');
-  const layout = cluster ? clusterLayout() : stackLayout();
+  const cluster = options.includes('--cluster') ? clusterLayout() : null;
+  const layout = cluster ?? stackLayout();
   switch (command) {
     case 'up': {
       const began = performance.now();
       // A person's stack stays up until their `down`, whatever test runs come and go meanwhile.
-      const result = cluster
-        ? await upCluster(clusterLayout(), accountModeFromEnv(), console.log, PERSON_LEASE)
-        : await up(layout, accountModeFromEnv(), console.log, PERSON_LEASE);
+      const result = cluster === null
+        ? await up(layout, accountModeFromEnv(), console.log, PERSON_LEASE)
+        : await upCluster(cluster, accountModeFromEnv(), console.log, PERSON_LEASE);
       const seconds = ((performance.now() - began) / 1000).toFixed(1);
       console.log(`stack up in ${seconds} s (state ${layout.stateDir}; started: ${result.started.join(', ') || 'nothing, all were running'})`);
       for (const plan of result.plans) console.log(`  ${plan.name.padEnd(14)} ${plan.where}`);
@@ -31,12 +31,12 @@ async function main(command: string | undefined, options: string[]): Promise<num
       return 0;
     }
     case 'down':
-      if (cluster) await downCluster(clusterLayout());
-      else await down(layout);
-      console.log(cluster ? 'cluster down' : 'stack down');
+      if (cluster === null) await down(layout);
+      else await downCluster(cluster);
+      console.log(cluster === null ? 'stack down' : 'cluster down');
       return 0;
     case 'status': {
-      const { services } = cluster ? await statusCluster(clusterLayout()) : await status(layout);
+      const { services } = cluster === null ? await status(layout) : await statusCluster(cluster);
       for (const service of services) {
         const state = service.answering ? 'answering' : service.running ? 'running, not answering' : 'stopped';
         console.log(`  ${service.name.padEnd(14)} ${state.padEnd(24)} ${service.pid === null ? '' : `pid ${service.pid} `}${service.where}`);

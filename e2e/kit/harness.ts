@@ -147,6 +147,24 @@ function spawnHost(home: string, args: readonly string[], options: LauncherOptio
   return { child, output: () => text, exited, pageLoadedAt: () => pageLoadedAt };
 }
 
+/** The page's setting that forces the ordinary sync (src/page/matrix/sync.ts). */
+const SYNC_SETTING_KEY = 'orvane.matrix-sync';
+
+/**
+ * ORVANE_E2E_SYNC=classic runs a suite with the launcher's page on the ordinary sync, as the
+ * page's setting forces it: set in the profile, and the page loaded again the first time.
+ */
+async function forceSyncWhenAsked(page: Page, timeoutMs: number): Promise<void> {
+  if (process.env.ORVANE_E2E_SYNC !== 'classic') return;
+  const forced = await page.evaluate((key) => localStorage.getItem(key) === 'classic', SYNC_SETTING_KEY);
+  if (forced) return;
+  await page.evaluate((key) => {
+    localStorage.setItem(key, 'classic');
+  }, SYNC_SETTING_KEY);
+  await page.reload();
+  await page.waitForFunction(() => 'api' in window && 'hostChannels' in window, undefined, { timeout: timeoutMs });
+}
+
 export async function startLauncher(options: LauncherOptions = {}): Promise<RunningLauncher> {
   const home = options.home ?? makeHome();
   const userDataPath = join(home, 'Orvane');
@@ -182,6 +200,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
       failed: died,
     });
     await page.waitForFunction(() => 'api' in window && 'hostChannels' in window, undefined, { timeout: timeoutMs });
+    await forceSyncWhenAsked(page, timeoutMs);
 
     const control = (request: ControlRequest): Promise<unknown> => sendControlRequest(socketPath, request);
     let stopped: Promise<number | null> | null = null;

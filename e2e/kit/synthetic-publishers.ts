@@ -26,6 +26,8 @@ import {
   VideoSource,
 } from '@livekit/rtc-node';
 import { AccessToken } from 'livekit-server-sdk';
+import type { Page } from 'playwright-core';
+import { waitUntil } from '../../stack/wait-until';
 
 export interface SyntheticOptions {
   /** The media server's signalling address (ws://). */
@@ -233,6 +235,12 @@ export class GrowingCrowd {
       }),
     );
     this.present = count;
+  }
+
+  /** Grows to `count` and waits until the launcher's page shows that many tiles. */
+  async growOn(page: Page, count: number): Promise<void> {
+    await this.growTo(count);
+    await waitUntil(`${String(count)} tiles`, 30_000, async () => (await page.locator('[data-participant-id]').count()) === count);
   }
 
   async close(): Promise<void> {

@@ -5,7 +5,8 @@
  * events, so a test reads what each launch did.
  *
  * Started as: node ‹bundle› ‹executable path› ‹arguments…›. With "--simulated-install" the
- * launch runs one automatic update at once, as the first timer would.
+ * launch runs one automatic update at once, as the first timer would; with "--simulated-retry" the
+ * page presses "Try again" once after the first error it is sent.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -21,6 +22,7 @@ const args = process.argv.slice(3);
 const argv = [executable, ...args];
 const appData = process.env.XDG_CONFIG_HOME ?? '';
 const install = args.includes('--simulated-install');
+let retryLeft = args.includes('--simulated-retry');
 
 const desktop = new FakeDesktop({ platform: 'win32', argv, isPackaged: true, appDataPath: appData });
 const end = (code: number, how: string): void => {
@@ -96,6 +98,13 @@ desktop.app
       recordEvent(root, { kind: 'state', state: payload });
       // A run that ends without the hand-off leaves this launcher with nothing more to do.
       const phase = (payload as { phase?: unknown }).phase;
+      if (phase === 'error' && retryLeft) {
+        retryLeft = false;
+        desktop.ipc.invoke('updater:install', window.page.sender(true)).catch((error: unknown) => {
+          recordEvent(root, { kind: 'crash', message: errorMessage(error) });
+        });
+        return;
+      }
       if (phase === 'error' || phase === 'idle' || phase === 'up-to-date') {
         setTimeout(() => {
           end(0, 'run ended');

@@ -3,7 +3,8 @@ import type { PackageClient } from './transfer/package-client';
 import type { InstallHandoff } from './handoff/install-handoff';
 import { requestManifest, type ManifestRequestOptions } from './transfer/manifest-request';
 import { validateMsiMetadata } from './windows/msi';
-import { currentUserSid, runPowerShell, type ScriptRunner } from './windows/powershell';
+import { currentUserSid, isAdministratorAccount, runPowerShell, type ScriptRunner } from './windows/powershell';
+import { administratorMarkIn } from './administrator-mark';
 import type { UpdaterServices } from './updater';
 import { verifyFile } from './transfer/verify';
 
@@ -59,6 +60,8 @@ export function createUpdaterServices(options: UpdaterServicesOptions): UpdaterS
         ...(options.upgradeCode === undefined ? {} : { upgradeCode: options.upgradeCode }),
       }),
     currentUserSid: () => currentUserSid(run),
+    isAdministratorAccount: () => isAdministratorAccount(run),
+    administratorMark: administratorMarkIn(options.userDataPath),
     handoff: options.handoff,
   };
 }

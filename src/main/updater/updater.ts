@@ -38,8 +38,26 @@ export interface UpdaterServices {
   verifyFile(path: string, sizeBytes: number, sha256: string): Promise<void>;
   validateMsiMetadata(path: string, expectedVersion: string): Promise<void>;
   currentUserSid(): Promise<string>;
+  /** Whether the user is an administrator of this computer; unknown (true) where there is no check. */
+  isAdministratorAccount?(): Promise<boolean>;
+  /** The version whose installation needed an administrator, kept across starts. */
+  administratorMark?: AdministratorMark;
   handoff: InstallHandoff;
 }
+
+/** Where the version that a standard user could not install is remembered. */
+export interface AdministratorMark {
+  read(): Promise<string | null>;
+  write(version: string): Promise<void>;
+}
+
+/**
+ * A standard user can never finish an update: elevating with an administrator's password runs the
+ * elevated copy as that other account, whose user and folder differ from the request's, and the
+ * request is refused. The prompt is not shown for nothing, and the automatic runs leave the
+ * version alone; "Try again" still tries.
+ */
+export const ADMINISTRATOR_NEEDED = 'Updates need an administrator account on this computer';
 
 interface Memory {
   manifest: UpdateManifest | null;
@@ -120,6 +138,11 @@ export class LauncherUpdater {
       if (manifest === null || compareVersions(manifest.version, this.currentVersion) <= 0) {
         this.remember({ manifest: null, downloadedMsiPath: null, failedManifest: null, failedUpdateVersion: null });
         this.setState({ phase: 'up-to-date', currentVersion: this.currentVersion, checkedAt: this.services.now() });
+      } else if (silent && (await this.administratorNeededFor(manifest.version))) {
+        // An earlier start found that this version needs an administrator: an automatic run
+        // leaves it there, with the retry offered.
+        this.remember({ manifest, downloadedMsiPath: null, failedManifest: manifest, failedUpdateVersion: manifest.version });
+        this.setState(errorState(this.currentVersion, 'install', new UpdaterFailure('not-allowed', ADMINISTRATOR_NEEDED, true)));
       } else if (retainedPackageError !== null && namesFailedPackage(manifest, saved)) {
         this.remember({
           manifest,
@@ -216,6 +239,11 @@ export class LauncherUpdater {
     await this.services.verifyFile(path, manifest.sizeBytes, manifest.sha256);
     await this.services.validateMsiMetadata(path, manifest.version);
     const userSid = await this.services.currentUserSid();
+    // A check that cannot run decides nothing: the hand-off goes on as it would without it.
+    if (!(await (this.services.isAdministratorAccount?.() ?? Promise.resolve(true)).catch(() => true))) {
+      await this.services.administratorMark?.write(manifest.version).catch(() => undefined);
+      throw new UpdaterFailure('not-allowed', ADMINISTRATOR_NEEDED, true);
+    }
     const request = await handoff.createInstallRequest(manifest, path, userSid);
 
     this.setState({ phase: 'awaiting-elevation', currentVersion: this.currentVersion, release });
@@ -232,6 +260,11 @@ export class LauncherUpdater {
 
     this.setState({ phase: 'installing', currentVersion: this.currentVersion, release });
     await this.options.quitForInstall();
+  }
+
+  private async administratorNeededFor(version: string): Promise<boolean> {
+    const marked = await (this.services.administratorMark?.read() ?? Promise.resolve(null)).catch(() => null);
+    return marked === version;
   }
 
   private get currentVersion(): string {

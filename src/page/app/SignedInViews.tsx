@@ -14,8 +14,8 @@ import type { SignedInState } from './shellState';
 import { useSignedInSession } from './useSignedInSession';
 import type { ShellNavigation } from './useShellState';
 
-// The meeting screen brings the media library: fetched while the home screen is shown, so a
-// meeting opens without a wait.
+// The meeting screen brings the media library: fetched while the home screen is shown (once the
+// account is ready), so a meeting opens without a wait.
 const meetingScreen = preloadable(() => import('../components/meeting-room/MeetingRoomExperience'));
 const MeetingRoomExperience = lazyPart(meetingScreen, (module) => module.MeetingRoomExperience, <LoadingView />, (retry, props) => (
   <LoadFailure placement="dialog" onRetry={retry} leave={{ label: 'Leave meeting', onLeave: props.onLeave }} />
@@ -34,9 +34,10 @@ export interface SignedInViewsProps {
 export function SignedInViews({ state, host, navigation, pushToast, onSignOut, onOpenLegal }: SignedInViewsProps) {
   const { client, ready, invitations, profile, meetings } = useSignedInSession({ host, state, navigation, pushToast });
   const { view, session } = state;
+  // Once the account is ready: fetched and run before, it would hold up the first sync's answer.
   useEffect(() => {
-    if (view === 'home') meetingScreen.preload().catch(() => undefined);
-  }, [view]);
+    if (view === 'home' && ready) meetingScreen.preload().catch(() => undefined);
+  }, [view, ready]);
 
   switch (state.view) {
     case 'home':

@@ -1,6 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createClient, MatrixEvent, User, type MatrixClient } from 'matrix-js-sdk';
+import { createClient, MatrixEvent, RoomMember, RoomState, RoomStateEvent, User, type MatrixClient } from 'matrix-js-sdk';
 import { silentLogger } from '../matrix/silentLogger';
 import { sendJson, startLoopbackServer, type LoopbackServer } from '../testing/http-server';
 import { useMyProfile } from './useMyProfile';
@@ -118,6 +118,32 @@ describe('useMyProfile', () => {
       expect(result.current.displayName).toBe('Ann Changed');
     });
     expect(result.current.avatarMxc).toBe('mxc://localhost/annnew');
+  });
+
+  it('reads again when the own member event changes (a name set on another device), not for another member\'s', async () => {
+    profiles.set('@ann:localhost', { displayname: 'Ann' });
+    const client = clientFor('@ann:localhost');
+    const { result } = render(client);
+    await waitFor(() => {
+      expect(result.current.displayName).toBe('Ann');
+    });
+    const memberEvent = (userId: string) => {
+      const event = new MatrixEvent({ type: 'm.room.member', state_key: userId, sender: userId, room_id: '!r:localhost', content: { membership: 'join', displayname: 'x' } });
+      return [event, new RoomState('!r:localhost'), new RoomMember('!r:localhost', userId)] as const;
+    };
+    const before = profileRequests('@ann:localhost');
+    act(() => {
+      client.emit(RoomStateEvent.Members, ...memberEvent('@zed:localhost'));
+    });
+    await settle();
+    expect(profileRequests('@ann:localhost')).toBe(before);
+    profiles.set('@ann:localhost', { displayname: 'Ann from her phone' });
+    act(() => {
+      client.emit(RoomStateEvent.Members, ...memberEvent('@ann:localhost'));
+    });
+    await waitFor(() => {
+      expect(result.current.displayName).toBe('Ann from her phone');
+    });
   });
 
   it('does not read again for a presence notice that changes neither name nor avatar', async () => {

@@ -59,11 +59,19 @@ export function useMyProfile(client: MatrixClient | null): MyProfile {
   // A client exists only once the library has loaded, so this answers at once; it keeps the
   // library's event names out of the page's first load.
   const follow = useCallback(
-    ({ UserEvent }: MatrixSdk, followed: MatrixClient): RoomEventsFollowing => {
+    ({ RoomStateEvent, UserEvent }: MatrixSdk, followed: MatrixClient): RoomEventsFollowing => {
       const onChange = (): void => {
         read(followed);
       };
-      return { listeners: [listen(UserEvent.DisplayName, onChange), listen(UserEvent.AvatarUrl, onChange)], caughtUp: onChange };
+      // A change made on another device reaches this one as the user's new member event in each
+      // room (presence, which carries it too, may be off or not synced at all).
+      const onMember = (_event: unknown, _state: unknown, member: { userId: string }): void => {
+        if (member.userId === followed.getUserId()) read(followed);
+      };
+      return {
+        listeners: [listen(UserEvent.DisplayName, onChange), listen(UserEvent.AvatarUrl, onChange), listen(RoomStateEvent.Members, onMember)],
+        caughtUp: onChange,
+      };
     },
     [read],
   );

@@ -1,5 +1,4 @@
-import { Component, Suspense, lazy, useCallback, useState, type ComponentType, type ReactNode } from 'react';
-import { PartLoadError } from './loadFailure';
+import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 
 /**
  * A part of the page in a chunk of its own, fetched on first need or ahead of it. Once it has
@@ -39,9 +38,11 @@ export type PartFailure<P> = (retry: () => void, props: P) => ReactNode;
 /**
  * A component of a module in its own chunk. Mounted after the module has arrived, it is that
  * component and draws in the same commit; mounted before, it shows `fallback` until the module is
- * there. The choice is made once per mount, so a screen never changes its element type (and
- * so never loses what was typed) when its module arrives. When the fetch fails, the part shows
- * its failure in its own place, and the rest of the page goes on; a retry fetches it again.
+ * there, and the component the moment it is: not through a suspension, whose reveal the renderer
+ * holds back for up to 300 ms after a fallback was shown (a signed-in start would wait that long
+ * for its client). When the fetch fails, the part shows its failure in its own place, and the
+ * rest of the page goes on; a retry fetches it again. A fault in the arrived component itself is
+ * not a failed fetch: it goes on to the boundaries above.
  */
 export function lazyPart<M, P extends object>(
   source: Preloadable<M>,
@@ -49,55 +50,30 @@ export function lazyPart<M, P extends object>(
   fallback: ReactNode,
   failed: PartFailure<P>,
 ): ComponentType<P> {
-  const choose = (): ComponentType<P> => {
-    const arrived = source.loaded();
-    if (arrived !== null) return pick(arrived);
-    return lazy(async () => {
-      try {
-        return { default: pick(await source.preload()) };
-      } catch (failure) {
-        throw new PartLoadError(failure);
-      }
-    });
-  };
   return function Part(props: P) {
-    // A lazy component that has failed stays failed: each attempt is a new one in a new
-    // boundary, and `preload` fetches again.
-    const [shown, setShown] = useState(() => ({ attempt: 0, Chosen: choose() }));
+    const [shown, setShown] = useState<{ attempt: number; module: M | null; failed: boolean }>(() => ({ attempt: 0, module: source.loaded(), failed: false }));
+    const waiting = shown.module === null && !shown.failed;
+    useEffect(() => {
+      if (!waiting) return undefined;
+      let live = true;
+      source.preload().then(
+        (module) => {
+          if (live) setShown((current) => ({ ...current, module }));
+        },
+        () => {
+          if (live) setShown((current) => ({ ...current, failed: true }));
+        },
+      );
+      return () => {
+        live = false;
+      };
+    }, [waiting, shown.attempt]);
     const retry = useCallback(() => {
-      setShown((current) => ({ attempt: current.attempt + 1, Chosen: choose() }));
+      setShown((current) => ({ attempt: current.attempt + 1, module: source.loaded(), failed: false }));
     }, []);
-    const { Chosen } = shown;
-    return (
-      <LoadBoundary key={shown.attempt} failed={() => failed(retry, props)}>
-        <Suspense fallback={fallback}>
-          <Chosen {...props} />
-        </Suspense>
-      </LoadBoundary>
-    );
+    if (shown.failed) return failed(retry, props);
+    if (shown.module === null) return fallback;
+    const Chosen = pick(shown.module);
+    return <Chosen {...props} />;
   };
-}
-
-interface LoadBoundaryProps {
-  readonly failed: () => ReactNode;
-  readonly children: ReactNode;
-}
-
-/**
- * Catches a part's failed fetch. Any other failure is not this boundary's to answer, and goes on
- * to the boundaries above it.
- */
-class LoadBoundary extends Component<LoadBoundaryProps, { caught: { failure: unknown } | null }> {
-  override state: { caught: { failure: unknown } | null } = { caught: null };
-
-  static getDerivedStateFromError(failure: unknown): { caught: { failure: unknown } } {
-    return { caught: { failure } };
-  }
-
-  override render(): ReactNode {
-    const { caught } = this.state;
-    if (caught === null) return this.props.children;
-    if (!(caught.failure instanceof PartLoadError)) throw caught.failure;
-    return this.props.failed();
-  }
 }

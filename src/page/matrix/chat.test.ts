@@ -46,7 +46,7 @@ function event(content: Record<string, unknown>, overrides: Partial<ChatEvent> =
   };
 }
 
-const base = { fromMe: false, time: '09:05', dateLabel: 'Today', author: 'Ann', avatar: 'https://media.example/thumbnail/orvane.example/ann?w=64&h=64&m=crop' };
+const base = { fromMe: false, time: '09:05', dateLabel: 'Today', author: 'Ann', sender: '@ann:orvane.example', timestamp: berlin(2025, 3, 7, 9, 5), avatar: 'https://media.example/thumbnail/orvane.example/ann?w=64&h=64&m=crop' };
 
 describe('the message table', () => {
   it.each<[string, ChatEvent, ChatMessage | null]>([
@@ -74,13 +74,13 @@ describe('the message table', () => {
     ['our own message that was never sent', event({ msgtype: 'm.text', body: 'lost' }, { unsent: true, sender: '@me:orvane.example' }), null],
     ['another event type', event({ msgtype: 'm.text', body: 'x' }, { type: 'm.room.topic' }), null],
     ['a message of our own', event({ msgtype: 'm.text', body: 'mine' }, { sender: '@me:orvane.example' }),
-      { id: '$event', ...base, fromMe: true, author: 'Me Myself', avatar: null, text: 'mine' }],
+      { id: '$event', ...base, fromMe: true, author: 'Me Myself', sender: '@me:orvane.example', avatar: null, text: 'mine' }],
     ['a sender who is not a member', event({ msgtype: 'm.text', body: 'hi' }, { sender: '@gone:orvane.example' }),
-      { id: '$event', ...base, author: '@gone:orvane.example', avatar: null, text: 'hi' }],
+      { id: '$event', ...base, author: '@gone:orvane.example', sender: '@gone:orvane.example', avatar: null, text: 'hi' }],
     ['a member with a disambiguated name', event({ msgtype: 'm.text', body: 'hi' }, { sender: '@ann2:orvane.example' }),
-      { id: '$event', ...base, author: 'Ann (@ann2:orvane.example)', avatar: null, text: 'hi' }],
+      { id: '$event', ...base, author: 'Ann (@ann2:orvane.example)', sender: '@ann2:orvane.example', avatar: null, text: 'hi' }],
     ['an event without an id', event({ msgtype: 'm.text', body: 'hi' }, { id: null, timestamp: 1741334700000 }),
-      { id: '@ann:orvane.example-1741334700000', ...base, text: 'hi' }],
+      { id: '@ann:orvane.example-1741334700000', ...base, timestamp: 1741334700000, text: 'hi' }],
   ])('%s', (_case, given, expected) => {
     expect(buildChatMessages([given], directory, clock)).toEqual(expected === null ? [] : [expected]);
   });

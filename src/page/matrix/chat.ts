@@ -13,6 +13,10 @@ export interface ChatMessage {
   /** "Today", "Yesterday" or the long local date. */
   readonly dateLabel: string;
   readonly author: string;
+  /** The sender's user id ("" when the event names none), by which one person's messages are grouped. */
+  readonly sender: string;
+  /** When it was sent, in ms since the epoch. */
+  readonly timestamp: number;
   /** A 64 × 64 cropped thumbnail of the sender's avatar, or none. */
   readonly avatar: string | null;
   /** Empty for attachments. */
@@ -137,6 +141,8 @@ export function toChatMessage(event: ChatEvent, directory: ChatDirectory, clock:
     time: formatTime(event.timestamp, clock.locale, formats),
     dateLabel: formatDateLabel(event.timestamp, clock.now, clock.locale, formats),
     author: member?.name ?? sender,
+    sender,
+    timestamp: event.timestamp,
     avatar: member?.avatarMxc ? directory.avatarUrl(member.avatarMxc) : null,
     ...body,
   };
@@ -196,7 +202,7 @@ export function buildChatMessages(events: Iterable<ChatEvent>, directory: ChatDi
   return buildChatList(events, directory, clock).messages;
 }
 
-const FIELDS = ['id', 'fromMe', 'time', 'dateLabel', 'author', 'avatar', 'text', 'attachmentUrl', 'fileName'] as const;
+const FIELDS = ['id', 'fromMe', 'time', 'dateLabel', 'author', 'sender', 'timestamp', 'avatar', 'text', 'attachmentUrl', 'fileName'] as const;
 
 const sameMessage = (a: ChatMessage, b: ChatMessage) => FIELDS.every((field) => a[field] === b[field]);
 

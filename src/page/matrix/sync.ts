@@ -5,7 +5,7 @@
 // account in a thousand meetings then starts as quickly as one in none. Elsewhere the ordinary
 // sync runs, which reads every room of the account.
 import type { MatrixClient } from 'matrix-js-sdk';
-import type { MSC3575List, MSC3575RoomSubscription, MSC3575SlidingSyncRequest, SlidingSync } from 'matrix-js-sdk/lib/sliding-sync.js';
+import type { MSC3575List, MSC3575RoomData, MSC3575RoomSubscription, MSC3575SlidingSyncRequest, SlidingSync } from 'matrix-js-sdk/lib/sliding-sync.js';
 import { isRecord } from '../../shared/records';
 import { loadMatrixSdk, loadSlidingSync } from './sdk';
 
@@ -159,6 +159,23 @@ function subscribeOnEveryRequest(client: MatrixClient, sliding: SlidingSync): vo
   };
 }
 
+/**
+ * An answer that brings a room's newest events but not the ones between them and what the client
+ * holds ("limited", none of its events known) leaves a gap. The library would put the new events
+ * straight after the old ones; here, as the ordinary sync does, they start a new live timeline
+ * that can be paginated back into the gap, and the old timeline is kept. Runs before the library
+ * reads the answer. (The old timeline's forward token is the new one's start: there is no token
+ * for the gap's own start on this sync, and nothing here paginates the old timeline forward.)
+ */
+function keepGaps(client: MatrixClient, roomId: string, data: MSC3575RoomData): void {
+  if (data.limited !== true || data.prev_batch === undefined) return;
+  const room = client.getRoom(roomId);
+  if (room === null || room.getLiveTimeline().getEvents().length === 0) return;
+  const known = data.timeline.some((event) => typeof event.event_id === 'string' && room.getTimelineForEvent(event.event_id) !== null);
+  if (known) return;
+  room.resetLiveTimeline(data.prev_batch, data.prev_batch);
+}
+
 export interface StartSyncOptions {
   choice?: SyncChoice;
   fetch?: typeof fetch;
@@ -189,6 +206,9 @@ export async function startSync(client: MatrixClient, options: StartSyncOptions 
   uses.kind = 'sliding';
   sync.modifyRoomSubscriptions(new Set(uses.counts.keys()));
   subscribeOnEveryRequest(client, sync);
+  sync.on(SlidingSyncEvent.RoomData, (roomId, data) => {
+    keepGaps(client, roomId, data);
+  });
   // More invitations than asked for: the next request asks for all of them.
   sync.on(SlidingSyncEvent.Lifecycle, (state) => {
     if (state !== SlidingSyncState.Complete) return;

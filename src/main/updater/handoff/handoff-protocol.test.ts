@@ -371,6 +371,32 @@ describe('the elevated copy refuses a launch it cannot trust', () => {
     expect(await readdir(await sessionFolder())).toEqual(['request.json']);
   });
 
+  it('a standard user: no prompt, its own message with "Try again", then no automatic attempt at that version', async () => {
+    bed.configure({ standardUser: true });
+    const needed = { phase: 'error', operation: 'install', code: 'not-allowed', message: 'Updates need an administrator account on this computer', retryable: true };
+    // The automatic run downloads and stops before the prompt; "Try again" tries once more.
+    const first = bed.launch(['--simulated-install', '--simulated-retry']);
+    await first.exited;
+    const phases = states(bed.events(), first.pid).map((state) => state.phase);
+    expect(phases).toEqual(['idle', 'checking', 'available', 'downloading', 'downloading', 'ready', 'error', 'error']);
+    expect(states(bed.events(), first.pid).filter((state) => state.phase === 'error')).toEqual([expect.objectContaining(needed), expect.objectContaining(needed)]);
+    expect(ofKind(bed.events(), 'elevated')).toEqual([]);
+    expect(await readdir(join(bed.userData, 'updater'))).toContain('needs-administrator.json');
+
+    // A later start's automatic run leaves that version alone: no download, no prompt, the message and the retry.
+    const later = bed.launch(['--simulated-install']);
+    await later.exited;
+    expect(states(bed.events(), later.pid).map((state) => state.phase)).toEqual(['idle', 'checking', 'error']);
+    expect(lastState(bed.events(), later.pid)).toMatchObject(needed);
+
+    // "Try again" there goes the whole way once more: a visible check, the download, the same answer.
+    const retried = bed.launch(['--simulated-install', '--simulated-retry']);
+    await retried.exited;
+    expect(states(bed.events(), retried.pid).map((state) => state.phase)).toEqual(['idle', 'checking', 'error', 'checking', 'available', 'downloading', 'downloading', 'ready', 'error']);
+    expect(lastState(bed.events(), retried.pid)).toMatchObject(needed);
+    expect(ofKind(bed.events(), 'elevated')).toEqual([]);
+  });
+
   it('a declined prompt: "uac-cancelled" and no elevated copy', async () => {
     bed.configure({ prompt: 'decline' });
     const launcher = bed.launch(['--simulated-install']);

@@ -24,6 +24,7 @@ import type { ManifestRequestOptions } from '../transfer/manifest-request';
 import type { ScriptEnvironment, ScriptRunner } from '../windows/powershell';
 import {
   ADMIN_CHECK_SCRIPT,
+  ADMINISTRATOR_MEMBER_SCRIPT,
   AUTHENTICODE_SCRIPT,
   CREATE_STAGE_SCRIPT,
   ELEVATE_SCRIPT,
@@ -58,6 +59,8 @@ export interface SimulatedWindowsConfig {
   prompt: 'accept' | 'decline' | { otherUserSid: string; otherUserData: string };
   /** What msiexec ends with. */
   msiexecExitCode: number;
+  /** The signed-in user is no administrator of this computer. */
+  standardUser?: boolean;
   /** The worker's wait for the application to close, shortened for tests. */
   workerWaitMs?: number;
   manifestRequest?: ManifestRequestOptions;
@@ -197,6 +200,8 @@ export function simulatedScriptRunner(root: string): ScriptRunner {
         return elevated ? '1' : '0';
       case USER_SID_SCRIPT:
         return process.env.ORVANE_SIMULATED_SID ?? config.userSid;
+      case ADMINISTRATOR_MEMBER_SCRIPT:
+        return config.standardUser === true ? '0' : '1';
       case ELEVATE_SCRIPT: {
         const executable = required(environment, 'ORVANE_UPDATE_EXE');
         const args = splitCommandLine(required(environment, 'ORVANE_UPDATE_ARGUMENTS'));

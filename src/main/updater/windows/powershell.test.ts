@@ -6,12 +6,13 @@ import {
   createAdminStagingDirectory,
   currentUserSid,
   encodePowerShell,
+  isAdministratorAccount,
   isElevated,
   powerShellEnvironment,
   runPowerShell,
   type RunTimers,
 } from './powershell';
-import { CREATE_STAGE_SCRIPT, USER_SID_SCRIPT } from './scripts';
+import { ADMINISTRATOR_MEMBER_SCRIPT, CREATE_STAGE_SCRIPT, USER_SID_SCRIPT } from './scripts';
 import { useStandInPowerShell } from '../testing/stand-in-powershell';
 
 const standIn = useStandInPowerShell();
@@ -272,6 +273,28 @@ describe('isElevated', () => {
   it('passes a failed script run on', async () => {
     await standIn.behave({ exitCode: 1 });
     await expect(isElevated(run)).rejects.toThrow(/exit code 1/);
+  });
+});
+
+describe('isAdministratorAccount', () => {
+  it.each([
+    ['1', true],
+    ['1\r\n', true],
+    ['0', false],
+  ])('output %j means an administrator: %s', async (stdout, member) => {
+    await standIn.behave({ stdout });
+    await expect(isAdministratorAccount(run)).resolves.toBe(member);
+    expect((await standIn.seen()).argv[4]).toBe(encodePowerShell(ADMINISTRATOR_MEMBER_SCRIPT));
+  });
+
+  it.each(['', '2', 'True', 'S-1-5-32-544'])('fails on the output %j, which answers nothing', async (stdout) => {
+    await standIn.behave({ stdout });
+    await expect(isAdministratorAccount(run)).rejects.toThrow('The administrator check gave no answer.');
+  });
+
+  it('passes a failed script run on', async () => {
+    await standIn.behave({ exitCode: 1, stdout: '0' });
+    await expect(isAdministratorAccount(run)).rejects.toThrow(/exit code 1/);
   });
 });
 

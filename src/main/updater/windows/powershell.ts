@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { UpdaterFailure } from '../failure';
-import { ADMIN_CHECK_SCRIPT, CREATE_STAGE_SCRIPT, USER_SID_SCRIPT } from './scripts';
+import { ADMIN_CHECK_SCRIPT, ADMINISTRATOR_MEMBER_SCRIPT, CREATE_STAGE_SCRIPT, USER_SID_SCRIPT } from './scripts';
 
 /** Fixed, never read from the system: a changed SystemRoot must not redirect what we start. */
 const WINDOWS_DIRECTORY = 'C:\\Windows';
@@ -198,6 +198,17 @@ function describeFailedRun(code: number | null, signal: NodeJS.Signals | null, s
 /** True when this process's token is in the built-in Administrators role (an elevated token). */
 export async function isElevated(run: ScriptRunner = runPowerShell): Promise<boolean> {
   return (await run(ADMIN_CHECK_SCRIPT)).trim() === '1';
+}
+
+/**
+ * True when the current user is an administrator of this computer (elevated or not), false when
+ * not; any other answer, or a failed run, fails with a plain error.
+ */
+export async function isAdministratorAccount(run: ScriptRunner = runPowerShell): Promise<boolean> {
+  const answer = (await run(ADMINISTRATOR_MEMBER_SCRIPT)).trim();
+  if (answer === '1') return true;
+  if (answer === '0') return false;
+  throw new Error('The administrator check gave no answer.');
 }
 
 /** The current user's SID in upper case; a failed run passes on as a plain error. */

@@ -41,6 +41,7 @@ const all: [string, string][] = [...constants, ['INSTALL_WORKER_SCRIPT', INSTALL
 describe('the PowerShell scripts parse', () => {
   it('covers every script constant there is', () => {
     expect(all.map(([name]) => name).sort()).toEqual([
+      'ADMINISTRATOR_MEMBER_SCRIPT',
       'ADMIN_CHECK_SCRIPT',
       'AUTHENTICODE_SCRIPT',
       'CREATE_STAGE_SCRIPT',

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { encodePowerShell } from './powershell';
 import {
   ADMIN_CHECK_SCRIPT,
+  ADMINISTRATOR_MEMBER_SCRIPT,
   AUTHENTICODE_SCRIPT,
   CREATE_STAGE_SCRIPT,
   ELEVATE_SCRIPT,
@@ -14,6 +15,7 @@ import {
 // rely on and that a careless edit breaks without any other test noticing.
 const scripts = [
   { name: 'ADMIN_CHECK_SCRIPT', text: ADMIN_CHECK_SCRIPT, inputs: [], writes: true },
+  { name: 'ADMINISTRATOR_MEMBER_SCRIPT', text: ADMINISTRATOR_MEMBER_SCRIPT, inputs: [], writes: true },
   { name: 'USER_SID_SCRIPT', text: USER_SID_SCRIPT, inputs: [], writes: true },
   { name: 'ELEVATE_SCRIPT', text: ELEVATE_SCRIPT, inputs: ['ORVANE_UPDATE_ARGUMENTS', 'ORVANE_UPDATE_EXE'], writes: true },
   { name: 'LAUNCH_WORKER_SCRIPT', text: LAUNCH_WORKER_SCRIPT, inputs: ['ORVANE_POWERSHELL', 'ORVANE_UPDATE_WORKER_COMMAND'], writes: true },
@@ -82,5 +84,16 @@ describe('CREATE_STAGE_SCRIPT', () => {
     ]) {
       expect(CREATE_STAGE_SCRIPT.indexOf(check, created)).toBeGreaterThan(created);
     }
+  });
+});
+
+describe('ADMINISTRATOR_MEMBER_SCRIPT', () => {
+  it('looks for the Administrators group by its SID in the token, deny-only included, with whoami at its fixed path', () => {
+    // By SID, not by name: the group's name is translated on other Windows languages.
+    expect(ADMINISTRATOR_MEMBER_SCRIPT).toContain(String.raw`& 'C:\Windows\System32\whoami.exe' /groups /fo csv /nh`);
+    expect(ADMINISTRATOR_MEMBER_SCRIPT).toContain(`$_ -match '"S-1-5-32-544"'`);
+    // The elevation check's role test would answer "no" for an administrator whose token is not elevated.
+    expect(ADMINISTRATOR_MEMBER_SCRIPT).not.toContain('IsInRole');
+    expect(ADMINISTRATOR_MEMBER_SCRIPT).toContain('if ($LASTEXITCODE -ne 0) { throw');
   });
 });

@@ -28,6 +28,18 @@ trap {
 }
 `;
 
+/**
+ * Writes "1" when the user is a member of the built-in Administrators group, elevated or not, else
+ * "0". Under User Account Control an administrator's standard token holds the group for deny only,
+ * which whoami lists too; a standard user's token does not hold it at all, and elevating such a
+ * user with an administrator's password runs the other account.
+ */
+export const ADMINISTRATOR_MEMBER_SCRIPT = PRELUDE + String.raw`$groups = & 'C:\Windows\System32\whoami.exe' /groups /fo csv /nh
+if ($LASTEXITCODE -ne 0) { throw "whoami ended with exit code $LASTEXITCODE" }
+if (@($groups | Where-Object { $_ -match '"S-1-5-32-544"' }).Count -gt 0) { $answer = '1' } else { $answer = '0' }
+Write-Utf8 ([Console]::OpenStandardOutput()) $answer
+`;
+
 /** Writes "1" when the process token is in the built-in Administrators role, else "0". */
 export const ADMIN_CHECK_SCRIPT = PRELUDE + String.raw`$identity = [Security.Principal.WindowsIdentity]::GetCurrent()
 $principal = New-Object Security.Principal.WindowsPrincipal($identity)

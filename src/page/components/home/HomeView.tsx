@@ -60,6 +60,8 @@ export function HomeView(props: HomeViewProps) {
         animate={{ opacity: 1 }}
         transition={{ duration: 0.25, ease: 'easeOut' }}
       >
+        {/* The screen's one top-level heading, for those who move by headings. */}
+        <h1 className={styles.screenTitle}>Home</h1>
         <header className={styles.header}>
           <AvatarButton picture={profile.avatarHttp} name={shownName} onChoose={props.onChangeAvatar} />
           <div className={styles.identity}>

@@ -75,7 +75,7 @@ export function MeetingRoomExperience(props: MeetingRoomExperienceProps) {
   }, [showTiles, onStage]);
 
   return (
-    <div ref={screen} className={styles.screen} aria-label="Meeting" role="region">
+    <div ref={screen} className={styles.screen} aria-label="Meeting" role="region" data-panel-open={panel.isPanelOpen}>
       <h1 className={styles.title}>{meeting.meetingName}</h1>
       <div className={styles.main}>
       <LazyMotion features={domAnimation} strict>

@@ -44,7 +44,7 @@ function content(): string {
   if (video() !== null) return 'video';
   const avatar = stage().querySelector('img[width="112"]');
   if (avatar instanceof HTMLImageElement) return `avatar ${avatar.alt}`;
-  return `initial "${stage().querySelector('[aria-hidden="true"]')?.textContent ?? ''}"`;
+  return `initial "${stage().querySelector('[data-initial]')?.getAttribute('data-initial') ?? ''}"`;
 }
 
 const streamSource = (): VideoSource => ({ kind: 'local', stream: new MediaStream() });

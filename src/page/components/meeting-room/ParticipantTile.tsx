@@ -110,9 +110,9 @@ function StageContent({ participant, flags, videoStream }: { participant: Meetin
   if (flags.showVideo) return <StreamVideo source={videoStream} fit={participant.kind === 'screen'} />;
   if (avatar) return <img className={styles.avatar} src={avatar} alt={participant.name} width={112} height={112} />;
   return (
-    <div className={styles.initial} aria-hidden="true">
-      {participant.name.charAt(0).toUpperCase()}
-    </div>
+    // Drawn from the attribute, not as text: the tile's name is the participant's, and text
+    // inside it that its name lacks would make the two differ for speech input.
+    <div className={styles.initial} aria-hidden="true" data-initial={participant.name.charAt(0).toUpperCase()} />
   );
 }
 

@@ -132,25 +132,14 @@ describe.each(SYNC_KINDS)('the meeting chat against the homeserver, %s sync', (k
       const timelinesBefore = slow.getRoom(busy)?.getUnfilteredTimelineSet().getTimelines().length ?? 0;
       held = null;
       release();
-      // The next sync has more than its limit of new events: the ordinary sync's library starts a
-      // new timeline; the sliding one adds the newest events to the live timeline.
-      if (kind === 'classic') {
-        await waitFor(() => {
-          expect(slow.getRoom(busy)?.getUnfilteredTimelineSet().getTimelines().length).toBeGreaterThan(timelinesBefore);
-        }, WAIT);
-      }
+      // The next sync has more than its limit of new events: they start a new timeline.
+      await waitFor(() => {
+        expect(slow.getRoom(busy)?.getUnfilteredTimelineSet().getTimelines().length).toBeGreaterThan(timelinesBefore);
+      }, WAIT);
       const later = Array.from({ length: 25 }, (_, index) => `later ${String(index + 1)}`);
       await waitFor(() => {
-        const texts = chat.result.current.messages.map((message) => message.text);
-        if (kind === 'classic') {
-          // Every message of the busy stretch, the ones the sync left out included, once each and in order.
-          expect(texts).toEqual(['one', 'two', 'three', ...later]);
-        } else {
-          // The sliding sync's library puts the newest events next to the old ones without a
-          // mark of the gap between them, so there is nothing to fill it from (yet).
-          expect(texts.slice(0, 3)).toEqual(['one', 'two', 'three']);
-          expect(texts.at(-1)).toBe('later 25');
-        }
+        // Every message of the busy stretch, the ones the sync left out included, once each and in order.
+        expect(chat.result.current.messages.map((message) => message.text)).toEqual(['one', 'two', 'three', ...later]);
       }, WAIT);
       chat.unmount();
     } finally {

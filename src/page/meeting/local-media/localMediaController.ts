@@ -259,9 +259,12 @@ export class LocalMediaController<S extends CapturedStream> {
     }
     const epoch = this.epoch;
     this.pending.add(kind);
+    // What the capture is asked for, kept for the microphone's chain.
+    const selected = kind === 'screen' ? DEFAULT_DEVICE : this.state[CHOICE_FIELD[kind]];
+    const browserSuppression = kind !== 'mic' || this.browserSuppressionWanted();
     let stream: S;
     try {
-      stream = await (kind === 'screen' ? this.openDisplay() : this.open(kind, this.state[CHOICE_FIELD[kind]], kind === 'camera' || this.browserSuppressionWanted()));
+      stream = await (kind === 'screen' ? this.openDisplay() : this.open(kind, selected, browserSuppression));
     } catch (failure) {
       if (epoch === this.epoch) {
         this.pending.delete(kind);
@@ -276,9 +279,11 @@ export class LocalMediaController<S extends CapturedStream> {
     }
     this.pending.delete(kind);
     if (kind === 'screen') this.watchScreen(stream);
-    if (kind === 'mic') stream = this.process(stream, this.state.selectedMic, this.browserSuppressionWanted());
+    const captured = stream;
+    if (kind === 'mic') stream = this.process(captured, selected, browserSuppression);
     this.patch({ [STREAM_FIELD[kind]]: stream, [FLAG_FIELD[kind]]: true });
-    if (kind === 'mic') this.startMeter(stream);
+    // The meter shows what the microphone picks up, before any suppression.
+    if (kind === 'mic') this.startMeter(this.mic?.raw ?? captured);
     if (kind !== 'screen') this.refreshDevices();
     return 'switched-on';
   }
@@ -356,13 +361,11 @@ export class LocalMediaController<S extends CapturedStream> {
     }
     mic.raw = next;
     mic.browserSuppression = browserSuppression;
+    // Without a chain the capture itself goes out, and the new one replaces it.
     if (mic.chain !== null) mic.chain.replaceSource(next);
-    else {
-      // Without a chain the capture itself goes out: the new one replaces it, meter and all.
-      this.stopMeterNow();
-      this.patch({ audioStream: next });
-      this.startMeter(next);
-    }
+    else this.patch({ audioStream: next });
+    this.stopMeterNow();
+    this.startMeter(next);
     if (browserSuppression !== wanted) throw new Error('the microphone could not be captured as wanted');
   }
 

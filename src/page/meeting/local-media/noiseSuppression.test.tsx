@@ -87,7 +87,7 @@ describe('useLocalMedia: noise suppression', () => {
   });
 
   it('switched during a call keeps the published stream, and captures again with the browser\'s suppression back', async () => {
-    const { result, devices, suppressor } = await started();
+    const { result, devices, suppressor, meter } = await started();
     act(() => {
       result.current.selectMic('mic-2');
     });
@@ -110,6 +110,11 @@ describe('useLocalMedia: noise suppression', () => {
     });
     // The old capture was stopped before the new one was asked for, of the same device.
     expect(devices.opened[0]?.live).toBe(false);
+    // The meter follows the new capture.
+    expect(meter.contexts.map((context) => [context.stream, context.closed])).toEqual([
+      [devices.opened[0], true],
+      [devices.opened[1], false],
+    ]);
     expect(devices.requests.slice(1)).toEqual([{ audio: { deviceId: { exact: 'mic-2' } } }]);
 
     act(() => {

@@ -452,7 +452,8 @@ describe('useLocalMedia: the level meter', () => {
 
     await act(() => result.current.toggleMic());
     expect(meter.contexts).toHaveLength(1);
-    expect(meter.contexts[0]?.stream).toBe(result.current.audioStream);
+    // What the microphone picks up: the capture the chain's output is made of.
+    expect(meter.contexts[0]?.stream).toBe(result.current.audioStream?.processedFrom);
     expect(meter.contexts[0]?.fftSize).toBe(512);
 
     meter.waveform = (index) => (index % 2 === 0 ? 64 : 192);

@@ -16,17 +16,20 @@ export function ChatComposer({ draftMessage, onDraftChange, isChatSending, onSen
       <button type="button" className={styles.attachButton} aria-label="Attach file" onClick={onAttachClick}>
         <img src={MEETING_ICONS.actionButton.src} alt="" className={styles.attachPicture} draggable={false} />
       </button>
-      <input
+      {/* Enter sends, Shift+Enter starts a new line; the field grows with its text up to five lines. */}
+      <textarea
         className={styles.composerField}
         placeholder="Type a message..."
         aria-label="Message"
+        rows={1}
+        dir="auto"
         value={draftMessage}
         disabled={isChatSending}
         onChange={(event) => {
           onDraftChange(event.target.value);
         }}
         onKeyDown={(event) => {
-          if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+          if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
           event.preventDefault();
           if (!isChatSending) onSendMessage();
         }}

@@ -154,7 +154,14 @@ export function ChatTab({ messages, onDownloadAttachment, onLoadOlder, ...compos
                 <span>{row.label}</span>
               </li>
             ) : (
-              <MessageBubble key={row.key} rowKey={row.key} message={row.message} onDownloadAttachment={onDownloadAttachment} onPreviewLoad={onPreviewLoad} />
+              <MessageBubble
+                key={row.key}
+                rowKey={row.key}
+                message={row.message}
+                continued={row.continued}
+                onDownloadAttachment={onDownloadAttachment}
+                onPreviewLoad={onPreviewLoad}
+              />
             ),
           )}
           {view.bottom > 0 && <li aria-hidden="true" className={styles.spacer} style={{ height: view.bottom }} data-spacer="bottom" />}

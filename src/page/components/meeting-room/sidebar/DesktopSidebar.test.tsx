@@ -10,7 +10,7 @@ const me = { kind: 'local', id: 'me', name: 'Ann', avatar: null, micEnabled: tru
 const ben = { kind: 'remote', id: '@ben:orvane.example:DEV', name: 'Ben', avatar: 'https://media.example/ben.png', micEnabled: false, cameraEnabled: true } as const;
 
 function message(id: string, fields: Partial<ChatMessage> = {}): ChatMessage {
-  return { id, fromMe: false, time: '09:05', dateLabel: 'Today', author: 'Ben', avatar: null, text: `text ${id}`, ...fields };
+  return { id, fromMe: false, time: '09:05', dateLabel: 'Today', author: 'Ben', sender: '@ben:orvane.example', timestamp: 0, avatar: null, text: `text ${id}`, ...fields };
 }
 
 function setUp(overrides: Partial<DesktopSidebarProps> = {}) {
@@ -265,6 +265,24 @@ describe('the chat tab', () => {
     expect(calls).toEqual(['download https://media.example/notes notes.pdf']);
   });
 
+  it('gives one sender\'s run one name line, cut to one line with the whole name on hover, and lets each text find its direction', () => {
+    const long = 'N'.repeat(255);
+    setUp({
+      activeTab: 'chat',
+      messages: [
+        message('1', { author: long, sender: '@long:h', timestamp: 0 }),
+        message('2', { author: long, sender: '@long:h', timestamp: 60_000, text: 'שלום עולם' }),
+      ],
+    });
+    const [first, second] = within(screen.getByRole('list', { name: 'Messages' })).getAllByRole('listitem').slice(1) as [HTMLElement, HTMLElement];
+    const name = (row: HTMLElement) => row.querySelector(`[title="${long}"]`);
+    expect(name(first)).toHaveTextContent(long);
+    // The second row's name stays for screen readers only, and it has no picture of its own.
+    expect(name(second)?.className).not.toBe(name(first)?.className);
+    expect(second.querySelector('img')).toBeNull();
+    expect(within(second).getByText('שלום עולם')).toHaveAttribute('dir', 'auto');
+  });
+
   it('draws a long chat from its end only', () => {
     const messages = Array.from({ length: 5000 }, (_, index) => message(String(index)));
     setUp({ activeTab: 'chat', messages });
@@ -315,6 +333,20 @@ describe('the composer', () => {
     await user.keyboard('{Enter}');
     await user.click(screen.getByRole('button', { name: 'Attach file' }));
     expect(sent).toEqual(['hello ', 'hello ', '', '<attach>']);
+  });
+
+  it('starts a new line on Shift+Enter and sends the lines on Enter', async () => {
+    const user = userEvent.setup();
+    const sent: string[] = [];
+    render(<Composer sending={false} sent={sent} />);
+    const field = screen.getByRole('textbox', { name: 'Message' });
+    expect(field.tagName).toBe('TEXTAREA');
+    expect(field).toHaveAttribute('dir', 'auto');
+    await user.type(field, 'first{Shift>}{Enter}{/Shift}second');
+    expect(sent).toEqual([]);
+    expect(field).toHaveValue('first\nsecond');
+    await user.keyboard('{Enter}');
+    expect(sent).toEqual(['first\nsecond']);
   });
 
   it('is disabled while sending, with the ring and the label "Sending message"; Enter sends nothing', () => {

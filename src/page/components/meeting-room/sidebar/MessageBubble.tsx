@@ -7,6 +7,8 @@ export interface MessageBubbleProps {
   readonly message: ChatMessage;
   /** The row's key in the chat's list, by which the list notes its height. */
   readonly rowKey?: string;
+  /** Follows the same sender's message: no name line and no picture of its own. */
+  readonly continued?: boolean;
   readonly onDownloadAttachment: (url: string, fileName: string) => void;
   /** An image preview has loaded and taken its height. */
   readonly onPreviewLoad: () => void;
@@ -42,17 +44,22 @@ function BubbleContent({ message, onDownloadAttachment, onPreviewLoad }: Message
           <span className={styles.fileName}>{fileName}</span>
         </button>
       )}
-      {text !== '' && <p className={styles.messageText}>{text}</p>}
+      {text !== '' && (
+        // Each message finds its own direction: a right-to-left one wraps and aligns from the right.
+        <p className={styles.messageText} dir="auto">
+          {text}
+        </p>
+      )}
     </>
   );
 }
 
 /** One message: ours on the right in blue, anyone else's on the left with their picture and name. */
 export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps) {
-  const { message } = props;
+  const { message, continued = false } = props;
   if (message.fromMe) {
     return (
-      <li className={styles.mine} data-message-id={message.id} data-row-key={props.rowKey}>
+      <li className={continued ? `${styles.mine} ${styles.continued}` : styles.mine} data-message-id={message.id} data-row-key={props.rowKey}>
         <div className={`${styles.bubble} ${styles.bubbleMine}`}>
           <BubbleContent {...props} />
         </div>
@@ -64,10 +71,17 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
     );
   }
   return (
-    <li className={styles.theirs} data-message-id={message.id} data-row-key={props.rowKey}>
-      <img className={styles.authorAvatar} src={message.avatar ?? SETTINGS_ICONS.defaultAvatar.src} alt="" draggable={false} />
+    <li className={continued ? `${styles.theirs} ${styles.continued}` : styles.theirs} data-message-id={message.id} data-row-key={props.rowKey}>
+      {continued ? (
+        <span className={styles.avatarGap} aria-hidden="true" />
+      ) : (
+        <img className={styles.authorAvatar} src={message.avatar ?? SETTINGS_ICONS.defaultAvatar.src} alt="" draggable={false} />
+      )}
       <div className={styles.theirColumn}>
-        <span className={styles.author}>{message.author}</span>
+        {/* One line however long the name is; the whole name on hover. Read out before each message. */}
+        <span className={continued ? styles.authorHidden : styles.author} title={message.author} dir="auto">
+          {message.author}
+        </span>
         <div className={`${styles.bubble} ${styles.bubbleTheirs}`}>
           <BubbleContent {...props} />
         </div>

@@ -76,7 +76,8 @@ describe('older messages added above', () => {
     kind: 'message',
     key: `message:${id}`,
     label,
-    message: { id, fromMe: false, time: '09:00', dateLabel: label, author: 'Ann', avatar: null, text: id },
+    message: { id, fromMe: false, time: '09:00', dateLabel: label, author: 'Ann', sender: '@ann:h', timestamp: 0, avatar: null, text: id },
+    continued: false,
   });
   const label = (text: string): ChatRow => ({ kind: 'label', key: `label:${text}`, label: text });
   const today = [label('Today'), ...Array.from({ length: 100 }, (_, index) => message(`t${String(index)}`, 'Today'))];
