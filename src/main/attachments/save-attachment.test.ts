@@ -2,7 +2,7 @@
 // it, and https with a throwaway CA standing for the media host. Files are real files in a
 // temporary folder; the only stand-in is the save dialog.
 import { createHash } from 'node:crypto';
-import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, watch, writeFileSync, mkdirSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -97,6 +97,23 @@ afterEach(() => {
 });
 
 const filesIn = (dir: string) => readdirSync(dir).sort();
+
+/** Settles once `count` temporary files stand in `dir`: the downloads have started writing. */
+function partsAppear(dir: string, count: number): Promise<void> {
+  const enough = () => readdirSync(dir).filter((name) => name.endsWith('.part')).length >= count;
+  return new Promise((done) => {
+    const watcher = watch(dir, () => {
+      if (enough()) {
+        watcher.close();
+        done();
+      }
+    });
+    if (enough()) {
+      watcher.close();
+      done();
+    }
+  });
+}
 
 interface SaveOptions {
   answer?: string | null;
@@ -349,12 +366,12 @@ describe('a download over http on loopback (development build)', () => {
         response.writeHead(200, { 'content-length': String(body.length) });
         response.write(body.subarray(0, 1000));
         waiting.push(() => response.end(body.subarray(1000)));
-        // Both requests are in flight before either finishes.
+        // Both requests are in flight, each writing its file, before either finishes.
         if (waiting.length === 2) {
-          setTimeout(() => {
+          void partsAppear(folder, 2).then(() => {
             partsSeen.push(filesIn(folder));
             for (const finish of waiting) finish();
-          }, 200);
+          });
         }
       });
     }
@@ -389,10 +406,10 @@ describe('a download over http on loopback (development build)', () => {
       http.route('/slow', (_request, response) => {
         response.writeHead(200, { 'content-length': String(body.length) });
         response.write(body.subarray(0, 250_000));
-        setTimeout(() => {
+        void partsAppear(folder, 1).then(() => {
           during = { file: readFileSync(existing(), 'utf8'), names: filesIn(folder) };
           response.end(body.subarray(250_000));
-        }, 300);
+        });
       });
       await expect(save(`${http.origin}/slow`).result).resolves.toBe(true);
       expect(during).not.toBeNull();

@@ -12,6 +12,8 @@ import { useLocalMedia, type LocalMedia } from './local-media/useLocalMedia';
 import { useCredentials } from './call/credentials';
 import { useMatrixRtcSession } from './call/useMatrixRtcSession';
 import { useMediaReconnection } from './media-room/useMediaReconnection';
+import { useMediaServerMove } from './media-room/useMediaServerMove';
+import { fetchLivekitCredentials } from '../matrix/rtc';
 import { useToaster, type Toaster } from '../controllers/useToaster';
 import { SCREEN_SHARING_UNAVAILABLE } from '../../shared/screen-picker';
 import { useConnectLimit } from './media-room/useConnectLimit';
@@ -110,6 +112,9 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
     [mediaRoom.isConnected, mediaRoom.isReconnecting, mediaRoom.isStalled, mediaRoom.connectFailure],
   );
   const mediaLost = useMediaReconnection(connection, attempt, banned, toaster, nextAttempt);
+  // A deployment of several media servers may name another one during a loss: the meeting moves there.
+  const askCredentials = useMemo(() => (client === null || roomId === null ? null : () => fetchLivekitCredentials(client, roomId)), [client, roomId]);
+  useMediaServerMove(connection.isReconnecting && !banned, credentials?.url ?? null, askCredentials, nextAttempt);
   useConnectLimit(credentials !== null, mediaRoom.isConnected, mediaRoom.connectFailure, toaster);
   const roomName = useRoomName(client, roomId);
   const namesVersion = useMemberNamesVersion(client, roomId);

@@ -8,6 +8,8 @@ import { act, getConfig } from '@testing-library/react';
 export interface FetchLog {
   /** Records a fetch that has started and gives it back. */
   add<T>(fetch: Promise<T>): Promise<T>;
+  /** Settles once the `nth` fetch (counting from 1) has started. */
+  started(nth: number): Promise<void>;
   /** Settles once the `nth` fetch (counting from 1) has started and ended, whichever way it ended. */
   settled(nth: number): Promise<void>;
   clear(): void;
@@ -24,6 +26,9 @@ export function fetchLog(): FetchLog {
       for (const waiter of waiting.filter((entry) => entry.nth === nth)) waiter.start({ fetch });
       waiting = waiting.filter((entry) => entry.nth !== nth);
       return fetch;
+    },
+    async started(nth) {
+      if (fetches[nth - 1] === undefined) await new Promise<{ fetch: Promise<unknown> }>((start) => waiting.push({ nth, start }));
     },
     async settled(nth) {
       const fetch = fetches[nth - 1] ?? (await new Promise<{ fetch: Promise<unknown> }>((start) => waiting.push({ nth, start }))).fetch;

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, getConfig, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateState } from '../../../shared/update-state';
@@ -77,6 +77,8 @@ describe('the update panel before its drawing is there', () => {
     expect(screen.getByTestId('view')).toHaveAttribute('aria-hidden', 'true');
     expect(screen.queryByRole('dialog')).toBeNull();
 
+    // The page has asked for the drawing; now it arrives.
+    await getConfig().asyncWrapper(() => fetches.started(1));
     arrive();
     await drawingFetched(1);
     expect(await screen.findByRole('dialog')).toBeInTheDocument();

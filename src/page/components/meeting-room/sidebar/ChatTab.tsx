@@ -123,16 +123,34 @@ export function ChatTab({ messages, onDownloadAttachment, onLoadOlder, ...compos
     else loadOlder();
   }, [view, rows, move, loadOlder]);
 
+  /**
+   * Near the top of what is drawn: draws the rows above it, or, with everything held drawn, asks
+   * for older messages. Answers whether the reader was near the top.
+   */
+  const revealAbove = useCallback(
+    (element: HTMLElement): boolean => {
+      if (element.scrollTop > view.top + REVEAL_MARGIN_PX) return false;
+      if (view.start > view.floor || view.floor > 0) move((shownView) => showOlder(shownView, rows, heights.current));
+      else loadOlder();
+      return true;
+    },
+    [view, rows, move, loadOlder],
+  );
+
+  // Older messages that come in while the reader is at the top are drawn there and then, and the
+  // next page asked for: a list already at its top gets no scroll event to do it.
+  useLayoutEffect(() => {
+    const element = body.current;
+    if (element === null || element.clientHeight === 0) return;
+    revealAbove(element);
+  }, [revealAbove]);
+
   const onScroll = () => {
     const element = body.current;
     if (element === null) return;
     atEnd.current = element.scrollHeight - element.scrollTop - element.clientHeight <= AT_END_PX;
-    if (element.scrollTop <= view.top + REVEAL_MARGIN_PX && (view.start > view.floor || view.floor > 0)) {
-      move((shownView) => showOlder(shownView, rows, heights.current));
-    } else if (element.scrollTop <= REVEAL_MARGIN_PX && view.start === 0) {
-      // Everything held is drawn and the reader is near its top: ask for older messages.
-      loadOlder();
-    } else if (element.scrollTop + element.clientHeight >= element.scrollHeight - view.bottom - REVEAL_MARGIN_PX && view.end < view.count) {
+    if (revealAbove(element)) return;
+    if (element.scrollTop + element.clientHeight >= element.scrollHeight - view.bottom - REVEAL_MARGIN_PX && view.end < view.count) {
       move((shownView) => showNewer(shownView, rows, heights.current));
     }
   };

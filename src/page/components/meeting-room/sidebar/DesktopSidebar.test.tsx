@@ -292,6 +292,39 @@ describe('the chat tab', () => {
     // The first row drawn still has its date above it.
     expect(within(screen.getByRole('list', { name: 'Messages' })).getAllByRole('listitem')[0]).toHaveTextContent('Today');
   });
+
+  it('draws older messages that come in while the reader is at the top, keeping the reader\'s place, without another scroll', async () => {
+    const newer = Array.from({ length: 30 }, (_, index) => message(`n${String(index)}`));
+    const older = Array.from({ length: 50 }, (_, index) => message(`o${String(index)}`));
+    let answer: (more: boolean) => void = () => undefined;
+    const onLoadOlder = vi.fn(() => new Promise<boolean>((resolve) => {
+      answer = resolve;
+    }));
+    const { rerenderWith } = setUp({ activeTab: 'chat', messages: newer, onLoadOlder });
+    // The body laid out as in a window: 600 px high, each drawn message 50 px.
+    const body = screen.getByTestId('chat-body');
+    let scrollTop = 0;
+    Object.defineProperties(body, {
+      clientHeight: { get: () => 600 },
+      scrollHeight: { get: () => body.querySelectorAll('[data-message-id]').length * 50 },
+      scrollTop: { get: () => scrollTop, set: (value: number) => { scrollTop = value; } },
+    });
+    fireEvent.scroll(body);
+    expect(onLoadOlder).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      answer(true);
+      await Promise.resolve();
+    });
+    act(() => {
+      rerenderWith({ messages: [...older, ...newer] });
+    });
+    const ids = [...body.querySelectorAll('[data-message-id]')].map((item) => item.getAttribute('data-message-id'));
+    expect(ids.slice(0, 2)).toEqual(['o0', 'o1']);
+    expect(ids).toHaveLength(80);
+    // The 50 rows drawn above push the message that was at the top down by their height.
+    expect(scrollTop).toBe(2500);
+    expect(onLoadOlder).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('the composer', () => {
