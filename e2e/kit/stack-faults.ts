@@ -44,7 +44,7 @@ export async function untilAnswering(name: FaultableService, timeoutMs = 60_000,
 export interface ServiceOutage {
   /** When the service was killed (Date.now()). */
   readonly killedAt: number;
-  /** Starts the service again on its ports with its configuration, and resolves once it answers, with that moment. */
+  /** Starts the service again on its ports with its configuration; resolves once it answers, with the moment it first did. */
   restore(): Promise<number>;
 }
 
@@ -57,10 +57,24 @@ export async function killService(name: FaultableService, layout: StackLayout = 
   return {
     killedAt,
     restore: async () => {
-      // The stack's own start-up brings back whatever does not run, with the same ports and keys.
-      await up(layout, accountModeFromEnv(), () => undefined);
+      // The stack's own start-up brings back whatever does not run, with the same ports and
+      // keys; it returns once every service answers, so the service's own first answer is
+      // watched for beside it.
+      const watch = { starting: true, answeredAt: null as number | null };
+      const watching = (async () => {
+        while (watch.starting && watch.answeredAt === null) {
+          if (await answering(layout, name)) watch.answeredAt = Date.now();
+          else await sleep(50);
+        }
+      })();
+      try {
+        await up(layout, accountModeFromEnv(), () => undefined);
+      } finally {
+        watch.starting = false;
+        await watching;
+      }
       await untilAnswering(name, 60_000, layout);
-      return Date.now();
+      return watch.answeredAt ?? Date.now();
     },
   };
 }
