@@ -3,6 +3,8 @@
  * keeps them for real, and the desktop's test doubles keep them so that host code that breaks one
  * fails a test.
  */
+import { cancellable, emit, type Handlers } from './handlers';
+import type { Cancellable } from './port';
 
 export interface Size {
   width: number;
@@ -22,6 +24,20 @@ export function keepsShapeOnResize(window: { maximized: boolean; fullScreen: boo
 /** A destroyed window or page refuses every call. */
 export function refuseIfDestroyed(destroyed: boolean): void {
   if (destroyed) throw new Error('Object has been destroyed');
+}
+
+/**
+ * A close request (the close button, a shortcut, the taskbar, a quit): the window's close handlers
+ * run with a cancellable event, and unless one cancels it the window closes. Answers whether it
+ * closed; a window already destroyed counts as closed.
+ */
+export function closeUnlessCancelled(destroyed: boolean, closeHandlers: Handlers<[Cancellable]>, close: () => void): boolean {
+  if (destroyed) return true;
+  const event = cancellable();
+  emit(closeHandlers, event);
+  if (event.prevented) return false;
+  close();
+  return true;
 }
 
 /** What a request on a channel without a handler fails with. */

@@ -1,5 +1,5 @@
-import { cancellable, emit, type Handlers } from '../handlers';
-import { atLeastMinimum, refuseIfDestroyed } from '../electron-rules';
+import { emit, type Handlers } from '../handlers';
+import { atLeastMinimum, closeUnlessCancelled, refuseIfDestroyed } from '../electron-rules';
 import type { Bounds, Cancellable, DesktopWindow, WindowOptions } from '../port';
 import { OFF_SCREEN, type ScreenArea, type ChromiumBrowser } from './browser';
 import { ChromiumPage, type ReportError } from './page';
@@ -208,18 +208,15 @@ export class ChromiumWindow implements DesktopWindow {
    * Chromium's own close button cannot be intercepted, so the control surface offers this one.
    */
   requestClose(): boolean {
-    if (this.destroyed) return true;
-    const event = cancellable();
-    emit(this.closeHandlers, event);
-    if (event.prevented) return false;
-    const browser = this.browser;
-    this.markGone();
-    if (browser !== null) {
-      browser.page.close().catch((error: unknown) => {
-        this.report('closing the window', error);
-      });
-    }
-    return true;
+    return closeUnlessCancelled(this.destroyed, this.closeHandlers, () => {
+      const browser = this.browser;
+      this.markGone();
+      if (browser !== null) {
+        browser.page.close().catch((error: unknown) => {
+          this.report('closing the window', error);
+        });
+      }
+    });
   }
 
   private centreBounds(): void {

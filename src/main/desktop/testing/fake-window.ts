@@ -1,7 +1,7 @@
 /** The in-memory window and page of the fake desktop (see `fake.ts`). */
 import type { EventChannel } from '../../../shared/channels';
-import { atLeastMinimum, keepsShapeOnResize, refuseIfDestroyed } from '../electron-rules';
-import { cancellable, emit, type Handlers } from '../handlers';
+import { atLeastMinimum, closeUnlessCancelled, keepsShapeOnResize, refuseIfDestroyed } from '../electron-rules';
+import { emit, type Handlers } from '../handlers';
 import type { Bounds, Cancellable, DesktopPage, DesktopWindow, IpcSender, WindowOptions } from '../port';
 
 const SCREEN = { width: 1920, height: 1080 };
@@ -181,12 +181,9 @@ export class FakeWindow implements DesktopWindow {
   }
   /** The shell's close request (system close button, shortcut, taskbar); true when it closed. */
   requestClose(): boolean {
-    if (this.destroyed) return true;
-    const event = cancellable();
-    emit(this.closeHandlers, event);
-    if (event.prevented) return false;
-    this.destroy();
-    return true;
+    return closeUnlessCancelled(this.destroyed, this.closeHandlers, () => {
+      this.destroy();
+    });
   }
   private destroy(): void {
     this.destroyed = true;
