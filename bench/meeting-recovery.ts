@@ -2,11 +2,12 @@
  * A meeting of two launchers through faults of the stack's media server, and quitting: how long
  * after the server is back both sides see the other's video move again, what the badge and the
  * notices said meanwhile, and how long after one side quits (tray "Quit", or SIGKILL of its whole
- * process tree) the other side's tile and the call membership are gone.
+ * process tree) the other side's tile and the call membership are gone; and, with `--homeserver=S`,
+ * whether a homeserver away for S seconds (every delayed leave fires meanwhile) costs a tile.
  * Run after `npm run build`, with the stack up (its livekit-server is killed and started again,
  * or frozen and thawed, so run it against a stack nobody else uses):
  *
- *   npx tsx bench/meeting-recovery.ts [--runs=3] [--cases=restart:2,restart:5,restart:10,restart:60,freeze:10,freeze:60] [--quit=3] [--crash=1]
+ *   npx tsx bench/meeting-recovery.ts [--runs=3] [--cases=restart:2,restart:5,restart:10,restart:60,freeze:10,freeze:60] [--quit=3] [--crash=1] [--homeserver=31]
  */
 import type { Page } from 'playwright-core';
 import { signIn, signOut } from '../stack/test-clients';
@@ -28,6 +29,7 @@ const cases = option('cases', 'restart:2,restart:5,restart:10,restart:60,freeze:
   });
 const quitRuns = Number(option('quit', '3'));
 const crashRuns = Number(option('crash', '1'));
+const homeserverDown = Number(option('homeserver', '0'));
 
 interface Observed {
   /** Since the fault began: the badge first not "good", the first "Connection lost" notice. */
@@ -129,6 +131,30 @@ try {
     }
     const worst = rows.map((row) => Math.max(...row.map((side) => side.moving)));
     report.push(`${fault.kind} ${String(fault.seconds).padStart(2)} s: moving on both sides again ${median(worst).toFixed(0)} ms after the server (median of ${String(runs)}, slower side; runs ${worst.join(', ')})`);
+  }
+
+  if (homeserverDown > 0) {
+    // The fewest remote tiles either side showed, from the kill until 20 s after the server is back.
+    let fewest = Number.POSITIVE_INFINITY;
+    let membersFewest = Number.POSITIVE_INFINITY;
+    const outage = await killService('synapse');
+    const sample = async () => {
+      fewest = Math.min(fewest, ...(await Promise.all([remoteTiles(a.page).count(), remoteTiles(b.page).count()])));
+    };
+    while (Date.now() - outage.killedAt < homeserverDown * 1000) {
+      await sample();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const backAt = await outage.restore();
+    while (Date.now() - backAt < 20_000) {
+      await sample();
+      membersFewest = Math.min(membersFewest, (await callMembers(stack.homeserverUrl, device.client, meeting.roomId).catch((): string[] => [])).length);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const line = `homeserver away ${String(homeserverDown)} s: fewest remote tiles on either side ${String(fewest)} (1 = none lost); fewest call members after its return ${String(membersFewest)}`;
+    say(line);
+    report.push(line);
+    await waitUntil('both in the call again', 30_000, async () => (await callMembers(stack.homeserverUrl, device.client, meeting.roomId)).length === 2);
   }
 
   const quitRows: { tileGone: number; membershipGone: number }[] = [];

@@ -259,6 +259,10 @@ describe('the chat and side panel between two launchers', () => {
     await panel(page).getByRole('button', { name: 'Close' }).click();
     await expect.poll(async () => (await panelElement(page).boundingBox())?.width ?? -1, { timeout: 5_000 }).toBe(0);
     expect(await panel(page).count()).toBe(0);
+    // The opener stands in the controls bar: it covers no tile.
+    const opener = await page.getByRole('button', { name: 'Open panel' }).boundingBox();
+    const tileBoxes = await page.locator('[data-participant-id]').evaluateAll((items) => items.map((item) => item.getBoundingClientRect().toJSON() as DOMRect));
+    expect(opener !== null && tileBoxes.every((tile) => opener.y >= tile.bottom || opener.x >= tile.right || opener.x + opener.width <= tile.left || opener.y + opener.height <= tile.top)).toBe(true);
     await page.getByRole('button', { name: 'Open panel' }).click();
     await expect.poll(async () => (await panelElement(page).boundingBox())?.width, { timeout: 5_000 }).toBe(400);
     expect(await page.getByRole('button', { name: 'Open panel' }).count()).toBe(0);

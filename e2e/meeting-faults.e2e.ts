@@ -1,6 +1,5 @@
 import { createServer, type Server } from 'node:http';
 import { createServer as createNetServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
-import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { signIn as signInClient, signOut as signOutClient, type SignedIn } from '../stack/test-clients';
 import { buildLauncherFor } from './kit/accounts-build';
@@ -146,47 +145,46 @@ describe('a media server that restarts during the call', () => {
   }, 240_000);
 
 
-  it('ends in a call again, each side seeing the other move, or in a notice: never a still picture', async () => {
-    await livekit.kill();
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    await livekit.start();
-
-    const outcome = async (page: Page): Promise<'reconnected' | 'told' | null> => {
-      const remote = page.locator('[data-participant-id]:not([data-participant-id="me"])');
-      if ((await remote.count()) === 1 && (await videoMoves(remote))) return 'reconnected';
-      const titles = await noticeTitles(page);
-      return titles.includes('Connection lost') ? 'told' : null;
-    };
-    const outcomes: ('reconnected' | 'told' | null)[] = [];
-    for (const launcher of launchers) {
-      let seen: 'reconnected' | 'told' | null = null;
-      await waitUntil('a reconnected call or a notice', 60_000, async () => (seen = await outcome(launcher.page)) !== null);
-      outcomes.push(seen);
-    }
-    // Whatever each side shows, it is not a picture standing still without a word.
-    expect(outcomes.every((seen) => seen === 'reconnected' || seen === 'told')).toBe(true);
-    // A side that was told must end in the call again or keep telling: give the new media
-    // room its time, then look once more.
-    for (const [index, launcher] of launchers.entries()) {
-      if (outcomes[index] !== 'told') continue;
-      let final: 'reconnected' | 'told' | null = null;
-      await waitUntil('the call back or the persistent notice', 40_000, async () => {
-        const remote = launcher.page.locator('[data-participant-id]:not([data-participant-id="me"])');
-        if ((await remote.count()) === 1 && (await videoMoves(remote))) final = 'reconnected';
-        else if ((await launcher.page.getByText('Leave the meeting and join it again.').count()) > 0) final = 'told';
-        return final !== null;
-      });
-      outcomes[index] = final;
-    }
-    console.log(`after the media server's restart: ${outcomes.join(', ')}`);
-    expect(outcomes).toEqual(['reconnected', 'reconnected']);
-  }, 180_000);
-
-  it('during an outage longer than the library retries for, tells each side within seconds and comes back once the server does', async () => {
+  it('is back with moving video on both sides within seconds of a server that was down for 10 s, having said so meanwhile', async () => {
     const killedAt = Date.now();
     await livekit.kill();
-    // The library retries for about 45 s before it gives the room up; the server stays away
-    // past that, so the screen's own new media rooms have to bring the call back.
+    // Each side's first badge that is not "stable", and its first "Connection lost" notice, after the kill.
+    const badgeOff = new Map<number, number>();
+    const notice = new Map<number, number>();
+    while (Date.now() - killedAt < 10_000) {
+      for (const [index, launcher] of launchers.entries()) {
+        const badge = await launcher.page.locator('[data-connection]').getAttribute('data-connection');
+        if (!badgeOff.has(index) && badge !== 'good') badgeOff.set(index, Date.now() - killedAt);
+        if (!notice.has(index) && (await noticeTitles(launcher.page)).includes('Connection lost')) notice.set(index, Date.now() - killedAt);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await livekit.start();
+    const backAt = Date.now();
+    const moving: number[] = [];
+    for (const launcher of launchers) {
+      const remote = launcher.page.locator('[data-participant-id]:not([data-participant-id="me"])');
+      await waitUntil('the call back', 60_000, async () => (await remote.count()) === 1 && (await videoMoves(remote)));
+      moving.push(Date.now() - backAt);
+    }
+    console.log(
+      `a 10 s restart: badge off "stable" after ${[0, 1].map((index) => String(badgeOff.get(index) ?? 'never')).join(' and ')} ms, ` +
+        `notice after ${[0, 1].map((index) => String(notice.get(index) ?? 'never')).join(' and ')} ms; moving video again ${moving.join(' and ')} ms after the server`,
+    );
+    // The figures are the bench's (bench/meeting-recovery.ts); here they are held loosely: the
+    // library's own back-off took 14-25 s after the same loss.
+    expect([0, 1].map((index) => (badgeOff.get(index) ?? Infinity) < 2_000)).toEqual([true, true]);
+    expect([0, 1].map((index) => (notice.get(index) ?? Infinity) < 4_000)).toEqual([true, true]);
+    expect(moving.every((ms) => ms < 10_000)).toBe(true);
+    await expect.poll(() => Promise.all(launchers.map((launcher) => noticeTitles(launcher.page))), { timeout: 5000 }).toEqual([[], []]);
+  }, 180_000);
+
+  // A minute without the server: ORVANE_LONG_FAULTS=1 runs it (see the README), the bench measures it.
+  it.runIf(process.env.ORVANE_LONG_FAULTS === '1')('during an outage longer than the library retries for, tells each side within seconds and comes back once the server does', async () => {
+    const killedAt = Date.now();
+    await livekit.kill();
+    // The library retries for a minute before it gives the room up; the server stays away
+    // about as long, so the screen's own new media rooms may have to bring the call back.
     const firstNotice = new Map<number, number>();
     /** Each side's badge states while it was told the connection is lost. */
     const badges = new Map<number, Set<string>>();

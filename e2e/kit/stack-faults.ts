@@ -44,7 +44,7 @@ export async function untilAnswering(name: FaultableService, timeoutMs = 60_000,
 export interface ServiceOutage {
   /** When the service was killed (Date.now()). */
   readonly killedAt: number;
-  /** Starts the service again on its ports with its configuration, and resolves once it answers, with that moment. */
+  /** Starts the service again on its ports with its configuration; resolves once it answers, with the moment it first did. */
   restore(): Promise<number>;
 }
 
@@ -57,19 +57,26 @@ export async function killService(name: FaultableService, layout: StackLayout = 
   return {
     killedAt,
     restore: async () => {
-      // The stack's own start-up brings back whatever does not run, with the same ports and keys.
-      await up(layout, accountModeFromEnv(), () => undefined);
+      // The stack's own start-up brings back whatever does not run, with the same ports and
+      // keys; it returns once every service answers, so the service's own first answer is
+      // watched for beside it.
+      const watch = { starting: true, answeredAt: null as number | null };
+      const watching = (async () => {
+        while (watch.starting && watch.answeredAt === null) {
+          if (await answering(layout, name)) watch.answeredAt = Date.now();
+          else await sleep(50);
+        }
+      })();
+      try {
+        await up(layout, accountModeFromEnv(), () => undefined);
+      } finally {
+        watch.starting = false;
+        await watching;
+      }
       await untilAnswering(name, 60_000, layout);
-      return Date.now();
+      return watch.answeredAt ?? Date.now();
     },
   };
-}
-
-/** Kills the service, keeps it down for `downMs`, starts it again; resolves with the moment it answers again. */
-export async function restartService(name: FaultableService, downMs: number, layout: StackLayout = stackLayout()): Promise<{ killedAt: number; backAt: number }> {
-  const outage = await killService(name, layout);
-  await sleep(Math.max(0, downMs - (Date.now() - outage.killedAt)));
-  return { killedAt: outage.killedAt, backAt: await outage.restore() };
 }
 
 export interface ServiceFreeze {
@@ -95,19 +102,6 @@ export function freezeService(name: FaultableService, layout: StackLayout = stac
       return Date.now();
     },
   };
-}
-
-/** Freezes the service for `frozenMs`, then thaws it; resolves with both moments. */
-export async function freezeServiceFor(name: FaultableService, frozenMs: number, layout: StackLayout = stackLayout()): Promise<{ frozenAt: number; thawedAt: number }> {
-  const freeze = freezeService(name, layout);
-  let thawedAt: number;
-  try {
-    await sleep(frozenMs);
-  } finally {
-    thawedAt = freeze.thaw();
-  }
-  await untilAnswering(name, 30_000, layout);
-  return { frozenAt: freeze.frozenAt, thawedAt };
 }
 
 /** Every process below `pid`, found through their parents in /proc. */

@@ -6,6 +6,7 @@
 import { AudioStream, Room, RoomEvent, TrackKind, TrackSource, type RemoteParticipant, type RemoteTrack, type RemoteTrackPublication } from '@livekit/rtc-node';
 import { AccessToken } from 'livekit-server-sdk';
 import { RATE } from './signals';
+import { waitUntil } from '../../../stack/wait-until';
 
 export interface ReceiverOptions {
   readonly livekitUrl: string;
@@ -52,7 +53,6 @@ export interface AudioReceiver {
   close(): Promise<void>;
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function startReceiver(options: ReceiverOptions): Promise<AudioReceiver> {
   const access = new AccessToken(options.apiKey, options.apiSecret, { identity: `listener-${String(Date.now())}`, ttl: 3600 });
@@ -77,23 +77,16 @@ export async function startReceiver(options: ReceiverOptions): Promise<AudioRece
 
   return {
     async waitForMicrophone(prefix, timeoutMs = 30_000) {
-      const deadline = Date.now() + timeoutMs;
-      for (;;) {
-        for (const [identity, recording] of recordings) if (identity.startsWith(prefix) && recording.received > 0) return identity;
-        if (Date.now() > deadline) throw new Error(`no microphone of ${prefix} arrived within ${String(timeoutMs)} ms`);
-        await sleep(100);
-      }
+      return waitUntil(`a microphone of ${prefix}`, timeoutMs, () =>
+        [...recordings].find(([identity, recording]) => identity.startsWith(prefix) && recording.received > 0)?.[0],
+      );
     },
     async record(identity, seconds, timeoutMs = seconds * 1_000 + 10_000) {
       const recording = recordings.get(identity);
       if (recording === undefined) throw new Error(`no microphone of ${identity} is received`);
       const from = recording.received;
       const wanted = Math.round(seconds * RATE);
-      const deadline = Date.now() + timeoutMs;
-      while (recording.received - from < wanted) {
-        if (Date.now() > deadline) throw new Error(`the microphone of ${identity} stopped arriving`);
-        await sleep(100);
-      }
+      await waitUntil(`${String(seconds)} s of the microphone of ${identity}`, timeoutMs, () => recording.received - from >= wanted);
       return recording.since(from).slice(0, wanted);
     },
     async close() {

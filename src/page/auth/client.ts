@@ -4,7 +4,7 @@ import { isRecord } from '../../shared/records';
 import { TOO_SLOW, UNREACHABLE } from './loginErrors';
 
 // The sign-in's texts live beside the sign-in, which needs nothing else of this client.
-export { loginErrorMessage, networkFailureMessage } from './loginErrors';
+export { loginErrorMessage } from './loginErrors';
 
 const POST_TIMEOUT_MS = 15_000;
 

@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 import type { Toast, ToastFields } from './toast';
 
-export type { Toast, ToastFields, ToastVariant } from './toast';
+export type { Toast, ToastFields } from './toast';
 
 export interface Toaster {
   /** The notices in the order they were pushed. */

@@ -5,6 +5,7 @@ import { startSyncingOn, SYNC_KINDS } from '../testing/sync';
 import { isBannedJoinError, joinErrorMessage } from './errors';
 import { collectInvites } from './invites';
 import { createMeetingRoom, joinMeetingRoom, type RandomBytes } from './meetings';
+import { waitUntil } from '../../../stack/wait-until';
 
 const stack = inject('stack');
 
@@ -33,16 +34,6 @@ async function failureOf(work: Promise<unknown>): Promise<unknown> {
     return failure;
   }
   throw new Error('expected the request to fail');
-}
-
-async function eventually<T>(what: string, probe: () => T | undefined, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 describe('meeting rooms on the homeserver', () => {
@@ -129,7 +120,7 @@ describe('meeting rooms on the homeserver', () => {
       const unnamed = await host.client.createRoom({ preset: Preset.PrivateChat });
       await host.client.invite(unnamed.room_id, invited.userId);
 
-      const invites = await eventually('both invitations', () => {
+      const invites = await waitUntil('both invitations', 20_000, () => {
         const list = collectInvites(invited.client);
         return list.length === 2 && list.every((invite) => invite.name !== '') ? list : undefined;
       });

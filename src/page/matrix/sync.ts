@@ -132,10 +132,6 @@ export function holdRoom(client: MatrixClient, roomId: string): () => void {
   };
 }
 
-/** The rooms in use of a client, for tests and the bench's figures. */
-export function roomsInUseOf(client: MatrixClient): string[] {
-  return [...(roomsInUse.get(client)?.counts.keys() ?? [])];
-}
 
 /** Which sync a started client runs; none before `startSync` has chosen. */
 export function syncKindOf(client: MatrixClient): SyncKind | null {

@@ -18,6 +18,7 @@ import { useToaster, type Toaster } from '../controllers/useToaster';
 import { SCREEN_SHARING_UNAVAILABLE } from '../../shared/screen-picker';
 import { useConnectLimit } from './media-room/useConnectLimit';
 import { useCallPresence } from './useCallPresence';
+import { useFirstSeenOrder } from './stableOrder';
 
 export interface MeetingRoomInputs {
   client: MatrixClient | null;
@@ -183,7 +184,8 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
 
   // A participant that crashed leaves the call on the Matrix side long before the media server
   // drops it: its tile goes then.
-  const inCall = useCallPresence(rtc.memberships, rtc.isJoined, mediaRoom.remotes);
+  // The stage keeps its order when a reconnection lists everyone anew.
+  const inCall = useFirstSeenOrder(useCallPresence(rtc.memberships, rtc.isJoined, mediaRoom.remotes));
   const fresh = useMemo(() => {
     const remotes = inCall.map((peer) => remoteToParticipant(peer, resolveName(client, roomId, peer.identity)));
     const people = [local, ...remotes];

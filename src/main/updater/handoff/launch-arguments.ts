@@ -25,7 +25,6 @@ export const ELEVATED_SWITCHES = Object.fromEntries(
 ) as { readonly [K in keyof typeof ELEVATED_SWITCH_NAMES]: string };
 
 export const RESULT_SWITCH_NAME = 'orvane-update-result';
-export const RESULT_SWITCH = switchOf(RESULT_SWITCH_NAME);
 
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
 

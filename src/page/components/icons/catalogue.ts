@@ -31,7 +31,7 @@ import defaultAvatar from '../../../../resources/meeting-settings/default-avatar
 
 export type { Picture } from './picture';
 // The frame's pictures live apart, so the first screen's chunk does not carry the meeting's.
-export { CLOSE_ICON, FRAME_ICONS } from './frame';
+export { CLOSE_ICON } from './frame';
 
 /**
  * The meeting screens' named pictures (files in resources/meetings). Entries arrive with the

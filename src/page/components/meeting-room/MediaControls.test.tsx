@@ -152,6 +152,15 @@ describe('MediaControls: device menus', () => {
     expect(button(arrow).getAttribute('aria-expanded')).toBe('false');
   });
 
+  it('offers "Open panel" beside full screen only while it is given', async () => {
+    const opened: string[] = [];
+    const { redraw, user } = controls();
+    expect(screen.queryByRole('button', { name: 'Open panel' })).toBeNull();
+    redraw({ onOpenPanel: () => opened.push('open') });
+    await user.click(button('Open panel'));
+    expect(opened).toEqual(['open']);
+  });
+
   it('names the shortcuts in the tooltips of the microphone and the camera', () => {
     controls();
     expect(button('Microphone')).toHaveAttribute('title', 'Microphone (Ctrl+D; hold Space to talk while muted)');

@@ -34,6 +34,8 @@ export interface MediaControlsProps {
   readonly onNoiseSuppression: (on: boolean) => void;
   readonly onLeave: () => void;
   readonly onToggleFullscreen: () => void;
+  /** Opens the closed side panel; the button shows only while it is given. */
+  readonly onOpenPanel?: (() => void) | undefined;
 }
 
 export type OpenMenu = 'mic' | 'camera' | 'screen' | null;
@@ -82,6 +84,7 @@ export const MediaControls = memo(function MediaControls(props: MediaControlsPro
     onNoiseSuppression,
     onLeave,
     onToggleFullscreen,
+    onOpenPanel,
   } = props;
   const [openMenu, setOpenMenu] = useState<OpenMenu>(null);
   const [settingsOpen, setSettingsOpen] = useState(false);
@@ -226,9 +229,17 @@ export const MediaControls = memo(function MediaControls(props: MediaControlsPro
         </button>
       </div>
 
-      <button type="button" className={styles.squareButton} onClick={onToggleFullscreen}>
-        <img src={MEETING_ICONS.fullScreen.src} width={18} height={18} alt="Fullscreen share" />
-      </button>
+      {/* The panel's opener sits here, beside full screen, so it never covers a tile. */}
+      <div className={styles.edge}>
+        <button type="button" className={styles.squareButton} onClick={onToggleFullscreen}>
+          <img src={MEETING_ICONS.fullScreen.src} width={18} height={18} alt="Fullscreen share" />
+        </button>
+        {onOpenPanel !== undefined && (
+          <button type="button" className={styles.squareButton} aria-label="Open panel" onClick={onOpenPanel}>
+            <img src={MEETING_ICONS.openPanel.src} width={20} height={20} alt="" />
+          </button>
+        )}
+      </div>
 
       {settingsOpen && (
         <SettingsDialog

@@ -7,7 +7,7 @@ import { useMeetingRoom } from '../../meeting/useMeetingRoom';
 import { MeetingNotifications } from '../notifications/MeetingNotifications';
 import { MediaControls } from './MediaControls';
 import { ParticipantTile } from './ParticipantTile';
-import { MeetingSidePanel, OpenPanelButton } from './sidebar/MeetingSidePanel';
+import { MeetingSidePanel } from './sidebar/MeetingSidePanel';
 import type { MeetingParticipant, ParticipantSettings } from '../../meeting/participant';
 import { arrangementHeight, stageLayout, TILE_GAP, tilesOnStage, type StageLayout } from './stageLayout';
 import { shownTiles, videoOf } from '../../meeting/tiles';
@@ -80,7 +80,6 @@ export function MeetingRoomExperience(props: MeetingRoomExperienceProps) {
       <div className={styles.main}>
       <LazyMotion features={domAnimation} strict>
         <div className={styles.stage}>
-          <OpenPanelButton panel={panel} />
           {/* Always present, so a screen reader hears the hint when it appears. */}
           <div className={styles.mutedHint} role="status" data-shown={mutedSpeech}>
             {mutedSpeech && (
@@ -138,6 +137,7 @@ export function MeetingRoomExperience(props: MeetingRoomExperienceProps) {
         onNoiseSuppression={media.setNoiseSuppression}
         onLeave={meeting.leave}
         onToggleFullscreen={toggleFullscreen}
+        onOpenPanel={panel.isPanelOpen ? undefined : panel.openPanel}
       />
       </div>
       <MeetingSidePanel panel={panel} meetingName={meeting.meetingName} meetingCode={roomCode} participants={meeting.participants} />

@@ -8,6 +8,7 @@ import type { SyncKind } from '../../matrix/sync';
 import { createMeetingRoom, joinMeetingRoom } from '../../matrix/meetings';
 import { buildLivekitFocus } from '../../matrix/rtc';
 import { useMatrixRtcSession } from './useMatrixRtcSession';
+import { waitUntil } from '../../../../stack/wait-until';
 
 // The call-membership tracker on real clients of the stack's homeserver: memberships are state
 // events in the meeting's room, read back from the homeserver as another member sees them.
@@ -38,16 +39,6 @@ async function liveMemberships(reader: MatrixClient, roomId: string): Promise<Ma
   if (res.status !== 200) throw new Error(`reading the room state answered ${res.status}`);
   const events = (await res.json()) as StateEvent[];
   return new Map(events.filter((event) => event.type === CALL_MEMBER_EVENT && Object.keys(event.content).length > 0).map((event) => [event.sender, event]));
-}
-
-async function eventually<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-  }
 }
 
 const track = (client: MatrixClient | null, roomId: string | null) =>
@@ -82,7 +73,7 @@ describe.each(SYNC_KINDS)('useMatrixRtcSession on the stack, %s sync', (kind) =>
     await waitFor(() => {
       expect(hook.result.current.isJoined).toBe(true);
     }, { timeout: 20_000 });
-    const mine = await eventually('the membership on the homeserver', async () => (await liveMemberships(alice.client, roomId)).get(alice.userId));
+    const mine = await waitUntil('the membership on the homeserver', 20_000, async () => (await liveMemberships(alice.client, roomId)).get(alice.userId));
     expect(mine.state_key).toContain(alice.userId);
     const focus = buildLivekitFocus(roomId);
     expect(mine.content).toMatchObject({ device_id: alice.deviceId, foci_preferred: [focus], focus_active: { type: 'livekit', focus_selection: 'multi_sfu' } });
@@ -96,7 +87,7 @@ describe.each(SYNC_KINDS)('useMatrixRtcSession on the stack, %s sync', (kind) =>
     await waitFor(() => {
       expect(hook.result.current.isJoined).toBe(false);
     }, { timeout: 10_000 });
-    await eventually('the withdrawn membership', async () => ((await liveMemberships(alice.client, roomId)).has(alice.userId) ? undefined : true));
+    await waitUntil('the withdrawn membership', 20_000, async () => ((await liveMemberships(alice.client, roomId)).has(alice.userId) ? undefined : true));
     await waitFor(() => {
       expect(hook.result.current.memberships).toEqual([]);
     }, { timeout: 20_000 });
@@ -107,7 +98,7 @@ describe.each(SYNC_KINDS)('useMatrixRtcSession on the stack, %s sync', (kind) =>
   it("lists the other member's device when it joins and when it leaves", async () => {
     const { roomId, code } = await createMeetingRoom(alice.client);
     await joinMeetingRoom(bob.client, code ?? roomId);
-    await eventually('both clients knowing the room', () => Promise.resolve(alice.client.getRoom(roomId) !== null && bob.client.getRoom(roomId) !== null ? true : undefined));
+    await waitUntil('both clients knowing the room', 20_000, () => Promise.resolve(alice.client.getRoom(roomId) !== null && bob.client.getRoom(roomId) !== null ? true : undefined));
     const watcher = track(alice.client, roomId);
     const guest = track(bob.client, roomId);
     act(() => {
@@ -131,7 +122,7 @@ describe.each(SYNC_KINDS)('useMatrixRtcSession on the stack, %s sync', (kind) =>
 
   it('stays in the call when discarded, and drops what it showed when its inputs change', async () => {
     const { roomId } = await createMeetingRoom(alice.client);
-    await eventually('the room in the client', () => Promise.resolve(alice.client.getRoom(roomId) ?? undefined));
+    await waitUntil('the room in the client', 20_000, () => Promise.resolve(alice.client.getRoom(roomId) ?? undefined));
     const hook = track(alice.client, roomId);
     await waitFor(() => {
       expect(hook.result.current.join).toBeTypeOf('function');
@@ -143,7 +134,7 @@ describe.each(SYNC_KINDS)('useMatrixRtcSession on the stack, %s sync', (kind) =>
     await waitFor(() => {
       expect(hook.result.current.isJoined).toBe(true);
     }, { timeout: 20_000 });
-    await eventually('the membership', async () => (await liveMemberships(alice.client, roomId)).get(alice.userId));
+    await waitUntil('the membership', 20_000, async () => (await liveMemberships(alice.client, roomId)).get(alice.userId));
 
     // Without a room id the tracker is detached: nothing shown, and join and leave do nothing.
     hook.rerender({ c: alice.client, r: null });
@@ -163,7 +154,7 @@ describe.each(SYNC_KINDS)('useMatrixRtcSession on the stack, %s sync', (kind) =>
     // The library's session of the room still holds the membership; leaving it is the screen's act.
     const room = alice.client.getRoom(roomId)!;
     await alice.client.matrixRTC.getRoomSession(room).leaveRoomSession(5000);
-    await eventually('the withdrawn membership', async () => ((await liveMemberships(alice.client, roomId)).has(alice.userId) ? undefined : true));
+    await waitUntil('the withdrawn membership', 20_000, async () => ((await liveMemberships(alice.client, roomId)).has(alice.userId) ? undefined : true));
   });
 
   it('does nothing without a client or a room id', () => {

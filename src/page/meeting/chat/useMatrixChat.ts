@@ -32,8 +32,9 @@ export interface MatrixChat {
   readonly sendAttachment: (file: ChatFile) => Promise<void>;
   /**
    * Asks the homeserver for older messages of the room (one page); they join the list at its
-   * start. Answers whether anything older may still be there. Never fails: a request that does
-   * not go through answers true, so reaching the top again asks again.
+   * start. Answers whether anything older may still be there: false once the room's first event
+   * is held. Never fails: a request that does not go through answers true, so reaching the top
+   * again asks again.
    */
   readonly loadOlder: () => Promise<boolean>;
 }
@@ -238,14 +239,19 @@ export function useMatrixChat(client: MatrixClient | null, roomId: string | null
     const { client: given, roomId: room } = current.current;
     const held = room === null ? null : given?.getRoom(room);
     if (given === null || held === null || held === undefined) return false;
-    // The timeline made first holds the oldest events the client has.
-    const oldest = held.getUnfilteredTimelineSet().getTimelines()[0];
-    if (oldest === undefined) return false;
+    // The oldest of the timelines joined to the live one: a timeline left over from another
+    // list of the sliding sync, or from before a gap not filled yet, is not on the way back.
+    const { Direction } = await loadMatrixSdk();
+    let oldest = held.getLiveTimeline();
+    for (let before = oldest.getNeighbouringTimeline(Direction.Backward); before !== null; before = oldest.getNeighbouringTimeline(Direction.Backward)) oldest = before;
     try {
-      return await given.paginateEventTimeline(oldest, { backwards: true, limit: HISTORY_PAGE });
+      if (await given.paginateEventTimeline(oldest, { backwards: true, limit: HISTORY_PAGE })) return true;
     } catch {
       return true;
     }
+    // No way further back yet is not the room's beginning: a room just joined on the sliding
+    // sync gets its way back a moment later. Only the room's first event ends the history.
+    return !oldest.getEvents().some((event) => event.getType() === 'm.room.create');
   }, []);
 
   const matches = client !== null && roomId !== null && published.client === client && published.roomId === roomId;

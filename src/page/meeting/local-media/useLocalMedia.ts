@@ -10,8 +10,6 @@ import {
   type ToggleOutcome,
 } from './localMediaController';
 
-export type { DeviceOption } from './devices';
-export { STORAGE_KEY_CAMERA, STORAGE_KEY_MIC } from './devices';
 export type { LocalMediaPlatform, LocalMediaState, ToggleOutcome } from './localMediaController';
 
 export interface LocalMediaActions {

@@ -59,10 +59,10 @@ afterEach(() => {
 });
 
 describe('useMediaReconnection: the library reconnecting by itself', () => {
-  it('says nothing about a reconnection that is over within two seconds', () => {
+  it('says nothing about a reconnection that is over within a second and a half', () => {
     const room = renderReconnection(CONNECTED);
     room.set(RECONNECTING);
-    room.wait(1900);
+    room.wait(1400);
     room.set(CONNECTED);
     room.wait(60_000);
     expect(room.shown()).toEqual([]);
@@ -72,7 +72,7 @@ describe('useMediaReconnection: the library reconnecting by itself', () => {
   it('tells the user once a reconnection lasts, and takes the notice away when the connection is back', () => {
     const room = renderReconnection(CONNECTED);
     room.set(RECONNECTING);
-    room.wait(1999);
+    room.wait(1499);
     expect(room.shown()).toEqual([]);
     room.wait(1);
     expect(room.shown()).toEqual([LOST]);

@@ -1,8 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ToastFields, Toaster } from '../../controllers/useToaster';
 
-/** A reconnection by the media library shorter than this passes without a notice. */
-export const RECONNECTING_NOTICE_DELAY_MS = 2_000;
+/**
+ * A reconnection by the media library shorter than this passes without a notice; a stall is
+ * noticed 0.8 s after the last packet, so its notice follows within about 2.5 s.
+ */
+export const RECONNECTING_NOTICE_DELAY_MS = 1_500;
 /** How long after the media room gave up the user is advised to leave and rejoin. */
 export const RECONNECT_TIMEOUT_MS = 20_000;
 /**

@@ -5,10 +5,8 @@ import { createLiveKitRoom, loadLiveKit } from './livekitAdapter';
 import { IDLE_SNAPSHOT, MediaRoomSession, type MediaRoomPort, type MediaRoomSnapshot } from './mediaRoom';
 import type { VideoWanted } from './videoSubscriptions';
 
-export type { ConnectionQualityLevel, ConnectionStatus } from './connectionQuality';
-export { badgeStatus, mapConnectionQuality } from './connectionQuality';
-export type { RemoteMediaTrack, RemotePeer, SendState } from './remotePeers';
-export { participantToPeer } from './remotePeers';
+export { badgeStatus } from './connectionQuality';
+export type { RemoteMediaTrack, RemotePeer } from './remotePeers';
 export type { MediaRoomSnapshot } from './mediaRoom';
 export type { VideoWanted } from './videoSubscriptions';
 export { ALL_VIDEO, NO_VIDEO, sameVideoWanted } from './videoSubscriptions';

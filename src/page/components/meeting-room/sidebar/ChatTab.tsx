@@ -6,8 +6,6 @@ import { MessageBubble } from './MessageBubble';
 import type { ChatMessage } from '../../../meeting/panel';
 import styles from './DesktopSidebar.module.css';
 
-export { CHAT_ROWS_STEP } from './chatWindow';
-
 /** How close to an edge of what is drawn (px) the reader gets before more rows are drawn there. */
 const REVEAL_MARGIN_PX = 600;
 /** How close to the end (px) still counts as reading the newest messages. */
@@ -110,13 +108,17 @@ export function ChatTab({ messages, onDownloadAttachment, onLoadOlder, ...compos
     atEnd.current = true;
   }, [current.endVersion]);
 
-  // Rows that do not yet fill the body leave nothing to scroll: draw more until they do. A body
-  // that is not laid out (no height) has nothing to fill.
+  // Rows that do not yet fill the body leave nothing to scroll: draw more until they do. The
+  // same for a reader at the top when older messages came in above (no scroll is coming to draw
+  // them). A body that is not laid out (no height) has nothing to fill.
   useLayoutEffect(() => {
     const element = body.current;
-    if (element === null || element.clientHeight === 0 || element.scrollHeight > element.clientHeight + REVEAL_MARGIN_PX) return;
-    if (view.floor === 0) loadOlder();
-    else move((shownView) => showOlder(shownView, rows, heights.current));
+    if (element === null || element.clientHeight === 0) return;
+    const unfilled = element.scrollHeight <= element.clientHeight + REVEAL_MARGIN_PX;
+    const atTop = element.scrollTop <= view.top + REVEAL_MARGIN_PX;
+    if (!unfilled && !atTop) return;
+    if (view.start > view.floor || view.floor > 0) move((shownView) => showOlder(shownView, rows, heights.current));
+    else loadOlder();
   }, [view, rows, move, loadOlder]);
 
   /**

@@ -4,7 +4,7 @@ import { SidebarHeader } from './SidebarHeader';
 import type { DesktopSidebarProps } from '../../../meeting/panel';
 import styles from './DesktopSidebar.module.css';
 
-export type { DesktopSidebarProps, SidebarParticipant, SidebarTab } from '../../../meeting/panel';
+export type { DesktopSidebarProps, SidebarTab } from '../../../meeting/panel';
 
 /**
  * The panel on the right of the meeting room: the header, then the members or the chat. It only

@@ -1,6 +1,5 @@
 import { useCallback, useRef } from 'react';
 import type { MeetingPanel } from '../../../meeting/chat/useMeetingPanel';
-import { MEETING_ICONS } from '../../icons/catalogue';
 import { UploadProgressPanel } from '../upload/UploadProgressPanel';
 import { DesktopSidebar } from './DesktopSidebar';
 import type { SidebarParticipant } from '../../../meeting/panel';
@@ -46,15 +45,5 @@ export function MeetingSidePanel({ panel, meetingName, meetingCode, participants
       <input ref={chooser} type="file" className={styles.chooser} tabIndex={-1} aria-hidden="true" onChange={actions.onFileChosen} data-testid="attachment-chooser" />
       <UploadProgressPanel progress={chat.uploadProgress} />
     </>
-  );
-}
-
-/** Shown on the stage while the panel is closed, at its top right: opens the panel again. */
-export function OpenPanelButton({ panel }: { panel: MeetingPanel }) {
-  if (panel.isPanelOpen) return null;
-  return (
-    <button type="button" className={styles.openPanel} aria-label="Open panel" onClick={panel.openPanel}>
-      <img src={MEETING_ICONS.openPanel.src} alt="" width={20} height={20} draggable={false} />
-    </button>
   );
 }
