@@ -15,6 +15,9 @@ import { waitUntil } from '../stack/wait-until';
 // launchers' signalling goes to different media nodes; then the node that holds the room is killed
 // during the call. Run by ./scripts/test-cluster.
 
+/** How soon after the loss of the room's node both must have moving video again (loosely held). */
+const BACK_AFTER_NODE_LOSS_MS = 20_000;
+
 const stack = inject('stack');
 const nodes = clusterNodes(stack);
 
@@ -116,6 +119,9 @@ describe('a meeting on the scaled-out stack', () => {
       `node loss: killed ${holder}; moving video again after ${String(back[0])} ms (alice) and ${String(back[1])} ms (bob); ` +
         `the room is now on ${now ?? '?'}; signalling through ${through.map((names) => names.join(', ')).join(' and ')}`,
     );
+    // The aim is 10 s; held loosely, so a return to waiting out the library's retry window
+    // (a minute) fails while the spread of the server's own detection does not.
+    for (const ms of back) expect(ms).toBeLessThan(BACK_AFTER_NODE_LOSS_MS);
     expect(now).not.toBe(holder);
     expect(through.flat().every((name) => name !== holder)).toBe(true);
     expect(await callMembers(aliceDevice.client, roomId)).toEqual([alice.userId, bob.userId].sort());

@@ -9,11 +9,11 @@ import { playSound } from '../lib/sounds';
 import { runInBackground } from '../lib/background';
 import { libraryRoom, NO_VIDEO, sameVideoWanted, useMediaRoom, type MediaRoomFactory, type MediaRoomSnapshot, type VideoWanted } from './media-room/useMediaRoom';
 import { useLocalMedia, type LocalMedia } from './local-media/useLocalMedia';
-import { useCredentials } from './call/credentials';
+import { FIRST_ATTEMPT, useCredentials, type CredentialsAttempt } from './call/credentials';
 import { useMatrixRtcSession } from './call/useMatrixRtcSession';
 import { useMediaReconnection } from './media-room/useMediaReconnection';
 import { useMediaServerMove } from './media-room/useMediaServerMove';
-import { fetchLivekitCredentials } from '../matrix/rtc';
+import { fetchLivekitCredentials, type MediaCredentials } from '../matrix/rtc';
 import { useToaster, type Toaster } from '../controllers/useToaster';
 import { SCREEN_SHARING_UNAVAILABLE } from '../../shared/screen-picker';
 import { useConnectLimit } from './media-room/useConnectLimit';
@@ -85,8 +85,8 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
   const toaster = useToaster();
   const media = useLocalMedia();
   const rtc = useMatrixRtcSession(client, roomId);
-  // Each attempt asks for new credentials, which make a new media mediaRoom.
-  const [attempt, setAttempt] = useState(0);
+  // Each attempt brings new credentials, which make a new media room.
+  const [attempt, setAttempt] = useState<CredentialsAttempt>(FIRST_ATTEMPT);
   const credentials = useCredentials(client, roomId, toaster, attempt);
   const [videoWanted, setVideoWanted] = useState<VideoWanted>(NO_VIDEO);
   const showTiles = useCallback((onStage: readonly MeetingParticipant[]) => {
@@ -103,18 +103,26 @@ export function useMeetingRoom({ client, roomId, meetingName, meFallbackName, me
     videoWanted,
   }, mediaRoomFactory);
   const nextAttempt = useCallback(() => {
-    setAttempt((count) => count + 1);
+    setAttempt(({ count }) => ({ count: count + 1, given: null }));
+  }, []);
+  const moveTo = useCallback((given: MediaCredentials) => {
+    setAttempt(({ count }) => ({ count: count + 1, given }));
   }, []);
   // A connection that stalls (nothing arrives from the media server) is away as much as one the
   // library is getting back: the badge and the notice say so alike.
   const connection = useMemo(
-    () => ({ isConnected: mediaRoom.isConnected, isReconnecting: mediaRoom.isReconnecting || mediaRoom.isStalled, connectFailure: mediaRoom.connectFailure }),
-    [mediaRoom.isConnected, mediaRoom.isReconnecting, mediaRoom.isStalled, mediaRoom.connectFailure],
+    () => ({
+      isConnected: mediaRoom.isConnected,
+      isReconnecting: mediaRoom.isReconnecting || mediaRoom.isStalled,
+      connectFailure: mediaRoom.connectFailure,
+      isStartingOver: mediaRoom.isStartingOver,
+    }),
+    [mediaRoom.isConnected, mediaRoom.isReconnecting, mediaRoom.isStalled, mediaRoom.connectFailure, mediaRoom.isStartingOver],
   );
-  const mediaLost = useMediaReconnection(connection, attempt, banned, toaster, nextAttempt);
+  const mediaLost = useMediaReconnection(connection, attempt.count, banned, toaster, nextAttempt);
   // A deployment of several media servers may name another one during a loss: the meeting moves there.
   const askCredentials = useMemo(() => (client === null || roomId === null ? null : () => fetchLivekitCredentials(client, roomId)), [client, roomId]);
-  useMediaServerMove(connection.isReconnecting && !banned, credentials?.url ?? null, askCredentials, nextAttempt);
+  useMediaServerMove(connection.isReconnecting && !banned, credentials?.url ?? null, askCredentials, moveTo);
   useConnectLimit(credentials !== null, mediaRoom.isConnected, mediaRoom.connectFailure, toaster);
   const roomName = useRoomName(client, roomId);
   const namesVersion = useMemberNamesVersion(client, roomId);

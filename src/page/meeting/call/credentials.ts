@@ -4,18 +4,28 @@ import type { Toaster } from '../../controllers/useToaster';
 import { failureSentence } from '../../matrix/failureSentence';
 import { fetchLivekitCredentials, type MediaCredentials } from '../../matrix/rtc';
 
+/** One attempt at the media connection: a new one asks for new credentials, unless it brings its own. */
+export interface CredentialsAttempt {
+  readonly count: number;
+  /** Credentials already received for this attempt (asked during a loss): used as they are. */
+  readonly given: MediaCredentials | null;
+}
+
+export const FIRST_ATTEMPT: CredentialsAttempt = { count: 0, given: null };
+
 /**
  * The media credentials for the room: asked once per client and room, and again for each new
  * attempt; a late answer is dropped. Attempts that keep failing after one another are reported once.
  */
-export function useCredentials(client: MatrixClient | null, roomId: string | null, toaster: Toaster, attempt: number): MediaCredentials | null {
+export function useCredentials(client: MatrixClient | null, roomId: string | null, toaster: Toaster, attempt: CredentialsAttempt): MediaCredentials | null {
   const [held, setHeld] = useState<{ client: MatrixClient; roomId: string; credentials: MediaCredentials } | null>(null);
   const { push } = toaster;
   const failing = useRef(false);
   useEffect(() => {
     if (client === null || roomId === null) return undefined;
     let current = true;
-    fetchLivekitCredentials(client, roomId).then(
+    const { given } = attempt;
+    (given === null ? fetchLivekitCredentials(client, roomId) : Promise.resolve(given)).then(
       (credentials) => {
         failing.current = false;
         if (current) setHeld({ client, roomId, credentials });

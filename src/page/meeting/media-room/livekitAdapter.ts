@@ -49,7 +49,9 @@ export function createLiveKitRoom(lk: LiveKit): MediaRoomPort<LocalTrackPublicat
       [RoomEvent.Connected, handlers.connected],
       [RoomEvent.Disconnected, handlers.disconnected],
       [RoomEvent.SignalReconnecting, handlers.reconnecting],
-      [RoomEvent.Reconnecting, handlers.reconnecting],
+      // The room's full reconnection (after its resumption was refused, or a lost transport):
+      // the library waits a fixed two seconds before it joins again.
+      [RoomEvent.Reconnecting, handlers.startingOver],
       [RoomEvent.Reconnected, handlers.reconnected],
       [RoomEvent.ParticipantConnected, participantsChanged],
       [RoomEvent.ParticipantDisconnected, participantsChanged],

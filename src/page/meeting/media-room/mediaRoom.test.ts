@@ -106,7 +106,7 @@ afterEach(() => {
 describe('MediaRoomSession: the room events', () => {
   it('connects to the given address with the given token and starts idle', () => {
     expect(room.connectedTo).toEqual(['ws://sfu', 'jwt']);
-    expect(last()).toEqual({ isConnected: false, isReconnecting: false, remotes: [], connectionQuality: 'unknown', pingMs: null, isSelfSpeaking: false, connectFailure: null, isStalled: false });
+    expect(last()).toEqual({ isConnected: false, isReconnecting: false, remotes: [], connectionQuality: 'unknown', pingMs: null, isSelfSpeaking: false, connectFailure: null, isStalled: false, isStartingOver: false });
   });
 
   it('reports why a connect call failed, and stays not connected', async () => {
@@ -184,6 +184,21 @@ describe('MediaRoomSession: the room events', () => {
     expect(last()).toMatchObject({ isConnected: false, isReconnecting: false, pingMs: null });
     room.raise.reconnected();
     expect(last().isReconnecting).toBe(false);
+  });
+
+  it.each([
+    ['getting back', (r: ScriptedRoom) => { r.raise.reconnected(); }],
+    ['a disconnection', (r: ScriptedRoom) => { r.raise.disconnected(); }],
+  ])("reports the library's joining anew as a reconnection that starts over, ended by %s", (_name, end) => {
+    room.raise.startingOver();
+    expect(last().isStartingOver).toBe(false);
+    room.raise.connected();
+    room.raise.reconnecting();
+    expect(last()).toMatchObject({ isReconnecting: true, isStartingOver: false });
+    room.raise.startingOver();
+    expect(last()).toMatchObject({ isConnected: true, isReconnecting: true, isStartingOver: true, connectionQuality: 'lost', pingMs: null });
+    end(room);
+    expect(last()).toMatchObject({ isReconnecting: false, isStartingOver: false });
   });
 
   it('takes the quality of the local participant only', () => {
@@ -288,7 +303,7 @@ describe('MediaRoomSession: closing', () => {
     void session.close();
     expect(room.disconnects).toBe(1);
     expect(room.handlers).toBeNull();
-    expect(last()).toEqual({ isConnected: false, isReconnecting: false, remotes: [], connectionQuality: 'unknown', pingMs: null, isSelfSpeaking: false, connectFailure: null, isStalled: false });
+    expect(last()).toEqual({ isConnected: false, isReconnecting: false, remotes: [], connectionQuality: 'unknown', pingMs: null, isSelfSpeaking: false, connectFailure: null, isStalled: false, isStartingOver: false });
     const count = seen.length;
     await vi.advanceTimersByTimeAsync(20_000);
     expect(seen.length).toBe(count);

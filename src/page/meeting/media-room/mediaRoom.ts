@@ -23,6 +23,11 @@ export interface MediaRoomHandlers {
   readonly disconnected: () => void;
   /** The library lost the connection and is getting it back by itself (signal, media or both). */
   readonly reconnecting: () => void;
+  /**
+   * The library reached the media server, which no longer knows this connection, and joins it
+   * anew by itself (after a fixed wait of seconds).
+   */
+  readonly startingOver: () => void;
   /** The library got the connection back. */
   readonly reconnected: () => void;
   /** A participant came or went, or one of its tracks was published, unpublished, subscribed or unsubscribed. */
@@ -67,6 +72,11 @@ export interface MediaRoomSnapshot {
    * still meanwhile. Ends with the connection back, or with a disconnection.
    */
   readonly isReconnecting: boolean;
+  /**
+   * During `isReconnecting`: the library is joining anew (see `MediaRoomHandlers.startingOver`),
+   * which a new media room does sooner.
+   */
+  readonly isStartingOver: boolean;
   /** Connected, but nothing has arrived from the media server for `STALL_AFTER_MS`; ends once something does. */
   readonly isStalled: boolean;
   /** All remote participants in the room's order; unchanged participants keep their record object. */
@@ -82,6 +92,7 @@ export interface MediaRoomSnapshot {
 export const IDLE_SNAPSHOT: MediaRoomSnapshot = {
   isConnected: false,
   isReconnecting: false,
+  isStartingOver: false,
   isStalled: false,
   remotes: NO_PEERS,
   connectionQuality: 'unknown',
@@ -154,11 +165,14 @@ export class MediaRoomSession<Publication> {
         // Nothing comes through meanwhile: the quality is lost and the last round trip is stale.
         if (this.snapshot.isConnected) this.update({ isReconnecting: true, isStalled: false, connectionQuality: 'lost', pingMs: null });
       },
+      startingOver: () => {
+        if (this.snapshot.isConnected) this.update({ isReconnecting: true, isStartingOver: true, isStalled: false, connectionQuality: 'lost', pingMs: null });
+      },
       reconnected: () => {
         if (!this.snapshot.isReconnecting) return;
         // The server reports the quality again before long; until then nothing says it is bad.
         this.flow = null;
-        this.update({ isReconnecting: false, connectionQuality: 'unknown' });
+        this.update({ isReconnecting: false, isStartingOver: false, connectionQuality: 'unknown' });
         // A publish that failed while the connection was away gets another go.
         this.reconcile();
         void this.measure();
@@ -242,7 +256,7 @@ export class MediaRoomSession<Publication> {
     this.connection += 1;
     this.stopTimer('pingTimer');
     this.stopTimer('flowTimer');
-    this.update({ isConnected: false, isReconnecting: false, isStalled: false, pingMs: null });
+    this.update({ isConnected: false, isReconnecting: false, isStartingOver: false, isStalled: false, pingMs: null });
   }
 
   /** Notes whether anything arrives from the media server; never rejects. */

@@ -88,6 +88,35 @@ describe('useMediaReconnection: the library reconnecting by itself', () => {
   });
 });
 
+describe('useMediaReconnection: the library joining the server anew', () => {
+  it('makes one new room at once instead of waiting for the library, and gives it 4 s to connect', () => {
+    const room = renderReconnection(CONNECTED);
+    room.set(RECONNECTING);
+    room.wait(3000);
+    expect(room.attempt()).toBe(0);
+    room.set({ ...RECONNECTING, isStartingOver: true });
+    expect(room.attempt()).toBe(1);
+    // The room given up goes for the new one: that is no reason for yet another.
+    room.set(DOWN);
+    expect(room.attempt()).toBe(1);
+    room.wait(3500);
+    expect(room.attempt()).toBe(1);
+    room.wait(500);
+    expect(room.attempt()).toBe(2);
+    room.set(CONNECTED);
+    room.wait(60_000);
+    expect(room.attempt()).toBe(2);
+    expect(room.shown()).toEqual([]);
+  });
+
+  it('makes no room for a banned user', () => {
+    const room = renderReconnection(CONNECTED);
+    room.set({ ...RECONNECTING, isStartingOver: true }, true);
+    room.wait(60_000);
+    expect(room.attempt()).toBe(0);
+  });
+});
+
 describe('useMediaReconnection: a media room that gave up', () => {
   it('makes new rooms until one connects, advises rejoining after 20 s, and clears every notice once back', () => {
     const room = renderReconnection(CONNECTED);
@@ -97,26 +126,29 @@ describe('useMediaReconnection: a media room that gave up', () => {
     // The notice already shown stands for the whole outage.
     expect(room.shown()).toEqual([LOST]);
     expect(room.attempt()).toBe(1);
-    room.wait(9999);
+    room.wait(3999);
     expect(room.attempt()).toBe(1);
     room.wait(1);
     expect(room.attempt()).toBe(2);
-    room.wait(10_000);
-    expect(room.attempt()).toBe(3);
+    room.wait(12_000);
+    expect(room.attempt()).toBe(5);
+    expect(room.shown()).toEqual([LOST]);
+    room.wait(4_000);
+    expect(room.attempt()).toBe(6);
     expect(room.shown()).toEqual([LOST, REJOIN]);
     room.wait(25_000);
     expect(room.shown()).toEqual([LOST, REJOIN]);
-    expect(room.attempt()).toBe(5);
+    expect(room.attempt()).toBe(12);
     // The new media rooms start without a quality of their own: the outage goes on until one connects.
     expect(room.outage()).toBe(true);
 
     room.set(CONNECTED);
     expect(room.shown()).toEqual([]);
     room.wait(60_000);
-    expect(room.attempt()).toBe(5);
+    expect(room.attempt()).toBe(12);
   });
 
-  it('makes the next room two seconds after one whose connection was refused, and gives a silent one its ten', () => {
+  it('makes the next room two seconds after one whose connection was refused, and gives a silent one four', () => {
     const room = renderReconnection(CONNECTED);
     room.set(DOWN);
     expect(room.attempt()).toBe(1);
@@ -127,7 +159,7 @@ describe('useMediaReconnection: a media room that gave up', () => {
     expect(room.attempt()).toBe(2);
     // The next room has not failed (yet): it gets the full time.
     room.set(DOWN);
-    room.wait(9500);
+    room.wait(3500);
     expect(room.attempt()).toBe(2);
     room.wait(500);
     expect(room.attempt()).toBe(3);

@@ -8,8 +8,12 @@ import type { ToastFields, Toaster } from '../../controllers/useToaster';
 export const RECONNECTING_NOTICE_DELAY_MS = 1_500;
 /** How long after the media room gave up the user is advised to leave and rejoin. */
 export const RECONNECT_TIMEOUT_MS = 20_000;
-/** How long one new media room may take to connect before the next one is made. */
-export const RECONNECT_RETRY_MS = 10_000;
+/**
+ * How long one new media room may take to connect before the next one is made. A connection
+ * comes within a second from a server that answers; a join that hangs (a deployment of several
+ * media servers routes joins to a lost one for the first seconds) is given up for a new room.
+ */
+export const RECONNECT_RETRY_MS = 4_000;
 /** After a new media room failed to connect (the server still away), the next one is made this much later. */
 export const FAILED_ATTEMPT_RETRY_MS = 2_000;
 
@@ -21,12 +25,14 @@ export interface MediaConnection {
   readonly isReconnecting: boolean;
   /** The current media room's connect call failed (see `MediaRoomSnapshot.connectFailure`). */
   readonly connectFailure?: string | null;
+  /** The library is joining the server anew by itself (see `MediaRoomSnapshot.isStartingOver`). */
+  readonly isStartingOver?: boolean;
 }
 
 /**
  * Keeps the user told while the media connection is away, and gets it back. The library first
  * reconnects by itself (the pictures stand still meanwhile, so a notice shows once that lasts);
- * when it gives up, a new media room with new credentials is made, and made again until one
+ * when it gives up, or has to join the server anew, a new media room with new credentials is made, and made again until one
  * connects, with the advice to leave and rejoin once that takes long. The notices go when the
  * connection is back. `attempt` counts the media rooms; `nextAttempt` makes a new one. Answers
  * whether the connection is away after having been up (an outage), however far the getting back is.
@@ -41,6 +47,8 @@ export function useMediaReconnection(connection: MediaConnection, attempt: numbe
   /** The media room gave up and no new one has connected yet. */
   const lost = useRef(false);
   const advice = useRef<ReturnType<typeof setTimeout> | null>(null);
+  /** The attempt whose media room was last online: a later one is already on its way. */
+  const onlineAttempt = useRef(attempt);
 
   const tell = useCallback(
     (fields: ToastFields) => {
@@ -59,12 +67,13 @@ export function useMediaReconnection(connection: MediaConnection, attempt: numbe
   if (online && !everOnline) setEverOnline(true);
   useEffect(() => {
     if (!online) return;
+    onlineAttempt.current = attempt;
     wasConnected.current = true;
     lost.current = false;
     stopAdvice();
     for (const id of shown.current) dismiss(id);
     shown.current = [];
-  }, [online, dismiss, stopAdvice]);
+  }, [online, attempt, dismiss, stopAdvice]);
 
   useEffect(() => {
     if (!isReconnecting || banned) return undefined;
@@ -86,12 +95,20 @@ export function useMediaReconnection(connection: MediaConnection, attempt: numbe
       advice.current = null;
       tell(REJOIN);
     }, RECONNECT_TIMEOUT_MS);
-    nextAttempt();
-  }, [isConnected, banned, tell, stopAdvice, nextAttempt]);
+    // A room given up for another server (see `useMediaServerMove`) has its successor on the way.
+    if (attempt === onlineAttempt.current) nextAttempt();
+  }, [isConnected, attempt, banned, tell, stopAdvice, nextAttempt]);
 
   useEffect(() => {
     if (banned) stopAdvice();
   }, [banned, stopAdvice]);
+
+  // The library joins the server anew only after a fixed wait of two seconds, where a new media
+  // room with new credentials is connected within a fraction of one.
+  const startingOver = connection.isStartingOver ?? false;
+  useEffect(() => {
+    if (startingOver && !banned) nextAttempt();
+  }, [startingOver, banned, nextAttempt]);
 
   // Each media room of the outage gets its time to connect; then the next one is made. One that
   // failed at once (the server refused the connection) is followed sooner, so the call is back
@@ -107,7 +124,7 @@ export function useMediaReconnection(connection: MediaConnection, attempt: numbe
     return () => {
       clearTimeout(timer);
     };
-  }, [attempt, banned, failed, nextAttempt]);
+  }, [attempt, isConnected, banned, failed, nextAttempt]);
 
   return everOnline && !online && !banned;
 }

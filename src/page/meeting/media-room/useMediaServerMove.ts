@@ -13,11 +13,11 @@ export const MOVE_CHECK_EVERY_MS = 5_000;
  * While the media library is getting a lost connection back from the same server (`away`), asks
  * the credential service now and then for the meeting's credentials. A deployment of several
  * media servers answers with another one once the meeting's server has gone: then the meeting
- * moves (`move`, a new media room with new credentials) at once, instead of waiting until the
+ * moves (`move`, a new media room with the credentials of that answer) at once, instead of waiting until the
  * library gives the lost server up. An answer naming the same server changes nothing: a server
  * that restarts is the library's to get back, and a failed answer is asked again later.
  */
-export function useMediaServerMove(away: boolean, currentUrl: string | null, ask: (() => Promise<MediaCredentials>) | null, move: () => void): void {
+export function useMediaServerMove(away: boolean, currentUrl: string | null, ask: (() => Promise<MediaCredentials>) | null, move: (to: MediaCredentials) => void): void {
   useEffect(() => {
     if (!away || currentUrl === null || ask === null) return undefined;
     let current = true;
@@ -33,7 +33,7 @@ export function useMediaServerMove(away: boolean, currentUrl: string | null, ask
           if (!current || answer.url === null || answer.url === currentUrl) return;
           // Once moved, the new media room is the meeting's: no more asks for this loss.
           stop();
-          move();
+          move(answer);
         },
         () => undefined,
       );
