@@ -2,7 +2,7 @@
  * Faults of the local stack's own services, for tests and benches on this machine, without root:
  * a service killed as a crash would end it and started again after a while, or frozen
  * (SIGSTOP) and thawed (SIGCONT), found through the stack's pid records. Every fault leaves the
- * service running and answering when it ends, because the spec files of one run share the stack.
+ * service running and answering when it ends, because the test files of one run share the stack.
  * And a launcher's crash: its whole process tree killed at once. (A service that stops answering
  * halfway along the network is `loopback-proxy.ts`'s "hang".)
  */
