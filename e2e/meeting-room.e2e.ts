@@ -4,6 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { signIn as signInClient, signOut as signOutClient, type SignedIn } from '../stack/test-clients';
 import { type RunningLauncher } from './kit/harness';
+import { wavOf } from './kit/audio/signals';
 import { useLaunchers } from './kit/launchers';
 import { callMembers, FAKE_MEDIA, localTile, newMember, signInPage, tiles, videoMoves, type Member } from './kit/meeting-kit';
 
@@ -56,26 +57,12 @@ async function remoteAudioLevel(page: Page): Promise<number> {
 /** A mono 16-bit WAV of `seconds`: a 220 Hz tone whose loudness swells four times a second, never silent. */
 function voiceLikeWav(seconds: number): Buffer {
   const rate = 16_000;
-  const samples = rate * seconds;
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write('WAVEfmt ', 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36);
-  wav.writeUInt32LE(samples * 2, 40);
-  for (let index = 0; index < samples; index += 1) {
+  const samples = Float32Array.from({ length: rate * seconds }, (_, index) => {
     const time = index / rate;
     const loudness = 0.3 * (0.65 + 0.35 * Math.sin(2 * Math.PI * 4 * time));
-    wav.writeInt16LE(Math.round(32_767 * loudness * Math.sin(2 * Math.PI * 220 * time)), 44 + index * 2);
-  }
-  return wav;
+    return loudness * Math.sin(2 * Math.PI * 220 * time);
+  });
+  return wavOf(samples, rate);
 }
 
 beforeAll(async () => {

@@ -10,6 +10,7 @@ import { registerAccount, signIn, signOut, uniqueAccount, type SignedIn } from '
 import { waitUntil } from '../stack/wait-until';
 import type { CallConfig, CallSnapshot } from './kit/rtc/call-page';
 import { serveCallPage, type CallPageServer } from './kit/rtc/serve';
+import { wavOf } from './kit/audio/signals';
 
 // Two real clients in Chromium (fake camera and microphone) run the call controllers against the
 // stack's homeserver, credential service and livekit-server: credentials, media room, publishing,
@@ -34,22 +35,8 @@ const pageErrors: string[] = [];
  * beeps now and then, which the media server's speaker detection may or may not count as speech.
  */
 function toneWav(seconds: number, rate = 48_000): Buffer {
-  const samples = seconds * rate;
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write('RIFF', 0, 'latin1');
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write('WAVEfmt ', 8, 'latin1');
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36, 'latin1');
-  wav.writeUInt32LE(samples * 2, 40);
-  for (let index = 0; index < samples; index += 1) wav.writeInt16LE(Math.round(20_000 * Math.sin((2 * Math.PI * 440 * index) / rate)), 44 + index * 2);
-  return wav;
+  const samples = Float32Array.from({ length: seconds * rate }, (_, index) => (20_000 / 32_767) * Math.sin((2 * Math.PI * 440 * index) / rate));
+  return wavOf(samples, rate);
 }
 
 const identityOf = (member: SignedIn) => `${member.userId}:${member.deviceId}`;

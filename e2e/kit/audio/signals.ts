@@ -39,8 +39,8 @@ export function readWav(path: string): Float32Array {
   throw new Error(`${path} has no data`);
 }
 
-/** A 16-bit PCM mono WAV file of the samples. */
-export function wavOf(samples: Float32Array): Buffer {
+/** A 16-bit PCM mono WAV file of the samples (from -1 to 1), at `rate` samples a second. */
+export function wavOf(samples: Float32Array, rate = RATE): Buffer {
   const wav = Buffer.alloc(44 + samples.length * 2);
   wav.write('RIFF', 0, 'latin1');
   wav.writeUInt32LE(36 + samples.length * 2, 4);
@@ -48,8 +48,8 @@ export function wavOf(samples: Float32Array): Buffer {
   wav.writeUInt32LE(16, 16);
   wav.writeUInt16LE(1, 20);
   wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(RATE, 24);
-  wav.writeUInt32LE(RATE * 2, 28);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
   wav.writeUInt16LE(2, 32);
   wav.writeUInt16LE(16, 34);
   wav.write('data', 36, 'latin1');
