@@ -20,18 +20,16 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import react from '@vitejs/plugin-react';
 import { AccessToken } from 'livekit-server-sdk';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer } from 'vite';
 import { findChromium } from '../src/main/desktop/chromium/browser';
 import { dispose } from '@livekit/rtc-node';
 import { startReceiver } from '../e2e/kit/audio/receiver';
 import { conditionsFile, readWav, receivedLevels, SPEECH_FILE, wavOf, type NoiseKind } from '../e2e/kit/audio/signals';
 import { runningStack } from '../e2e/kit/meeting-kit';
+import { servePageFromSource } from '../e2e/kit/media-harness/serve';
 import type { BenchCondition } from './noise-page/main';
 
-const ROOT = join(import.meta.dirname, '..');
 const option = (name: string, fallback: number) => Number(process.argv.find((arg) => arg.startsWith(`--${name}=`))?.split('=')[1] ?? fallback);
 const SNR_DB = option('snr', 10);
 const CPU_SECONDS = option('cpu-seconds', 10);
@@ -87,18 +85,8 @@ async function main(): Promise<void> {
   const loop = conditionsFile(readWav(SPEECH_FILE), NOISES, SNR_DB);
   const file = join(scratch, 'mix.wav');
   writeFileSync(file, wavOf(loop.file));
-  const server = await createServer({
-    configFile: false,
-    root: join(ROOT, 'bench/noise-page'),
-    cacheDir: join(ROOT, '.state/vite-noise-bench'),
-    plugins: [react()],
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, fs: { allow: [ROOT] }, hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (address === null || address === undefined || typeof address === 'string') throw new Error('the bench page has no port');
-  const origin = `http://127.0.0.1:${String(address.port)}`;
+  const server = await servePageFromSource('bench/noise-page', 'vite-noise-bench');
+  const { origin } = server;
   // One browser per condition: captures of one device in one browser share its audio processing,
   // so the browser's own suppression could not be on for one and off for another.
   const launch = () => chromium.launch({ executablePath: findChromium(process.env), headless: true, args: [...ARGS, `--use-file-for-fake-audio-capture=${file}`] });

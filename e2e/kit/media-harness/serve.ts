@@ -26,28 +26,42 @@ const ARGS = [
   '--use-fake-ui-for-media-stream',
 ];
 
-/** Serves the harness page from source through Vite and starts a headless Chromium for it. */
-export async function startMediaHarness(): Promise<MediaHarness> {
+/** A page folder of the repository served from source through Vite on a free loopback port. */
+export interface SourcePage {
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+/** Serves `folder` (relative to the repository) from source, its Vite cache in `.state/<cacheName>`. */
+export async function servePageFromSource(folder: string, cacheName: string): Promise<SourcePage> {
   const server: ViteDevServer = await createServer({
     configFile: false,
-    root: join(ROOT, 'e2e/kit/media-harness'),
-    cacheDir: join(ROOT, '.state/vite-media-harness'),
+    root: join(ROOT, folder),
+    cacheDir: join(ROOT, '.state', cacheName),
     plugins: [react()],
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false, fs: { allow: [ROOT] }, hmr: false },
   });
   await server.listen();
   const address = server.httpServer?.address();
-  if (address === null || address === undefined || typeof address === 'string') throw new Error('The harness server has no port');
-  const origin = `http://127.0.0.1:${address.port}`;
+  if (address === null || address === undefined || typeof address === 'string') {
+    await server.close();
+    throw new Error(`The page server for ${folder} has no port`);
+  }
+  return { origin: `http://127.0.0.1:${String(address.port)}`, close: () => server.close() };
+}
+
+/** Serves the harness page from source through Vite and starts a headless Chromium for it. */
+export async function startMediaHarness(): Promise<MediaHarness> {
+  const page = await servePageFromSource('e2e/kit/media-harness', 'vite-media-harness');
   const browser = await chromium.launch({ executablePath: findChromium(process.env), headless: true, args: ARGS });
   return {
-    origin,
+    origin: page.origin,
     browser,
     newContext: (viewport) => browser.newContext({ viewport, colorScheme: 'dark', permissions: ['camera', 'microphone'] }),
     close: async () => {
       await browser.close();
-      await server.close();
+      await page.close();
     },
   };
 }
