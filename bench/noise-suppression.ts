@@ -27,7 +27,7 @@ import { dispose } from '@livekit/rtc-node';
 import { startReceiver } from '../e2e/kit/audio/receiver';
 import { conditionsFile, readWav, receivedLevels, SPEECH_FILE, wavOf, type NoiseKind } from '../e2e/kit/audio/signals';
 import { runningStack } from '../e2e/kit/meeting-kit';
-import { servePageFromSource } from '../e2e/kit/media-harness/serve';
+import { HEADLESS_MEDIA_ARGS, servePageFromSource } from '../e2e/kit/media-harness/serve';
 import type { BenchCondition } from './noise-page/main';
 
 const option = (name: string, fallback: number) => Number(process.argv.find((arg) => arg.startsWith(`--${name}=`))?.split('=')[1] ?? fallback);
@@ -52,16 +52,7 @@ async function token(stack: { livekitApiKey: string; livekitApiSecret: string },
   return access.toJwt();
 }
 
-const ARGS = [
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-  '--autoplay-policy=no-user-gesture-required',
-];
+const ARGS = [...HEADLESS_MEDIA_ARGS, '--autoplay-policy=no-user-gesture-required'];
 
 /** CPU seconds of every Chromium process, from /proc. */
 async function chromiumCpuSeconds(page: Page): Promise<number> {

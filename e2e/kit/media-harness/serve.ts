@@ -16,7 +16,7 @@ export interface MediaHarness {
 
 // Without these Chromium keeps trying to reach outside hosts; the fake devices answer every
 // capture without a prompt.
-const ARGS = [
+export const HEADLESS_MEDIA_ARGS = [
   '--disable-gpu',
   '--disable-background-networking',
   '--disable-component-update',
@@ -54,7 +54,7 @@ export async function servePageFromSource(folder: string, cacheName: string): Pr
 /** Serves the harness page from source through Vite and starts a headless Chromium for it. */
 export async function startMediaHarness(): Promise<MediaHarness> {
   const page = await servePageFromSource('e2e/kit/media-harness', 'vite-media-harness');
-  const browser = await chromium.launch({ executablePath: findChromium(process.env), headless: true, args: ARGS });
+  const browser = await chromium.launch({ executablePath: findChromium(process.env), headless: true, args: HEADLESS_MEDIA_ARGS });
   return {
     origin: page.origin,
     browser,
