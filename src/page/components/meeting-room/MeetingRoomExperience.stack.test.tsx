@@ -7,9 +7,10 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { Preset } from 'matrix-js-sdk';
 import { registerAccount, signIn, signOut, startSyncing, uniqueAccount, type SignedIn } from '../../../../stack/test-clients';
 import { CALL_MEMBER_EVENT } from '../../../../stack/synapse/config';
-import type { MediaRoomHandlers, MediaRoomPort, RoomParticipant } from '../../meeting/media-room/mediaRoom';
+import type { RoomParticipant } from '../../meeting/media-room/mediaRoom';
 import type { RemoteMediaTrack } from '../../meeting/media-room/remotePeers';
 import { installMediaStream } from '../../testing/media-stream';
+import { ScriptedRoom } from '../../testing/scriptedMediaRoom';
 import { MeetingRoomExperience } from './MeetingRoomExperience';
 
 const stack = inject('stack');
@@ -29,45 +30,6 @@ function microphone(id: string): RemoteMediaTrack {
 function participant(identity: string): RoomParticipant {
   const publication = { kind: 'audio', source: 'microphone', isMuted: false, isDesired: true, track: microphone(`${identity}-mic`), setSubscribed: () => undefined };
   return { identity, name: identity, isSpeaking: false, trackPublications: new Map([['TR_mic', publication]]) };
-}
-
-/** A media room that connects at once and lists the participants the test gives it. */
-class ScriptedRoom implements MediaRoomPort<string> {
-  participants: RoomParticipant[] = [];
-  disconnects = 0;
-  private handlers: MediaRoomHandlers | null = null;
-  connect(): Promise<void> {
-    setTimeout(() => this.handlers?.connected(), 0);
-    return Promise.resolve();
-  }
-  disconnect(): Promise<void> {
-    this.disconnects += 1;
-    return Promise.resolve();
-  }
-  listen(handlers: MediaRoomHandlers): () => void {
-    this.handlers = handlers;
-    return () => {
-      this.handlers = null;
-    };
-  }
-  remoteParticipants(): Iterable<RoomParticipant> {
-    return this.participants;
-  }
-  localSpeaking(): boolean {
-    return false;
-  }
-  transportStats(): Promise<Iterable<unknown>[]> {
-    return Promise.resolve([]);
-  }
-  mediaFlow(): Promise<number | null> {
-    return Promise.resolve(null);
-  }
-  publish(): Promise<string> {
-    return Promise.resolve('publication');
-  }
-  unpublish(): Promise<void> {
-    return Promise.resolve();
-  }
 }
 
 /** The senders of the room's call memberships that are not empty, as the homeserver holds them. */
@@ -118,6 +80,7 @@ describe('the meeting screen against the homeserver', () => {
 
   it('leaves the call and disconnects the media room when it is closed without Leave', async () => {
     const room = new ScriptedRoom();
+    room.announcesConnected = true;
     const view = renderScreen(room);
     await waitFor(async () => {
       expect(await callMembers(ann, roomId)).toEqual([annId]);
@@ -131,6 +94,7 @@ describe('the meeting screen against the homeserver', () => {
 
   it("applies the listener's volume and mute for a participant to that participant's sound", async () => {
     const room = new ScriptedRoom();
+    room.announcesConnected = true;
     room.participants = [participant('@ben:localhost:BEN'), participant('@cy:localhost:CY')];
     const view = renderScreen(room);
     const output = (identity: string) => view.container.querySelector<HTMLAudioElement>(`audio[data-identity="${identity}"]`);

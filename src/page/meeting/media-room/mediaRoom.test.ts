@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FLOW_CHECK_MS, MediaRoomSession, STALL_AFTER_MS, type MediaRoomHandlers, type MediaRoomPort, type MediaRoomSnapshot, type RoomParticipant } from './mediaRoom';
+import { FLOW_CHECK_MS, MediaRoomSession, STALL_AFTER_MS, type MediaRoomSnapshot, type RoomParticipant } from './mediaRoom';
 import type { RemoteMediaTrack } from './remotePeers';
+import { ScriptedRoom } from '../../testing/scriptedMediaRoom';
 import { ALL_VIDEO, HIDDEN_VIDEO_KEPT_MS, type VideoWanted } from './videoSubscriptions';
 
 /** A remote publication as the library keeps it: received once this page asks for it. */
@@ -14,61 +15,6 @@ class Publication {
   ) {}
   setSubscribed(subscribed: boolean): void {
     this.isDesired = subscribed;
-  }
-}
-
-/**
- * A room that the test drives: it raises the library's events on request and lists whatever
- * participants and statistics the test gives it.
- */
-class ScriptedRoom implements MediaRoomPort<string> {
-  handlers: MediaRoomHandlers | null = null;
-  participants: RoomParticipant[] = [];
-  speaking = false;
-  stats: () => Promise<Iterable<unknown>[]> = () => Promise.resolve([]);
-  connectedTo: [string, string] | null = null;
-  disconnects = 0;
-
-  /** When set, the connect call fails with it, as for a token the server refuses. */
-  refusal: Error | null = null;
-  connect(url: string, token: string): Promise<void> {
-    this.connectedTo = [url, token];
-    return this.refusal === null ? Promise.resolve() : Promise.reject(this.refusal);
-  }
-  disconnect(): Promise<void> {
-    this.disconnects += 1;
-    return Promise.resolve();
-  }
-  listen(handlers: MediaRoomHandlers): () => void {
-    this.handlers = handlers;
-    return () => {
-      this.handlers = null;
-    };
-  }
-  remoteParticipants(): Iterable<RoomParticipant> {
-    return this.participants;
-  }
-  localSpeaking(): boolean {
-    return this.speaking;
-  }
-  transportStats(): Promise<Iterable<unknown>[]> {
-    return this.stats();
-  }
-  /** What the server has sent so far; none while nothing is expected. */
-  flowCount: number | null = null;
-  mediaFlow(): Promise<number | null> {
-    return Promise.resolve(this.flowCount);
-  }
-  publish(): Promise<string> {
-    return Promise.resolve('publication');
-  }
-  unpublish(): Promise<void> {
-    return Promise.resolve();
-  }
-  /** Raises an event the way the library would, if the controller still listens. */
-  get raise(): MediaRoomHandlers {
-    if (this.handlers === null) throw new Error('the controller is not listening');
-    return this.handlers;
   }
 }
 
