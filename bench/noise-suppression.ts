@@ -25,7 +25,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../src/main/desktop/chromium/browser';
 import { dispose } from '@livekit/rtc-node';
 import { startReceiver } from '../e2e/kit/audio/receiver';
-import { conditionsFile, readWav, receivedLevels, SPEECH_FILE, wavOf, type NoiseKind } from '../e2e/kit/audio/signals';
+import { conditionsFile, decibels, noise, readWav, receivedLevels, SPEECH_FILE, wavOf, type NoiseKind } from '../e2e/kit/audio/signals';
 import { runningStack } from '../e2e/kit/meeting-kit';
 import { HEADLESS_MEDIA_ARGS, servePageFromSource } from '../e2e/kit/media-harness/serve';
 import type { BenchCondition } from './noise-page/main';
@@ -43,8 +43,23 @@ const CONDITIONS: readonly (BenchCondition & { name: string })[] = [
   { name: 'browser + RNNoise', model: 'rnnoise', browser: true },
   { name: 'GTCRN', model: 'gtcrn', browser: false },
   { name: 'browser + GTCRN', model: 'gtcrn', browser: true },
+  { name: 'GTCRN at 16 kHz', model: 'gtcrn', browser: false, rate: 16_000 },
+  { name: 'browser + GTCRN at 16 kHz', model: 'gtcrn', browser: true, rate: 16_000 },
 ];
-const NOISES: readonly (NoiseKind | null)[] = [null, 'fan', 'keys', 'fan+keys'];
+/**
+ * Two keyboards: `keys`, bright bursts with most of their power above 8 kHz (where the models
+ * cut everything), and `typing`, keystrokes with most of their power below 8 kHz. Each set is
+ * one looping file (one sentence per condition), so each runs in browsers of its own. A sentence
+ * has only a second or so of pauses, a handful of clicks, so one noise is also measured over
+ * three sentences, each sentence's figure and the three pooled.
+ */
+const NOISE_SETS: readonly (readonly (NoiseKind | null)[])[] = [
+  [null, 'fan', 'keys', 'fan+keys'],
+  [null, 'keys', 'keys', 'keys'],
+  [null, 'typing', 'typing', 'typing'],
+  [null, 'fan+typing'],
+];
+type Loop = ReturnType<typeof conditionsFile>;
 
 async function token(stack: { livekitApiKey: string; livekitApiSecret: string }, room: string, identity: string): Promise<string> {
   const access = new AccessToken(stack.livekitApiKey, stack.livekitApiSecret, { identity, ttl: 3600 });
@@ -70,27 +85,63 @@ function at<T>(list: readonly T[], index: number): T {
   return item;
 }
 
-async function main(): Promise<void> {
-  const stack = await runningStack();
-  const scratch = mkdtempSync(join(tmpdir(), 'orvane-noise-bench-'));
-  const loop = conditionsFile(readWav(SPEECH_FILE), NOISES, SNR_DB);
-  const file = join(scratch, 'mix.wav');
+const changes = (loop: Loop, heard: Float32Array, against: Float32Array) =>
+  loop.parts
+    .filter((part) => part.noise !== null)
+    .map((part) => `${part.noise ?? ''} ${(receivedLevels(heard, loop.file, loop.clean, part.within).pauseDb - receivedLevels(against, loop.file, loop.clean, part.within).pauseDb).toFixed(1)}`)
+    .join(', ');
+
+/** Four second-order low passes at 8 kHz: what the models keep (they run at 16 kHz inside). */
+const BELOW_8_KHZ = Array.from({ length: 4 }, () => ({ type: 'lowpass' as const, frequency: 8_000, Q: Math.SQRT1_2 }));
+
+/**
+ * The model's own effect without capture, codec or network, rendered offline: how much of each
+ * noise as received lies above the models' band; GTCRN on the set's file (its second loop, so
+ * it runs from a settled state), with the file started at three points of the model's frame;
+ * and GTCRN on each noise alone, with no speech anywhere near.
+ */
+async function offlineFigures(page: Page, origin: string, loop: Loop, unprocessed: Float32Array): Promise<void> {
+  await page.goto(`${origin}/index.html`);
+  await page.waitForFunction(() => 'noiseBench' in window);
+  const oneLoop = Array.from(unprocessed.subarray(0, loop.file.length + 48_000));
+  const low = Float32Array.from(await page.evaluate(([samples, filters]) => window.noiseBench.offline(null, samples, filters), [oneLoop, BELOW_8_KHZ] as const));
+  console.log(`  Offline: the unprocessed track below 8 kHz, pauses against the whole track: ${changes(loop, low, unprocessed.subarray(0, low.length))}`);
+  const file = Array.from(loop.file);
+  const figures: string[] = [];
+  // The model's frame is 768 samples (16 ms) at 48 kHz.
+  for (const offset of [0, 256, 512]) {
+    const input = [...new Array<number>(offset).fill(0), ...file, ...file];
+    const out = Float32Array.from(await page.evaluate(([samples]) => window.noiseBench.offline('gtcrn', samples), [input] as const)).subarray(offset + file.length);
+    figures.push(`from sample ${String(offset)}: ${changes(loop, out, loop.file)}`);
+  }
+  console.log(`  Offline GTCRN on the file, pauses against the file: ${figures.join('; ')}`);
+  const alone: string[] = [];
+  for (const kind of new Set(loop.parts.map((part) => part.noise).filter((kind) => kind !== null))) {
+    const samples = Array.from(noise(kind, 10 * 48_000, 99), (value) => value * 0.05);
+    const out = await page.evaluate(([input]) => window.noiseBench.offline('gtcrn', input), [samples] as const);
+    // After the model's first second.
+    const power = (values: readonly number[]) => values.slice(48_000).reduce((sum, value) => sum + value * value, 0);
+    alone.push(`${kind} ${decibels(power(out) / power(samples)).toFixed(1)}`);
+  }
+  console.log(`  Offline GTCRN on each noise alone (10 s, no speech), against its input: ${alone.join(', ')}`);
+  await page.close();
+}
+
+/** Every condition publishing the looping file of one set, received and measured against the unprocessed track. */
+async function measureSet(stack: Awaited<ReturnType<typeof runningStack>>, origin: string, scratch: string, noises: readonly (NoiseKind | null)[], set: number): Promise<void> {
+  const loop = conditionsFile(readWav(SPEECH_FILE), noises, SNR_DB);
+  const file = join(scratch, `mix-${String(set)}.wav`);
   writeFileSync(file, wavOf(loop.file));
-  const server = await servePageFromSource('bench/noise-page', 'vite-noise-bench');
-  const { origin } = server;
   // One browser per condition: captures of one device in one browser share its audio processing,
   // so the browser's own suppression could not be on for one and off for another.
   const launch = () => chromium.launch({ executablePath: findChromium(process.env), headless: true, args: [...ARGS, `--use-file-for-fake-audio-capture=${file}`] });
   const browsers: Browser[] = await Promise.all(CONDITIONS.map(launch));
-  const browser = at(browsers, 0);
   const room = `noise-bench-${String(Date.now())}`;
   const receiver = await startReceiver({ livekitUrl: stack.livekitUrl, apiKey: stack.livekitApiKey, apiSecret: stack.livekitApiSecret, room });
   try {
-    console.log(`Noise suppression as received, at ${String(SNR_DB)} dB signal to noise (${String(loop.file.length / 48_000)} s loop)`);
-    const pages: Page[] = [];
+    console.log(`Noise suppression as received, at ${String(SNR_DB)} dB signal to noise (${String(loop.file.length / 48_000)} s loop: ${noises.map((kind) => kind ?? 'clean').join(', ')})`);
     for (const [index, condition] of CONDITIONS.entries()) {
       const page = await at(browsers, index).newPage();
-      pages.push(page);
       await page.goto(`${origin}/index.html`);
       await page.waitForFunction(() => 'noiseBench' in window);
       const status = await page.evaluate(([url, jwt, given]) => window.noiseBench.publish(url, jwt, given), [stack.livekitUrl, await token(stack, room, condition.name), condition] as const);
@@ -103,53 +154,84 @@ async function main(): Promise<void> {
     const recordings = await Promise.all(CONDITIONS.map((condition) => receiver.record(condition.name, seconds)));
     if (SAVE !== undefined) {
       mkdirSync(SAVE, { recursive: true });
-      writeFileSync(join(SAVE, 'microphone.wav'), wavOf(loop.file));
+      writeFileSync(join(SAVE, `microphone-${String(set)}.wav`), wavOf(loop.file));
       recordings.forEach((recording, index) => {
-        writeFileSync(join(SAVE, `${at(CONDITIONS, index).name.replaceAll(/[^a-zA-Z]+/g, '-')}.wav`), wavOf(recording));
+        writeFileSync(join(SAVE, `${at(CONDITIONS, index).name.replaceAll(/[^a-zA-Z0-9]+/g, '-')}-${String(set)}.wav`), wavOf(recording));
       });
     }
-    const levels = recordings.map((recording) => loop.parts.map((part) => receivedLevels(recording, loop.file, loop.clean, part.within)));
+    // A column for each noisy sentence, and one for each noise over all its sentences pooled.
+    const noisy = loop.parts.filter((part) => part.noise !== null);
+    const kinds = [...new Set(noisy.map((part) => part.noise))];
+    const columns = [
+      ...noisy.map((part) => ({ title: `${part.noise ?? ''} pauses`, within: [part.within] })),
+      ...kinds.filter((kind) => noisy.filter((part) => part.noise === kind).length > 1).map((kind) => ({ title: `${kind ?? ''} pooled`, within: noisy.filter((part) => part.noise === kind).map((part) => part.within) })),
+    ];
+    const clean = at(loop.parts.filter((part) => part.noise === null), 0).within;
+    const levels = recordings.map((recording) => ({
+      pauses: columns.map((column) => receivedLevels(recording, loop.file, loop.clean, column.within).pauseDb),
+      speech: receivedLevels(recording, loop.file, loop.clean, clean).speechDb,
+    }));
     const reference = at(levels, 0);
-    const header = ['condition', ...loop.parts.map((part) => `${part.noise ?? 'clean'} pauses`), 'speech (clean)'];
-    const clean = loop.parts.findIndex((part) => part.noise === null);
+    const header = ['condition', ...columns.map((column) => column.title), 'speech (clean)'];
     const rows = CONDITIONS.map((condition, row) => {
       const mine = at(levels, row);
-      const cells = loop.parts.map((part, index) => (part.noise === null ? '—' : (at(mine, index).pauseDb - at(reference, index).pauseDb).toFixed(1)));
-      return [condition.name, ...cells, (at(mine, clean).speechDb - at(reference, clean).speechDb).toFixed(1)];
+      return [condition.name, ...mine.pauses.map((db, index) => (db - at(reference.pauses, index)).toFixed(1)), (mine.speech - reference.speech).toFixed(1)];
     });
     const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => at(row, column).length)));
     for (const row of [header, ...rows]) console.log(row.map((cell, column) => (column === 0 ? cell.padEnd(at(widths, 0)) : cell.padStart(at(widths, column)))).join('  '));
-    const unprocessed = reference.map((part, index) => `${at(loop.parts, index).noise ?? 'clean'} pauses ${part.pauseDb.toFixed(1)} / speech ${part.speechDb.toFixed(1)}`);
+    const unprocessed = [...columns.map((column, index) => `${column.title} ${at(reference.pauses, index).toFixed(1)}`), `clean speech ${reference.speech.toFixed(1)}`];
     console.log(`(dB against the unprocessed track; unprocessed levels in dBFS: ${unprocessed.join(', ')})`);
-    for (const page of pages) await page.close();
-
-    for (const model of ['rnnoise', 'gtcrn'] as const) {
-      const latency = await browser.newPage();
-      await latency.goto(`${origin}/index.html`);
-      await latency.waitForFunction(() => 'noiseBench' in window);
-      const ms = await latency.evaluate((which) => window.noiseBench.chainLatencyMs(which, 4), model);
-      console.log(`${model}: the chain's own delay ${ms.toFixed(1)} ms`);
-      await latency.close();
-    }
-
-    // CPU: each condition alone in a fresh page, side by side with the unprocessed path.
-    const cpu: string[] = [];
-    for (const [index, condition] of CONDITIONS.entries()) {
-      const alone = await at(browsers, index).newPage();
-      await alone.goto(`${origin}/index.html`);
-      await alone.waitForFunction(() => 'noiseBench' in window);
-      await alone.evaluate(([url, jwt, given]) => window.noiseBench.publish(url, jwt, given), [stack.livekitUrl, await token(stack, `${room}-cpu-${condition.name}`, 'cpu'), condition] as const);
-      await new Promise((resolve) => setTimeout(resolve, 2_000));
-      const before = await chromiumCpuSeconds(alone);
-      await new Promise((resolve) => setTimeout(resolve, CPU_SECONDS * 1_000));
-      const after = await chromiumCpuSeconds(alone);
-      cpu.push(`${condition.name} ${((after - before) / CPU_SECONDS * 100).toFixed(1)} %`);
-      await alone.close();
-    }
-    console.log(`Chromium's CPU time per wall second, each condition publishing alone: ${cpu.join(', ')}`);
+    await offlineFigures(await at(browsers, 0).newPage(), origin, loop, at(recordings, 0));
   } finally {
     await receiver.close();
     for (const each of browsers) await each.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const stack = await runningStack();
+  const scratch = mkdtempSync(join(tmpdir(), 'orvane-noise-bench-'));
+  const server = await servePageFromSource('bench/noise-page', 'vite-noise-bench');
+  const { origin } = server;
+  try {
+    for (const [set, noises] of NOISE_SETS.entries()) await measureSet(stack, origin, scratch, noises, set);
+    // Delay and CPU: the first set's file, in one browser per condition.
+    const file = join(scratch, 'mix-0.wav');
+    const launch = () => chromium.launch({ executablePath: findChromium(process.env), headless: true, args: [...ARGS, `--use-file-for-fake-audio-capture=${file}`] });
+    const browsers: Browser[] = await Promise.all(CONDITIONS.map(launch));
+    const browser = at(browsers, 0);
+    try {
+      const delays: string[] = [];
+      for (const [model, rate] of [['rnnoise', 48_000], ['gtcrn', 48_000], ['gtcrn', 16_000]] as const) {
+        const latency = await browser.newPage();
+        await latency.goto(`${origin}/index.html`);
+        await latency.waitForFunction(() => 'noiseBench' in window);
+        const ms = await latency.evaluate(([which, hz]) => window.noiseBench.chainLatencyMs(which, hz, 4), [model, rate] as const);
+        delays.push(`${model} at ${String(rate / 1000)} kHz ${ms.toFixed(1)} ms`);
+        await latency.close();
+      }
+      console.log(`The model's own delay in its context: ${delays.join(', ')}`);
+
+      // CPU: each condition alone in a fresh page, side by side with the unprocessed path.
+      const room = `noise-bench-cpu-${String(Date.now())}`;
+      const cpu: string[] = [];
+      for (const [index, condition] of CONDITIONS.entries()) {
+        const alone = await at(browsers, index).newPage();
+        await alone.goto(`${origin}/index.html`);
+        await alone.waitForFunction(() => 'noiseBench' in window);
+        await alone.evaluate(([url, jwt, given]) => window.noiseBench.publish(url, jwt, given), [stack.livekitUrl, await token(stack, `${room}-${condition.name}`, 'cpu'), condition] as const);
+        await new Promise((resolve) => setTimeout(resolve, 2_000));
+        const before = await chromiumCpuSeconds(alone);
+        await new Promise((resolve) => setTimeout(resolve, CPU_SECONDS * 1_000));
+        const after = await chromiumCpuSeconds(alone);
+        cpu.push(`${condition.name} ${((after - before) / CPU_SECONDS * 100).toFixed(1)} %`);
+        await alone.close();
+      }
+      console.log(`Chromium's CPU time per wall second, each condition publishing alone: ${cpu.join(', ')}`);
+    } finally {
+      for (const each of browsers) await each.close();
+    }
+  } finally {
     await server.close();
     await dispose();
     rmSync(scratch, { recursive: true, force: true });

@@ -8,6 +8,7 @@ import { signIn as signInClient, signOut as signOutClient, type SignedIn } from 
 import { startReceiver, type AudioReceiver } from './kit/audio/receiver';
 import { conditionsFile, readWav, receivedLevels, SPEECH_FILE, wavOf, type Part } from './kit/audio/signals';
 import { removeHome, startLauncher, type RunningLauncher } from './kit/harness';
+import { killService } from './kit/stack-faults';
 import { FAKE_MEDIA, newMember, signInPage, startMeeting, type Member } from './kit/meeting-kit';
 
 // The microphone's noise suppression measured on what the other side receives: the launcher's
@@ -26,6 +27,8 @@ let launcher: RunningLauncher | undefined;
 let receiver: AudioReceiver | undefined;
 let identity: string;
 let loop: { file: Float32Array; clean: Float32Array; parts: Part[] };
+/** The meeting's room, once the first case is in it. */
+let meetingRoom: string | undefined;
 
 const switchOf = (page: Page) => page.getByRole('dialog', { name: 'Settings' }).getByRole('switch', { name: 'Noise suppression' });
 
@@ -112,5 +115,34 @@ describe('noise suppression on what the other side receives', () => {
     expect(change('keys', 'pauseDb')).toBeLessThan(-5);
     expect(Math.abs(change('clean', 'speechDb'))).toBeLessThan(4);
     expect(on.get('clean')!.speechDb).toBeGreaterThan(-40);
+    meetingRoom = roomId;
   });
+
+  it('still carries suppressed sound on one microphone publication after the media server restarts', async () => {
+    if (launcher === undefined || meetingRoom === undefined) throw new Error('the first case did not get through');
+    const roomId = meetingRoom;
+    const page = launcher.page;
+    await receiver?.close();
+    receiver = undefined;
+    // The stack's own media server, killed as a crash would and started again at once: every
+    // connection to it is gone, and the launcher's media room has to be made anew.
+    const outage = await killService('livekit');
+    await outage.restore();
+    const listener = await startReceiver({ livekitUrl: stack.livekitUrl, apiKey: stack.livekitApiKey, apiSecret: stack.livekitApiSecret, room: roomId });
+    receiver = listener;
+    identity = await listener.waitForMicrophone(`${member.userId}:`, 60_000);
+    expect(await microphonesOnServer(roomId)).toHaveLength(1);
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    expect(await page.locator('[data-status]').getAttribute('data-status')).toBe('active');
+    await page.getByRole('dialog', { name: 'Settings' }).getByRole('button', { name: 'Close' }).click();
+
+    // Measured within the recording, so the capture's own gain control (which starts anew with
+    // every capture) does not enter: unprocessed, the fan's pauses lie 11-13 dB under its
+    // sentence as received; suppressed, about 40 dB.
+    const after = await measure(listener);
+    const fan = after.get('fan')!;
+    console.log(`[noise suppression] after the media server's restart: fan pauses ${(fan.pauseDb - fan.speechDb).toFixed(1)} dB under its speech, clean speech ${after.get('clean')!.speechDb.toFixed(1)} dBFS`);
+    expect(fan.speechDb - fan.pauseDb).toBeGreaterThan(25);
+    expect(after.get('clean')!.speechDb).toBeGreaterThan(-40);
+  }, 120_000);
 });

@@ -8,6 +8,8 @@ import { GTCRN, RNNOISE, WebAudioSuppressor, type SuppressionModel } from '../..
 export interface BenchCondition {
   readonly model: 'gtcrn' | 'rnnoise' | null;
   readonly browser: boolean;
+  /** The chain's context rate; 48 kHz unless given. */
+  readonly rate?: number;
 }
 
 const MODELS: Record<'gtcrn' | 'rnnoise', SuppressionModel> = { gtcrn: GTCRN, rnnoise: RNNOISE };
@@ -16,7 +18,7 @@ function capture(browser: boolean): Promise<MediaStream> {
   return navigator.mediaDevices.getUserMedia({ audio: { noiseSuppression: browser, echoCancellation: true, autoGainControl: false } });
 }
 
-function chainOf(raw: MediaStream, model: SuppressionModel | null): Promise<{ stream: MediaStream; status: NoiseSuppressionStatus }> {
+function chainOf(raw: MediaStream, model: SuppressionModel | null, rate: number): Promise<{ stream: MediaStream; status: NoiseSuppressionStatus }> {
   return new Promise((resolve, reject) => {
     // The chain reports its first status from inside `open`, before it is handed back.
     let settled: NoiseSuppressionStatus | null = null;
@@ -25,7 +27,7 @@ function chainOf(raw: MediaStream, model: SuppressionModel | null): Promise<{ st
       if (settled === 'unavailable') reject(new Error('the model is unavailable'));
       else if (stream !== null && (settled === 'active' || settled === 'off')) resolve({ stream, status: settled });
     };
-    const chain = new WebAudioSuppressor(model ?? GTCRN).open(raw, model !== null, (next) => {
+    const chain = new WebAudioSuppressor(model ?? GTCRN, undefined, rate).open(raw, model !== null, (next) => {
       settled = next;
       settle();
     });
@@ -39,12 +41,13 @@ function chainOf(raw: MediaStream, model: SuppressionModel | null): Promise<{ st
 }
 
 /**
- * The chain's own delay: its bypass on the left, the model on the right of one stereo
- * recording of the same capture, and the lag of the best match between them.
+ * The model's own delay in a context of `rate`: the mix-down on the left, the model on the
+ * right of one stereo recording of the same capture, and the lag of the best match between
+ * them. (What a context of another rate than 48 kHz adds on its way in and out is not in it.)
  */
-async function chainLatencyMs(model: SuppressionModel, seconds: number): Promise<number> {
+async function chainLatencyMs(model: SuppressionModel, rate: number, seconds: number): Promise<number> {
   const raw = await capture(false);
-  const context = new AudioContext({ sampleRate: 48_000 });
+  const context = new AudioContext({ sampleRate: rate });
   await context.audioWorklet.addModule(model.assets.workletUrl);
   const binary = await model.loadWasm(model.assets);
   const node = await model.createNode(context, binary);
@@ -90,12 +93,44 @@ async function chainLatencyMs(model: SuppressionModel, seconds: number): Promise
   return (best / decoded.sampleRate) * 1_000;
 }
 
+/**
+ * The samples (48 kHz) rendered through the given filters and then the model (or the filters
+ * alone) in an offline context, as fast as the machine runs it: the model's own effect, without
+ * capture, codec or network.
+ */
+async function offline(model: SuppressionModel | null, samples: readonly number[], filters: readonly BiquadFilterOptions[]): Promise<number[]> {
+  const rate = 48_000;
+  // A second of silence first: the node loads its WebAssembly after it is made.
+  const context = new OfflineAudioContext({ numberOfChannels: 1, length: samples.length + rate, sampleRate: rate });
+  let node: AudioNode & { destroy?: () => void } = new GainNode(context);
+  if (model !== null) {
+    await context.audioWorklet.addModule(model.assets.workletUrl);
+    node = await model.createNode(context as unknown as AudioContext, await model.loadWasm(model.assets));
+  }
+  let into: AudioNode = node;
+  for (const options of [...filters].reverse()) {
+    const filter = new BiquadFilterNode(context, options);
+    filter.connect(into);
+    into = filter;
+  }
+  const buffer = new AudioBuffer({ numberOfChannels: 1, length: samples.length, sampleRate: rate });
+  buffer.copyToChannel(Float32Array.from(samples), 0);
+  const source = new AudioBufferSourceNode(context, { buffer });
+  source.connect(into);
+  node.connect(context.destination);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  source.start(1);
+  const rendered = await context.startRendering();
+  node.destroy?.();
+  return Array.from(rendered.getChannelData(0).subarray(rate));
+}
+
 const rooms: Room[] = [];
 
 const bench = {
   async publish(url: string, token: string, condition: BenchCondition): Promise<NoiseSuppressionStatus> {
     const raw = await capture(condition.browser);
-    const { stream, status } = await chainOf(raw, condition.model === null ? null : MODELS[condition.model]);
+    const { stream, status } = await chainOf(raw, condition.model === null ? null : MODELS[condition.model], condition.rate ?? 48_000);
     const room = new Room();
     rooms.push(room);
     await room.connect(url, token);
@@ -104,7 +139,8 @@ const bench = {
     await room.localParticipant.publishTrack(track, { source: Track.Source.Microphone });
     return status;
   },
-  chainLatencyMs: (model: 'gtcrn' | 'rnnoise', seconds: number) => chainLatencyMs(MODELS[model], seconds),
+  offline: (model: 'gtcrn' | 'rnnoise' | null, samples: readonly number[], filters: readonly BiquadFilterOptions[] = []) => offline(model === null ? null : MODELS[model], samples, filters),
+  chainLatencyMs: (model: 'gtcrn' | 'rnnoise', rate: number, seconds: number) => chainLatencyMs(MODELS[model], rate, seconds),
 };
 
 declare global {

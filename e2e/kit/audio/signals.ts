@@ -73,7 +73,11 @@ export function seeded(seed: number): () => number {
   };
 }
 
-export type NoiseKind = 'fan' | 'keys' | 'fan+keys';
+/**
+ * `keys`: short bright bursts, most of their power above 8 kHz. `typing`: keystrokes as a
+ * keyboard makes them, most of their power between 1 and 8 kHz (see `typing`).
+ */
+export type NoiseKind = 'fan' | 'keys' | 'fan+keys' | 'typing' | 'fan+typing';
 
 /** A fan: low-passed noise with a blade hum at 120 Hz and its harmonics, steady throughout. */
 function fan(length: number, random: () => number): Float32Array {
@@ -111,12 +115,61 @@ function keys(length: number, random: () => number): Float32Array {
   return out;
 }
 
+/**
+ * Adds one keyboard sound at `at`: two milliseconds of softened noise (the strike), ringing the
+ * key's plastic briefly at two resonances, over a small thud of the desk.
+ */
+function keySound(out: Float32Array, at: number, size: number, random: () => number): void {
+  const modes = [
+    { hz: 1_500 + random() * 2_000, decay: 0.0005 + random() * 0.0015, gain: 0.6 },
+    { hz: 3_500 + random() * 3_000, decay: 0.0005 + random() * 0.0015, gain: 0.4 },
+    { hz: 150 + random() * 250, decay: 0.003 + random() * 0.003, gain: 0.25 },
+  ];
+  const phases = modes.map(() => random() * 2 * Math.PI);
+  const length = Math.floor(RATE * 0.025);
+  let low = 0;
+  for (let offset = 0; offset < length && at + offset < out.length; offset += 1) {
+    const time = offset / RATE;
+    // One-pole low pass at about 5 kHz.
+    low += 0.5 * (random() * 2 - 1 - low);
+    let value = time < 0.002 ? low * Math.exp(-time / 0.0007) : 0;
+    modes.forEach((mode, index) => {
+      value += mode.gain * Math.exp(-time / mode.decay) * Math.sin(2 * Math.PI * mode.hz * time + (phases[index] ?? 0));
+    });
+    out[at + offset] = (out[at + offset] ?? 0) + size * value;
+  }
+}
+
+/**
+ * Typing as a keyboard sounds: words of three to seven keys, 110–200 ms apart, with a longer
+ * gap between words. Each key is a press (a strike ringing the key's resonances at 1.5–3.5 kHz
+ * and 3.5–6.5 kHz for a millisecond or two, and a small thud of the desk) and, 70–140 ms later,
+ * a quieter release. Published recordings of keystrokes put most of their energy between about
+ * 400 Hz and 12 kHz, in a press and a release peak; `keys` puts most of its power above 8 kHz.
+ */
+function typing(length: number, random: () => number): Float32Array {
+  const out = new Float32Array(length);
+  let at = Math.floor(random() * RATE * 0.1);
+  while (at < length) {
+    const word = 3 + Math.floor(random() * 5);
+    for (let key = 0; key < word && at < length; key += 1) {
+      const size = 0.5 + random() * 0.5;
+      keySound(out, at, size, random);
+      keySound(out, at + Math.floor(RATE * (0.07 + random() * 0.07)), size * (0.3 + random() * 0.2), random);
+      at += Math.floor(RATE * (0.11 + random() * 0.09));
+    }
+    at += Math.floor(RATE * (0.15 + random() * 0.2));
+  }
+  return out;
+}
+
 export function noise(kind: NoiseKind, length: number, seed = 23): Float32Array {
   const random = seeded(seed);
   if (kind === 'fan') return fan(length, random);
   if (kind === 'keys') return keys(length, random);
+  if (kind === 'typing') return typing(length, random);
   const a = fan(length, random);
-  const b = keys(length, random);
+  const b = kind === 'fan+keys' ? keys(length, random) : typing(length, random);
   const out = new Float32Array(length);
   for (let index = 0; index < length; index += 1) out[index] = (a[index] ?? 0) * Math.SQRT1_2 + (b[index] ?? 0) * Math.SQRT1_2;
   return out;
@@ -212,18 +265,25 @@ export interface ReceivedLevels {
 
 /**
  * The recording's levels in the file's speech and in its pauses, once aligned with the file;
- * `within` limits them to a part of the file, in seconds (one condition of a file of several).
+ * `within` limits them to parts of the file, in seconds (conditions of a file of several; the
+ * frames of several parts are pooled).
  */
-export function receivedLevels(recording: Float32Array, file: Float32Array, clean: Float32Array, within?: readonly [number, number]): ReceivedLevels {
+export function receivedLevels(
+  recording: Float32Array,
+  file: Float32Array,
+  clean: Float32Array,
+  within?: readonly [number, number] | readonly (readonly [number, number])[],
+): ReceivedLevels {
   const mask = speechMask(clean);
   const shift = alignment(recording, file);
   const loop = mask.speech.length;
-  const [from, to] = within === undefined ? [0, loop] : [Math.round(within[0] * 100), Math.round(within[1] * 100)];
+  const ranges: readonly (readonly [number, number])[] = within === undefined ? [[0, loop / 100]] : isRange(within) ? [within] : within;
+  const inside = (frame: number) => ranges.some(([from, to]) => frame >= Math.round(from * 100) && frame < Math.round(to * 100));
   const sums = { speech: 0, speechFrames: 0, pause: 0, pauseFrames: 0 };
   const frames = Math.floor(recording.length / FRAME);
   for (let frame = 0; frame < frames; frame += 1) {
     const at = (frame + shift) % loop;
-    if (at < from || at >= to) continue;
+    if (!inside(at)) continue;
     const value = power(recording, frame * FRAME, (frame + 1) * FRAME);
     if (mask.speech[at] === true) {
       sums.speech += value;
@@ -235,6 +295,8 @@ export function receivedLevels(recording: Float32Array, file: Float32Array, clea
   }
   return { speechDb: decibels(sums.speech / Math.max(1, sums.speechFrames)), pauseDb: decibels(sums.pause / Math.max(1, sums.pauseFrames)) };
 }
+
+const isRange = (within: readonly [number, number] | readonly (readonly [number, number])[]): within is readonly [number, number] => typeof within[0] === 'number';
 
 /** One part of a file of several conditions played one after the other. */
 export interface Part {

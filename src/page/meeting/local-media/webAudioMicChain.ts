@@ -63,12 +63,13 @@ export class WebAudioSuppressor implements SuppressorPort<MediaStream> {
   constructor(
     private readonly model: SuppressionModel = GTCRN,
     private readonly timers: WebAudioTimers = WINDOW_TIMERS,
+    private readonly sampleRate: number = CHAIN_SAMPLE_RATE,
   ) {}
 
   open(raw: MediaStream, suppression: boolean, onStatus: (status: NoiseSuppressionStatus) => void): MicChain<MediaStream> | null {
     let context: AudioContext;
     try {
-      context = new AudioContext({ sampleRate: CHAIN_SAMPLE_RATE, latencyHint: 'interactive' });
+      context = new AudioContext({ sampleRate: this.sampleRate, latencyHint: 'interactive' });
     } catch {
       return null;
     }
