@@ -25,7 +25,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../src/main/desktop/chromium/browser';
 import { dispose } from '@livekit/rtc-node';
 import { startReceiver } from '../e2e/kit/audio/receiver';
-import { conditionsFile, decibels, noise, readWav, receivedLevels, SPEECH_FILE, wavOf, type NoiseKind } from '../e2e/kit/audio/signals';
+import { conditionsFile, decibels, noise, readWav, receivedLevels, SPEECH_FILE, speechMask, wavOf, type NoiseKind } from '../e2e/kit/audio/signals';
 import { runningStack } from '../e2e/kit/meeting-kit';
 import { HEADLESS_MEDIA_ARGS, servePageFromSource } from '../e2e/kit/media-harness/serve';
 import type { BenchCondition } from './noise-page/main';
@@ -91,6 +91,23 @@ const changes = (loop: Loop, heard: Float32Array, against: Float32Array) =>
     .map((part) => `${part.noise ?? ''} ${(receivedLevels(heard, loop.file, loop.clean, part.within).pauseDb - receivedLevels(against, loop.file, loop.clean, part.within).pauseDb).toFixed(1)}`)
     .join(', ');
 
+/** `seconds` of the noise at the level the mixes give it: `SNR_DB` under the speech's loud frames. */
+function noiseAtMixLevel(kind: NoiseKind, seconds: number, seed: number): number[] {
+  const speech = readWav(SPEECH_FILE);
+  const { speech: loud } = speechMask(speech);
+  let speechPower = 0;
+  let frames = 0;
+  loud.forEach((isLoud, frame) => {
+    if (!isLoud) return;
+    for (let at = frame * 480; at < (frame + 1) * 480; at += 1) speechPower += (speech[at] ?? 0) ** 2;
+    frames += 1;
+  });
+  const samples = noise(kind, seconds * 48_000, seed);
+  const noisePower = samples.reduce((sum, value) => sum + value * value, 0) / samples.length;
+  const gain = Math.sqrt(speechPower / Math.max(1, frames * 480) / noisePower / 10 ** (SNR_DB / 10));
+  return Array.from(samples, (value) => value * gain);
+}
+
 /** Four second-order low passes at 8 kHz: what the models keep (they run at 16 kHz inside). */
 const BELOW_8_KHZ = Array.from({ length: 4 }, () => ({ type: 'lowpass' as const, frequency: 8_000, Q: Math.SQRT1_2 }));
 
@@ -117,13 +134,45 @@ async function offlineFigures(page: Page, origin: string, loop: Loop, unprocesse
   console.log(`  Offline GTCRN on the file, pauses against the file: ${figures.join('; ')}`);
   const alone: string[] = [];
   for (const kind of new Set(loop.parts.map((part) => part.noise).filter((kind) => kind !== null))) {
-    const samples = Array.from(noise(kind, 10 * 48_000, 99), (value) => value * 0.05);
+    const samples = noiseAtMixLevel(kind, 10, 99);
     const out = await page.evaluate(([input]) => window.noiseBench.offline('gtcrn', input), [samples] as const);
     // After the model's first second.
     const power = (values: readonly number[]) => values.slice(48_000).reduce((sum, value) => sum + value * value, 0);
     alone.push(`${kind} ${decibels(power(out) / power(samples)).toFixed(1)}`);
   }
-  console.log(`  Offline GTCRN on each noise alone (10 s, no speech), against its input: ${alone.join(', ')}`);
+  console.log(`  Offline GTCRN on each noise alone (10 s at the mix's level, no speech), against its input: ${alone.join(', ')}`);
+  await page.close();
+}
+
+/**
+ * How long GTCRN takes to settle on a new noise: each keyboard alone for 10 s, after 5 s of the
+ * fan or of silence, offline, its level against its input second by second (the first second
+ * after the change first).
+ */
+async function settling(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/index.html`);
+  await page.waitForFunction(() => 'noiseBench' in window);
+  const second = 48_000;
+  const rows: string[] = [];
+  for (const before of ['fan', null] as const) {
+    for (const kind of ['keys', 'typing'] as const) {
+      const lead = before === null ? new Array<number>(5 * second).fill(0) : noiseAtMixLevel(before, 5, 7);
+      const after = noiseAtMixLevel(kind, 10, 8);
+      const out = await page.evaluate(([samples]) => window.noiseBench.offline('gtcrn', samples), [[...lead, ...after]] as const);
+      // The model's own delay is 31.9 ms: 1531 samples.
+      const cells = Array.from({ length: 10 }, (_, index) => {
+        let input = 0;
+        let output = 0;
+        for (let at = index * second; at < (index + 1) * second; at += 1) {
+          input += (after[at] ?? 0) ** 2;
+          output += (out[5 * second + at + 1531] ?? 0) ** 2;
+        }
+        return decibels(output / input).toFixed(0);
+      });
+      rows.push(`${kind} after ${before ?? 'silence'}: ${cells.join(' ')}`);
+    }
+  }
+  console.log(`Offline GTCRN settling on a keyboard alone, dB per second after the change: ${rows.join('; ')}`);
   await page.close();
 }
 
@@ -201,6 +250,7 @@ async function main(): Promise<void> {
     const browsers: Browser[] = await Promise.all(CONDITIONS.map(launch));
     const browser = at(browsers, 0);
     try {
+      await settling(await browser.newPage(), origin);
       const delays: string[] = [];
       for (const [model, rate] of [['rnnoise', 48_000], ['gtcrn', 48_000], ['gtcrn', 16_000]] as const) {
         const latency = await browser.newPage();

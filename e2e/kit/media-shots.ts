@@ -20,7 +20,8 @@ const SIZES = [
 
 type Step = (page: Page) => Promise<void>;
 
-const SHOTS: readonly [string, string, Step][] = [
+/** A shot: its name, the harness's query, what is done before the page loads (optional) and after. */
+const SHOTS: readonly [string, string, Step, Step?][] = [
   ['gallery', 'scene=gallery', () => Promise.resolve()],
   [
     'tile-menu',
@@ -61,14 +62,26 @@ const SHOTS: readonly [string, string, Step][] = [
       await page.keyboard.press('Space');
     },
   ],
+  [
+    // The model's WebAssembly refused: the microphone goes on without it and the dialog says so.
+    'settings-noise-unavailable',
+    'scene=gallery',
+    async (page) => {
+      await page.getByRole('button', { name: 'Settings', exact: true }).click();
+      await page.getByRole('dialog', { name: 'Settings' }).getByRole('status').waitFor({ timeout: 15_000 });
+    },
+    // The fetch of the file itself, not the page server's module that names it.
+    (page) => page.route((url) => url.pathname.endsWith('.wasm') && !url.searchParams.has('import'), (route) => route.abort()),
+  ],
 ];
 
 const harness = await startMediaHarness();
 try {
   for (const size of SIZES) {
-    for (const [name, query, step] of SHOTS) {
+    for (const [name, query, step, setup] of SHOTS) {
       const context = await harness.newContext(size);
       const page = await context.newPage();
+      await setup?.(page);
       await page.goto(`${harness.origin}/index.html?${query}`);
       await page.waitForFunction(() => document.querySelectorAll('video').length >= 2 && [...document.querySelectorAll('video')].every((video) => video.videoWidth > 0), null, {
         timeout: 15_000,
