@@ -71,7 +71,9 @@ const SHOTS: readonly [string, string, Step, Step?][] = [
       await page.getByRole('dialog', { name: 'Settings' }).getByRole('status').waitFor({ timeout: 15_000 });
     },
     // The fetch of the file itself, not the page server's module that names it.
-    (page) => page.route((url) => url.pathname.endsWith('.wasm') && !url.searchParams.has('import'), (route) => route.abort()),
+    async (page) => {
+      await page.route((url) => url.pathname.endsWith('.wasm') && !url.searchParams.has('import'), (route) => route.abort());
+    },
   ],
 ];
 
