@@ -15,8 +15,13 @@ import { waitUntil } from '../stack/wait-until';
 // launchers' signalling goes to different media nodes; then the node that holds the room is killed
 // during the call. Run by ./scripts/test-cluster.
 
-/** How soon after the loss of the room's node both must have moving video again (loosely held). */
-const BACK_AFTER_NODE_LOSS_MS = 20_000;
+/**
+ * How soon after the loss of the room's node both must have moving video again. The aim is 10 s;
+ * runs gave 6.1-8.7 s, bounded by the client's ping every 5 s that finds the relayed signalling
+ * dead. Held at 12 s, so the spread of a loaded machine passes while a node left with
+ * livekit-server's own relay timeout (8-12 s to close, 10-15 s back) mostly does not.
+ */
+const BACK_AFTER_NODE_LOSS_MS = 12_000;
 
 const stack = inject('stack');
 const nodes = clusterNodes(stack);
@@ -119,8 +124,6 @@ describe('a meeting on the scaled-out stack', () => {
       `node loss: killed ${holder}; moving video again after ${String(back[0])} ms (alice) and ${String(back[1])} ms (bob); ` +
         `the room is now on ${now ?? '?'}; signalling through ${through.map((names) => names.join(', ')).join(' and ')}`,
     );
-    // The aim is 10 s; held loosely, so a return to waiting out the library's retry window
-    // (a minute) fails while the spread of the server's own detection does not.
     for (const ms of back) expect(ms).toBeLessThan(BACK_AFTER_NODE_LOSS_MS);
     expect(now).not.toBe(holder);
     expect(through.flat().every((name) => name !== holder)).toBe(true);
