@@ -1,18 +1,21 @@
 /**
  * The microphone's noise suppression on what the other side receives, each condition beside the
- * unprocessed path of the same run. Chromium's fake microphone loops the committed speech clean,
- * over a fan, over typing and over both, at 10 dB signal to noise; one page publishes every
- * condition at once (one participant each) to the stack's livekit-server, and a listener in this
- * process receives them through Opus. For each condition and noise: the level in the speech's
- * pauses (noise alone) and, on clean speech, the speech's level, both against the unprocessed
- * track. Then the chain's own delay for each model, measured in the page (the browser's own
- * suppression adds its delay in the capture, which this does not see), and the page's CPU time
- * per second with each condition running alone. Goals: steady noise at least 25 dB down,
+ * unprocessed path of the same run. Chromium's fake microphone loops the committed speech, one
+ * sentence clean and the others over a fan, keyboards or both, at 10 dB signal to noise (four
+ * files, see `NOISE_SETS`); one page per condition publishes to the stack's livekit-server, and a
+ * listener in this process receives them through Opus. For each condition and noise: the level
+ * in the speech's pauses (noise alone) and, on clean speech, the speech's level, both against the
+ * unprocessed track; then GTCRN's own effect rendered offline. Then each model's own delay in
+ * its context, measured in the page (the browser's own suppression adds its delay in the
+ * capture, which this does not see), and the page's CPU time per second with each condition
+ * running alone. Goals: steady noise at least 25 dB down,
  * typing at least 15 dB down, speech within ±3 dB, at most 35 ms added.
  *
  * Run with the stack up (`./scripts/stack up`):
  *
  *   npx tsx bench/noise-suppression.ts [--snr=10] [--loops=3] [--cpu-seconds=10] [--save=DIR]
+ *
+ * (about 9 minutes with the defaults)
  *
  * `--save` writes the fake microphone's file and every received recording there as WAV files,
  * to listen to.
