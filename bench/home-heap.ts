@@ -20,6 +20,7 @@
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { readFile } from 'node:fs/promises';
 import { findChromium } from '../src/main/desktop/chromium/browser';
+import { SYNC_SETTING_KEY } from '../src/page/matrix/sync';
 import { pageRenderer } from './cpu-profile';
 import { removeHome, startLauncher, type RunningLauncher } from '../e2e/kit/harness';
 import { newMember, runningStack } from '../e2e/kit/meeting-kit';
@@ -144,9 +145,9 @@ try {
   const session = await page.context().newCDPSession(page);
   await session.send('HeapProfiler.enable');
   if (forceClassic) {
-    await page.evaluate(() => {
-      localStorage.setItem('orvane.matrix-sync', 'classic');
-    });
+    await page.evaluate((key) => {
+      localStorage.setItem(key, 'classic');
+    }, SYNC_SETTING_KEY);
     await page.reload();
   }
   await page.getByRole('heading', { name: 'Login to your account' }).waitFor({ timeout: 60_000 });

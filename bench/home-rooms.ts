@@ -24,6 +24,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { OrvaneApi } from '../src/shared/api';
+import { SYNC_SETTING_KEY, type SyncKind } from '../src/page/matrix/sync';
 import { isMatrixSession, type MatrixSession } from '../src/shared/session';
 import { buildLauncherFor } from '../e2e/kit/accounts-build';
 import { makeHome, removeHome, startLauncher, type RunningLauncher } from '../e2e/kit/harness';
@@ -40,10 +41,7 @@ const ROOMS = 1000;
 const INVITES = 10;
 const GOAL_READY_MS = 300;
 const GOAL_TASK_MS = 50;
-/** The page's setting that forces the ordinary sync (src/page/matrix/sync.ts). */
-const SYNC_SETTING_KEY = 'orvane.matrix-sync';
-type Sync = 'sliding' | 'classic';
-const SYNCS: readonly Sync[] = ['sliding', 'classic'];
+const SYNCS: readonly SyncKind[] = ['sliding', 'classic'];
 const REQUEST_TIMEOUT_MS = 30_000;
 
 interface BenchAccount {
@@ -263,7 +261,7 @@ async function measureOn(info: StackInfo, root: string | undefined, runs: number
   const start = (): Promise<RunningLauncher> => startLauncher(root === undefined ? { home } : { home, root });
   const used: MatrixSession[] = [];
   let launcher: RunningLauncher | null = null;
-  const empty = (): Record<Sync, number[]> => ({ sliding: [], classic: [] });
+  const empty = (): Record<SyncKind, number[]> => ({ sliding: [], classic: [] });
   const ready = empty();
   const longest = empty();
   const syncWait = empty();

@@ -7,7 +7,7 @@ import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { signIn as signInClient, signOut as signOutClient, type SignedIn } from '../stack/test-clients';
 import { type RunningLauncher } from './kit/harness';
 import { useLaunchers } from './kit/launchers';
-import { FAKE_MEDIA, newMember, setWindowSize, signInPage, type Member } from './kit/meeting-kit';
+import { FAKE_MEDIA, joinMeeting, newMember, setWindowSize, signInPage, startMeeting, type Member } from './kit/meeting-kit';
 import { rgbPng } from '../stack/test-images';
 import { waitUntil } from '../stack/wait-until';
 
@@ -103,14 +103,9 @@ beforeAll(async () => {
   ]);
   await Promise.all([signInPage(aliceLauncher.page, alice), signInPage(bobLauncher.page, bob), signInPage(carolLauncher.page, carol)]);
 
-  const before = new Set((await aliceDevice.client.getJoinedRooms()).joined_rooms);
-  await aliceLauncher.page.getByRole('button', { name: 'Start meeting' }).click();
+  ({ roomId, code } = await startMeeting(aliceLauncher.page, aliceDevice.client));
   await panel(aliceLauncher.page).waitFor({ timeout: 30_000 });
-  roomId = await waitUntil('the new room', 30_000, async () => (await aliceDevice.client.getJoinedRooms()).joined_rooms.find((id) => !before.has(id)));
-  const alias = (await aliceDevice.client.getStateEvent(roomId, 'm.room.canonical_alias', '')) as { alias: string };
-  code = alias.alias.slice(1, alias.alias.indexOf(':'));
-  await bobLauncher.page.getByRole('textbox', { name: 'Meeting code' }).fill(code);
-  await bobLauncher.page.getByRole('button', { name: 'Join', exact: true }).click();
+  await joinMeeting(bobLauncher.page, code);
   await panel(bobLauncher.page).waitFor({ timeout: 30_000 });
   await panel(aliceLauncher.page).getByText('2 Members').waitFor({ timeout: 30_000 });
 }, 240_000);
@@ -324,8 +319,7 @@ describe('the chat and side panel between two launchers', () => {
     for (const body of bodies) await aliceDevice.client.sendMessage(roomId, { msgtype: 'm.text', body } as never);
     // A launcher that joins now is given only the newest events of the room.
     const page = carolLauncher.page;
-    await page.getByRole('textbox', { name: 'Meeting code' }).fill(code);
-    await page.getByRole('button', { name: 'Join', exact: true }).click();
+    await joinMeeting(page, code);
     await panel(page).waitFor({ timeout: 30_000 });
     await openChat(page);
     await waitUntil('the newest message', 30_000, async () => (await chatLines(page)).includes('Alice Archer: history 150'));

@@ -6,7 +6,7 @@ import { signIn as signInClient, signOut as signOutClient, type SignedIn } from 
 import { type RunningLauncher } from './kit/harness';
 import { wavOf } from './kit/audio/signals';
 import { useLaunchers } from './kit/launchers';
-import { callMembers, FAKE_MEDIA, localTile, newMember, signInPage, tiles, videoMoves, type Member } from './kit/meeting-kit';
+import { callMembers, FAKE_MEDIA, joinMeeting, localTile, newMember, signInPage, startMeeting, tiles, videoMoves, type Member } from './kit/meeting-kit';
 
 // A call between two launchers in the Chromium shell, with Chromium's fake camera and microphone,
 // against the local Synapse, livekit-server and credential service. A second device of the first
@@ -82,12 +82,8 @@ beforeAll(async () => {
 
 describe('a call between two launchers', () => {
   it('shows the one who starts alone, full height, with the call membership on the homeserver', async () => {
-    const before = new Set((await aliceDevice.client.getJoinedRooms()).joined_rooms);
-    await aliceLauncher.page.getByRole('button', { name: 'Start meeting' }).click();
+    ({ roomId, code } = await startMeeting(aliceLauncher.page, aliceDevice.client));
     await expect.poll(() => tiles(aliceLauncher.page).count(), { timeout: 30_000 }).toBe(1);
-    roomId = (await aliceDevice.client.getJoinedRooms()).joined_rooms.find((id) => !before.has(id)) ?? '';
-    const alias = (await aliceDevice.client.getStateEvent(roomId, 'm.room.canonical_alias', '')) as { alias: string };
-    code = alias.alias.slice(1, alias.alias.indexOf(':'));
     await expect.poll(() => callMembers(stack.homeserverUrl, aliceDevice.client, roomId), { timeout: 30_000 }).toEqual([alice.userId]);
     // One tile: the row height of the whole viewport less the controls' band.
     const box = await localTile(aliceLauncher.page).boundingBox();
@@ -96,8 +92,7 @@ describe('a call between two launchers', () => {
   });
 
   it('lets both see and hear each other: two tiles, moving video and live audio', async () => {
-    await bobLauncher.page.getByRole('textbox', { name: 'Meeting code' }).fill(code);
-    await bobLauncher.page.getByRole('button', { name: 'Join', exact: true }).click();
+    await joinMeeting(bobLauncher.page, code);
     for (const launcher of [aliceLauncher, bobLauncher]) {
       await expect.poll(() => tiles(launcher.page).count(), { timeout: 30_000 }).toBe(2);
       await launcher.page.getByRole('button', { name: 'Camera', exact: true }).click();
@@ -204,8 +199,7 @@ describe('a call between two launchers', () => {
   });
 
   it('shows a banned member the dialog and stops its capture; Leave ends its media', async () => {
-    await bobLauncher.page.getByRole('textbox', { name: 'Meeting code' }).fill(code);
-    await bobLauncher.page.getByRole('button', { name: 'Join', exact: true }).click();
+    await joinMeeting(bobLauncher.page, code);
     await expect.poll(() => callMembers(stack.homeserverUrl, aliceDevice.client, roomId), { timeout: 30_000 }).toEqual([alice.userId, bob.userId].sort());
     await bobLauncher.page.getByRole('button', { name: 'Camera', exact: true }).click();
     await expect.poll(() => localTile(bobLauncher.page).locator('video').count(), { timeout: 10_000 }).toBe(1);

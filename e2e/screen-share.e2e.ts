@@ -7,7 +7,7 @@ import { signIn as signInClient, signOut as signOutClient, type SignedIn } from 
 import { startAuthorisedXvfb, type AuthorisedDisplay } from '../src/main/desktop/chromium/testing/xvfb';
 import { type RunningLauncher } from './kit/harness';
 import { useLaunchers } from './kit/launchers';
-import { newMember, signInPage, type Member } from './kit/meeting-kit';
+import { FAKE_MEDIA, joinMeeting, newMember, signInPage, startMeeting, tiles, type Member } from './kit/meeting-kit';
 import { seriousViolations } from './kit/axe';
 
 // Screen sharing between two launchers. The one who shares runs its Chromium window headful on
@@ -18,7 +18,6 @@ import { seriousViolations } from './kit/axe';
 const stack = inject('stack');
 const SHOTS = process.env.ORVANE_SHOTS_DIR ?? join(import.meta.dirname, '..', 'test-results', 'screen-share');
 const FAKE_DEVICES = ['--use-fake-device-for-media-stream', '--autoplay-policy=no-user-gesture-required'];
-const FAKE_MEDIA = [...FAKE_DEVICES, '--use-fake-ui-for-media-stream'];
 const PICKER_TIMEOUT_MS = 5_000;
 
 const MAGENTA = { title: 'Orvane test pattern', colour: '#ff00ff', rgb: [255, 0, 255], geometry: '280x160+1620+40' };
@@ -67,7 +66,6 @@ function closePatternWindow(pattern: typeof MAGENTA): void {
 
 const picker = (page: Page): Locator => page.getByRole('dialog', { name: 'Share your screen' });
 const shareButton = (page: Page): Locator => page.getByRole('button', { name: 'Share screen', exact: true });
-const tiles = (page: Page): Locator => page.locator('[data-participant-id]');
 const ownScreenTile = (page: Page): Locator => page.locator('[data-participant-id="me-screen"]');
 const remoteScreenTile = (page: Page): Locator => page.locator(`[data-participant-id^="${alice.userId}:"][data-participant-id$="-screen"]`);
 
@@ -150,17 +148,8 @@ beforeAll(async () => {
   ]);
   await Promise.all([signInPage(sharer.page, alice), signInPage(watcher.page, bob)]);
 
-  const before = new Set((await device.client.getJoinedRooms()).joined_rooms);
-  await sharer.page.getByRole('button', { name: 'Start meeting' }).click();
-  await tiles(sharer.page).first().waitFor({ timeout: 30_000 });
-  let roomId = '';
-  for (let attempt = 0; roomId === '' && attempt < 300; attempt += 1) {
-    roomId = (await device.client.getJoinedRooms()).joined_rooms.find((id) => !before.has(id)) ?? '';
-    if (roomId === '') await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  const alias = (await device.client.getStateEvent(roomId, 'm.room.canonical_alias', '')) as { alias: string };
-  await watcher.page.getByRole('textbox', { name: 'Meeting code' }).fill(alias.alias.slice(1, alias.alias.indexOf(':')));
-  await watcher.page.getByRole('button', { name: 'Join', exact: true }).click();
+  const { code } = await startMeeting(sharer.page, device.client);
+  await joinMeeting(watcher.page, code);
   for (const launcher of [sharer, watcher]) await tiles(launcher.page).nth(1).waitFor({ timeout: 30_000 });
 }, 240_000);
 

@@ -1,6 +1,5 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -14,6 +13,7 @@ import { nodeOfRoom } from './cluster/nodes';
 import { readClusterSecrets, releaseCluster, upCluster } from './cluster/stack';
 import type { ServiceName } from './layout';
 import type { StackInfo } from './stack';
+import { localSockets, TCP_LISTEN } from './sockets';
 import { postJson, registerAccount, signIn, signOut, uniqueAccount, type SignedIn } from './test-clients';
 import { waitUntil } from './wait-until';
 
@@ -134,16 +134,8 @@ describe('the scaled-out stack', () => {
 
   it('listens on loopback only, with Redis and PostgreSQL behind their passwords', async () => {
     const { ports } = layout;
-    // Every listening TCP socket on the cluster's ports, from the kernel's table, as address:port.
-    const listening = readFileSync('/proc/net/tcp', 'utf8')
-      .split('\n')
-      .slice(1)
-      .map((line) => line.trim().split(/\s+/))
-      .filter((fields) => fields[3] === '0A')
-      .map((fields) => {
-        const [hex = '', portHex = ''] = (fields[1] ?? '').split(':');
-        return { address: (hex.match(/../g) ?? []).reverse().map((byte) => parseInt(byte, 16)).join('.'), port: parseInt(portHex, 16) };
-      });
+    // Every listening TCP socket on the cluster's ports, IPv4 and IPv6, from the kernel's tables.
+    const listening = localSockets('tcp', TCP_LISTEN);
     const own = [ports.homeserver, ports.synapseMain, ports.synapseReplication, ports.synapseWorker, ports.redis, ports.postgres, ports.livekit, ports.livekit2, ports.credentials, ports.accountApi];
     expect(own.map((port) => listening.filter((socket) => socket.port === port).map((socket) => socket.address))).toEqual(own.map(() => ['127.0.0.1']));
 

@@ -1,5 +1,4 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { inject } from 'vitest';
@@ -7,6 +6,7 @@ import { Preset, Visibility, type IOpenIDToken } from 'matrix-js-sdk';
 import { AccessToken, RoomServiceClient, TokenVerifier } from 'livekit-server-sdk';
 import { stackLayout } from './layout';
 import { CALL_MEMBER_EVENT } from './synapse/config';
+import { localSockets } from './sockets';
 import { solidPng } from './test-images';
 import { postJson, registerAccount, signIn, signOut, startSyncing, uniqueAccount, type SignedIn } from './test-clients';
 import { waitUntil } from './wait-until';
@@ -32,23 +32,6 @@ async function roomState(session: SignedIn, roomId: string): Promise<StateEvent[
     headers: { Authorization: `Bearer ${session.client.getAccessToken() ?? ''}` },
   });
   return (await res.json()) as StateEvent[];
-}
-
-/** Local addresses of the UDP sockets bound to ports `from`..`to`, read from the kernel's socket tables. */
-function udpAddressesOn(from: number, to: number): string[] {
-  const addresses: string[] = [];
-  for (const table of ['/proc/net/udp', '/proc/net/udp6']) {
-    for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
-      const local = line.trim().split(/\s+/)[1];
-      if (local === undefined) continue;
-      const [hex, portHex] = local.split(':');
-      const port = parseInt(portHex ?? '', 16);
-      if (hex === undefined || port < from || port > to) continue;
-      // IPv4 as four little-endian bytes; IPv6 kept in the table's own hex form.
-      addresses.push(hex.length === 8 ? (hex.match(/../g) ?? []).reverse().map((byte) => parseInt(byte, 16)).join('.') : hex);
-    }
-  }
-  return addresses;
 }
 
 /** Makes a real OpenID token lapse, as the homeserver's own clock would after its lifetime. */
@@ -204,7 +187,9 @@ describe('meetings on the local stack', () => {
     // machine's other interfaces.
     const { livekitUdpStart, livekitUdpEnd } = stackLayout({ ...process.env, ORVANE_STACK_STATE: stack.stateDir }).ports;
     const media = await waitUntil('the media sockets for the participant', 20_000, () => {
-      const addresses = udpAddressesOn(livekitUdpStart, livekitUdpEnd);
+      const addresses = localSockets('udp')
+        .filter((socket) => socket.port >= livekitUdpStart && socket.port <= livekitUdpEnd)
+        .map((socket) => socket.address);
       return Promise.resolve(addresses.length > 0 ? addresses : undefined);
     });
     expect(new Set(media)).toEqual(new Set(['127.0.0.1']));

@@ -9,36 +9,13 @@ import { nodeOfRoom } from '../../stack/cluster/nodes';
 import { readClusterSecrets } from '../../stack/cluster/stack';
 import type { ServiceName } from '../../stack/layout';
 import type { StackInfo } from '../../stack/stack';
+import { processTree } from './process-tree';
 
 export type ClusterNodes = NonNullable<StackInfo['cluster']>['livekitNodes'];
 
 export function clusterNodes(stack: StackInfo): ClusterNodes {
   if (stack.cluster === undefined) throw new Error('these tests need the scaled-out stack: run them with ORVANE_STACK_CLUSTER=1 (./scripts/test-cluster)');
   return stack.cluster.livekitNodes;
-}
-
-/** The process and all its descendants, from /proc. */
-function processTree(root: number): number[] {
-  const parents = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      // The parent is the fourth field, after the command name in parentheses.
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)]);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const tree: number[] = [];
-  const queue = [root];
-  while (queue.length > 0) {
-    const pid = queue.shift() ?? 0;
-    tree.push(pid);
-    queue.push(...(parents.get(pid) ?? []));
-  }
-  return tree;
 }
 
 function socketInodes(pids: readonly number[]): Set<string> {

@@ -35,6 +35,7 @@ import { sendControlRequest } from '../../src/main/desktop/chromium/control-clie
 import type { ControlRequest, DialogRecord, ChromiumStatus } from '../../src/main/desktop/chromium/control-protocol';
 import { SOCKET_FILE } from '../../src/main/desktop/chromium/instance-lock';
 import { waitUntil } from '../../stack/wait-until';
+import { SYNC_SETTING_KEY } from '../../src/page/matrix/sync';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const HOST_ENTRY = 'out/main/chromium-main.js';
@@ -146,9 +147,6 @@ function spawnHost(home: string, args: readonly string[], options: LauncherOptio
   });
   return { child, output: () => text, exited, pageLoadedAt: () => pageLoadedAt };
 }
-
-/** The page's setting that forces the ordinary sync (src/page/matrix/sync.ts). */
-const SYNC_SETTING_KEY = 'orvane.matrix-sync';
 
 /**
  * ORVANE_E2E_SYNC=classic runs a suite with the launcher's page on the ordinary sync, as the

@@ -6,12 +6,12 @@
  * And a launcher's crash: its whole process tree killed at once. (A service that stops answering
  * halfway along the network is `loopback-proxy.ts`'s "hang".)
  */
-import { readdirSync, readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { stackLayout, type ServiceName, type StackLayout } from '../../stack/layout';
 import { isOurs, readPidRecord, type PidRecord } from '../../stack/processes';
 import { accountModeFromEnv, status, up } from '../../stack/stack';
 import { waitUntil } from '../../stack/wait-until';
+import { processTree } from './process-tree';
 
 /** A service whose outage or freeze a test can bring about. */
 export type FaultableService = Extract<ServiceName, 'livekit' | 'synapse'>;
@@ -104,32 +104,11 @@ export function freezeService(name: FaultableService, layout: StackLayout = stac
   };
 }
 
-/** Every process below `pid`, found through their parents in /proc. */
-function descendants(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const parent = Number(readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1]?.split(' ')[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const found: number[] = [];
-  const walk = (at: number): void => {
-    for (const child of children.get(at) ?? []) {
-      found.push(child);
-      walk(child);
-    }
-  };
-  walk(pid);
-  return found;
-}
-
 /** Ends a process and everything it started at once (SIGKILL), as a crash of a launcher would. */
 export function killProcessTree(pid: number): void {
-  for (const each of [pid, ...descendants(pid)].reverse()) {
+  // Below pid 0 would be the machine's own first processes, and pid 0 this test's process group.
+  if (!(pid > 0)) throw new Error(`no process to kill (pid ${String(pid)})`);
+  for (const each of processTree(pid).reverse()) {
     try {
       process.kill(each, 'SIGKILL');
     } catch {
