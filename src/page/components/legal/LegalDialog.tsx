@@ -1,7 +1,7 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { LEGAL_DOCUMENT_IDS, LEGAL_DOCUMENTS, type LegalDocumentId } from '../../legal/content';
-import { trappedFocusTarget } from './focusTrap';
+import { useDialogKeys } from './useDialogKeys';
 import { LegalSections } from './LegalSections';
 import { useModalFocus } from './useModalFocus';
 import styles from './LegalDialog.module.css';
@@ -36,12 +36,8 @@ export function LegalDialog({ initialDocument, onClose }: LegalDialogProps) {
   const closeRef = useRef<HTMLButtonElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const tabRefs = useRef(new Map<LegalDocumentId, HTMLButtonElement>());
-  const onCloseRef = useRef(onClose);
-  useLayoutEffect(() => {
-    onCloseRef.current = onClose;
-  });
-
   useModalFocus(closeRef);
+  useDialogKeys(panelRef, onClose);
 
   useLayoutEffect(() => {
     if (contentRef.current) contentRef.current.scrollTop = 0;
@@ -49,21 +45,6 @@ export function LegalDialog({ initialDocument, onClose }: LegalDialogProps) {
 
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
-      const panel = panelRef.current;
-      if (!panel) return;
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        onCloseRef.current();
-        return;
-      }
-      if (event.key === 'Tab') {
-        const target = trappedFocusTarget(panel, document.activeElement, event.shiftKey);
-        if (target) {
-          event.preventDefault();
-          target.focus();
-        }
-        return;
-      }
       if (event.key === 'ArrowRight' || event.key === 'ArrowLeft') {
         const tab = [...tabRefs.current].find(([, element]) => element === event.target);
         if (!tab) return;

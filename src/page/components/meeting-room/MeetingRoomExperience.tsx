@@ -15,7 +15,7 @@ import styles from './MeetingRoomExperience.module.css';
 import { useMeetingShortcuts } from '../../meeting/useMeetingShortcuts';
 import { SHORTCUT_HINTS } from '../../meeting/shortcuts';
 import { useMutedSpeechHint } from '../../meeting/local-media/useMutedSpeechHint';
-import { trappedFocusTarget } from '../legal/focusTrap';
+import { useDialogKeys } from '../legal/useDialogKeys';
 
 export interface MeetingRoomExperienceProps {
   client: MatrixClient | null;
@@ -238,20 +238,9 @@ function BannedDialog({ onLeave }: { onLeave: () => void }) {
   const panel = useRef<HTMLDivElement>(null);
   useEffect(() => {
     button.current?.focus();
-    // Tab stays in the dialog: the meeting behind it is out of reach.
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== 'Tab' || panel.current === null) return;
-      const target = trappedFocusTarget(panel.current, document.activeElement, event.shiftKey);
-      if (target !== null) {
-        event.preventDefault();
-        target.focus();
-      }
-    };
-    document.addEventListener('keydown', onKeyDown);
-    return () => {
-      document.removeEventListener('keydown', onKeyDown);
-    };
   }, []);
+  // No Escape: the meeting behind it is over, and Leave is the only way on.
+  useDialogKeys(panel);
   return (
     <div className={styles.veil}>
       <div ref={panel} className={styles.dialog} role="alertdialog" aria-modal="true" aria-labelledby="banned-title" aria-describedby="banned-text">

@@ -1,10 +1,10 @@
-import { useEffect, useId, useRef } from 'react';
+import { useId, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { overlayRoot } from './overlayRoot';
 import type { DeviceOption } from '../../meeting/local-media/devices';
 import type { NoiseSuppressionStatus } from '../../meeting/local-media/noiseSuppression';
 import { CLOSE_ICON, SETTINGS_ICONS } from '../icons/catalogue';
-import { trappedFocusTarget } from '../legal/focusTrap';
+import { useDialogKeys } from '../legal/useDialogKeys';
 import { useModalFocus } from '../legal/useModalFocus';
 import { DEFAULT_CAMERA_OPTION, DEFAULT_MIC_OPTION } from './deviceFallbacks';
 import { DeviceSelect } from './DeviceSelect';
@@ -34,26 +34,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
   const panel = useRef<HTMLDivElement>(null);
   const close = useRef<HTMLButtonElement>(null);
   useModalFocus(close);
-
-  useEffect(() => {
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        onClose();
-        return;
-      }
-      if (event.key !== 'Tab' || panel.current === null) return;
-      const target = trappedFocusTarget(panel.current, document.activeElement, event.shiftKey);
-      if (target) {
-        event.preventDefault();
-        target.focus();
-      }
-    };
-    document.addEventListener('keydown', onKeyDown);
-    return () => {
-      document.removeEventListener('keydown', onKeyDown);
-    };
-  }, [onClose]);
+  useDialogKeys(panel, onClose);
 
   return createPortal(
     <div

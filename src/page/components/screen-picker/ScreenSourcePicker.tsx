@@ -1,7 +1,7 @@
 import { useEffect, useId, useLayoutEffect, useRef, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { createPortal } from 'react-dom';
 import type { ScreenSource } from '../../../shared/screen-picker';
-import { trappedFocusTarget } from '../legal/focusTrap';
+import { useDialogKeys } from '../legal/useDialogKeys';
 import { useModalFocus } from '../legal/useModalFocus';
 import { SourceCard } from './SourceCard';
 import styles from './ScreenSourcePicker.module.css';
@@ -32,10 +32,6 @@ export function ScreenSourcePicker({ sources, onChoose, onCancel }: ScreenSource
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
   const firstFocus = useRef<HTMLElement>(null);
-  const onCancelRef = useRef(onCancel);
-  useLayoutEffect(() => {
-    onCancelRef.current = onCancel;
-  });
   const screens = sources.filter((source) => source.isScreen);
   const windows = sources.filter((source) => !source.isScreen);
 
@@ -51,28 +47,7 @@ export function ScreenSourcePicker({ sources, onChoose, onCancel }: ScreenSource
     if (shown !== null && !shown.contains(document.activeElement)) firstFocus.current?.focus();
   }, [sources]);
 
-  useEffect(() => {
-    const onKeyDown = (event: KeyboardEvent) => {
-      const shown = panel.current;
-      if (shown === null) return;
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        onCancelRef.current();
-        return;
-      }
-      if (event.key === 'Tab') {
-        const target = trappedFocusTarget(shown, document.activeElement, event.shiftKey);
-        if (target !== null) {
-          event.preventDefault();
-          target.focus();
-        }
-      }
-    };
-    document.addEventListener('keydown', onKeyDown);
-    return () => {
-      document.removeEventListener('keydown', onKeyDown);
-    };
-  }, []);
+  useDialogKeys(panel, onCancel);
 
   const moveWithin = (event: ReactKeyboardEvent<HTMLDivElement>, columns: number) => {
     const cards = [...event.currentTarget.querySelectorAll<HTMLElement>('[data-source-id]')];

@@ -250,6 +250,41 @@ describe('the microphone chain', () => {
     expect(made[0]?.outputs.size).toBe(0);
   });
 
+  it('after a switch-off, a failure of the model left behind neither reports nor counts the model broken', async () => {
+    // The WebAssembly's load fails only once the switch is off again.
+    let refuse: (reason: Error) => void = () => undefined;
+    const late: SuppressionModel = {
+      ...fakeModel().model,
+      loadWasm: () =>
+        new Promise<ArrayBuffer>((_resolve, reject) => {
+          refuse = reject;
+        }),
+    };
+    const loading = new WebAudioSuppressor(late, new ManualTimers());
+    const first = open(loading);
+    first.chain.setSuppression(false);
+    refuse(new Error('no model'));
+    await settle();
+    expect(first.statuses).toEqual(['starting', 'off']);
+    expect(loading.usable).toBe(true);
+    expect(first.mono.outputs.has(first.out)).toBe(true);
+
+    // The processor of a node already taken out reports an error.
+    const timers = new ManualTimers();
+    const { model, made } = fakeModel();
+    const running = new WebAudioSuppressor(model, timers);
+    const second = open(running);
+    await settle();
+    levels.set('input', 0.3);
+    levels.set('model', 0.05);
+    timers.tick();
+    second.chain.setSuppression(false);
+    made[0]?.fail();
+    expect(second.statuses).toEqual(['starting', 'active', 'off']);
+    expect(running.usable).toBe(true);
+    expect(second.mono.outputs.has(second.out)).toBe(true);
+  });
+
   it('switched off takes the model out and back to the direct path; on again loads the node anew, the WebAssembly once', async () => {
     const timers = new ManualTimers();
     const { model, made, wasmLoads } = fakeModel();

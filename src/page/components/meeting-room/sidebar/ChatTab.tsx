@@ -108,40 +108,32 @@ export function ChatTab({ messages, onDownloadAttachment, onLoadOlder, ...compos
     atEnd.current = true;
   }, [current.endVersion]);
 
-  // Rows that do not yet fill the body leave nothing to scroll: draw more until they do. The
-  // same for a reader at the top when older messages came in above (no scroll is coming to draw
-  // them). A body that is not laid out (no height) has nothing to fill.
-  useLayoutEffect(() => {
-    const element = body.current;
-    if (element === null || element.clientHeight === 0) return;
-    const unfilled = element.scrollHeight <= element.clientHeight + REVEAL_MARGIN_PX;
-    const atTop = element.scrollTop <= view.top + REVEAL_MARGIN_PX;
-    if (!unfilled && !atTop) return;
+  /** Draws the rows above what is drawn, or, with everything held drawn, asks for older messages. */
+  const drawAbove = useCallback(() => {
     if (view.start > view.floor || view.floor > 0) move((shownView) => showOlder(shownView, rows, heights.current));
     else loadOlder();
   }, [view, rows, move, loadOlder]);
 
-  /**
-   * Near the top of what is drawn: draws the rows above it, or, with everything held drawn, asks
-   * for older messages. Answers whether the reader was near the top.
-   */
+  /** Near the top of what is drawn: draws above it. Answers whether the reader was near the top. */
   const revealAbove = useCallback(
     (element: HTMLElement): boolean => {
       if (element.scrollTop > view.top + REVEAL_MARGIN_PX) return false;
-      if (view.start > view.floor || view.floor > 0) move((shownView) => showOlder(shownView, rows, heights.current));
-      else loadOlder();
+      drawAbove();
       return true;
     },
-    [view, rows, move, loadOlder],
+    [view.top, drawAbove],
   );
 
-  // Older messages that come in while the reader is at the top are drawn there and then, and the
-  // next page asked for: a list already at its top gets no scroll event to do it.
+  // Rows that do not yet fill the body leave nothing to scroll: draw more until they do. The
+  // same for a reader at the top when older messages came in above: a list already at its top
+  // gets no scroll event to draw them and ask for the next page. A body that is not laid out
+  // (no height) has nothing to fill.
   useLayoutEffect(() => {
     const element = body.current;
     if (element === null || element.clientHeight === 0) return;
-    revealAbove(element);
-  }, [revealAbove]);
+    if (element.scrollHeight <= element.clientHeight + REVEAL_MARGIN_PX) drawAbove();
+    else revealAbove(element);
+  }, [drawAbove, revealAbove]);
 
   const onScroll = () => {
     const element = body.current;
