@@ -23,11 +23,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { OrvaneApi } from '../src/shared/api';
 import { SYNC_SETTING_KEY, type SyncKind } from '../src/page/matrix/sync';
 import { isMatrixSession, type MatrixSession } from '../src/shared/session';
 import { buildLauncherFor } from '../e2e/kit/accounts-build';
 import { makeHome, removeHome, startLauncher, type RunningLauncher } from '../e2e/kit/harness';
+import { inPage } from '../e2e/kit/bridge';
 import { signInPage } from '../e2e/kit/meeting-kit';
 import { clusterLayout } from '../stack/cluster/layout';
 import { releaseCluster, upCluster } from '../stack/cluster/stack';
@@ -50,8 +50,6 @@ interface BenchAccount {
   password: string;
   userId: string;
 }
-
-type BridgedWindow = Window & { api: OrvaneApi };
 
 // --- the account --------------------------------------------------------------------------
 
@@ -238,10 +236,9 @@ async function waitUntilReady(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Start meeting' }).and(page.locator(':enabled')).waitFor({ timeout: 180_000 });
 }
 
-const storeSession = (page: Page, session: MatrixSession): Promise<void> =>
-  page.evaluate((record) => (window as unknown as BridgedWindow).api.session.set(record), session);
+const storeSession = (page: Page, session: MatrixSession): Promise<void> => inPage(page, (window, record) => window.api.session.set(record), session);
 
-const storedSession = (page: Page): Promise<unknown> => page.evaluate(() => (window as unknown as BridgedWindow).api.session.get());
+const storedSession = (page: Page): Promise<unknown> => inPage(page, (window) => window.api.session.get());
 
 // --- the run ----------------------------------------------------------------------------------
 
