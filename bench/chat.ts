@@ -15,6 +15,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { removeHome, startLauncher, type RunningLauncher } from '../e2e/kit/harness';
+import { signInPage } from '../e2e/kit/meeting-kit';
 import { stackLayout } from '../stack/layout';
 import { status, type StackInfo } from '../stack/stack';
 import { registerAccount, uniqueAccount } from '../stack/test-clients';
@@ -67,15 +68,6 @@ async function sendMessages(info: StackInfo, token: string, roomId: string, coun
   };
   await Promise.all(Array.from({ length: 4 }, worker));
   if (count > 1) await send(count - 1);
-}
-
-async function signIn(page: Page, username: string, password: string): Promise<void> {
-  await page.getByRole('heading', { name: 'Login to your account' }).waitFor({ timeout: 60_000 });
-  await page.getByRole('tab', { name: 'Username' }).click();
-  await page.getByLabel(/^Username\*?$/).fill(username);
-  await page.getByLabel(/^Password\*?$/).fill(password);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('button', { name: 'Start meeting', disabled: false }).waitFor({ timeout: 60_000 });
 }
 
 /** Presses a tab button in the page and answers the time until the frame after the tab is drawn. */
@@ -149,7 +141,7 @@ async function main(): Promise<void> {
   try {
     launcher = await startLauncher({ chromiumArgs: FAKE_MEDIA });
     const page = launcher.page;
-    await signIn(page, host.username, host.password);
+    await signInPage(page, host, { timeoutMs: 60_000 });
     const before = new Set((await matrix(info, 'GET', '/joined_rooms', hostToken)).joined_rooms as string[]);
     await page.getByRole('button', { name: 'Start meeting' }).click();
     await page.getByRole('complementary', { name: 'Meeting panel' }).waitFor({ timeout: 60_000 });

@@ -28,6 +28,7 @@ import { SYNC_SETTING_KEY, type SyncKind } from '../src/page/matrix/sync';
 import { isMatrixSession, type MatrixSession } from '../src/shared/session';
 import { buildLauncherFor } from '../e2e/kit/accounts-build';
 import { makeHome, removeHome, startLauncher, type RunningLauncher } from '../e2e/kit/harness';
+import { signInPage } from '../e2e/kit/meeting-kit';
 import { clusterLayout } from '../stack/cluster/layout';
 import { releaseCluster, upCluster } from '../stack/cluster/stack';
 import { writePrivateFile } from '../stack/files';
@@ -237,16 +238,6 @@ async function waitUntilReady(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Start meeting' }).and(page.locator(':enabled')).waitFor({ timeout: 180_000 });
 }
 
-async function signInKeepingSession(page: Page, account: BenchAccount): Promise<void> {
-  await page.getByRole('heading', { name: 'Login to your account' }).waitFor({ timeout: 60_000 });
-  await page.getByRole('tab', { name: 'Username' }).click();
-  await page.getByLabel(/^Username\*?$/).fill(account.username);
-  await page.getByLabel(/^Password\*?$/).fill(account.password);
-  await page.getByRole('checkbox', { name: 'Keep me logged in' }).click();
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await waitUntilReady(page);
-}
-
 const storeSession = (page: Page, session: MatrixSession): Promise<void> =>
   page.evaluate((record) => (window as unknown as BridgedWindow).api.session.set(record), session);
 
@@ -271,7 +262,7 @@ async function measureOn(info: StackInfo, root: string | undefined, runs: number
   try {
     // Once: the launcher's own sign-in, keeping the session.
     launcher = await start();
-    await signInKeepingSession(launcher.page, account);
+    await signInPage(launcher.page, account, { keepSession: true, timeoutMs: 180_000 });
     const kept = await storedSession(launcher.page);
     if (!isMatrixSession(kept)) throw new Error('"Keep me logged in" stored no session');
     used.push(kept);
