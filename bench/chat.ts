@@ -15,9 +15,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { removeHome, startLauncher, type RunningLauncher } from '../e2e/kit/harness';
-import { signInPage } from '../e2e/kit/meeting-kit';
-import { stackLayout } from '../stack/layout';
-import { status, type StackInfo } from '../stack/stack';
+import { runningStack, signInPage } from '../e2e/kit/meeting-kit';
+import type { StackInfo } from '../stack/stack';
 import { registerAccount, uniqueAccount } from '../stack/test-clients';
 import { median } from './fixture';
 
@@ -127,9 +126,7 @@ async function main(): Promise<void> {
   const runs = Number(process.argv[3] ?? '5');
   if (!Number.isInteger(count) || count < 1 || !Number.isInteger(runs) || runs < 1) throw new Error('usage: npx tsx bench/chat.ts [messages] [runs]');
   if (!existsSync(join(ROOT, 'out/main/chromium-main.js'))) throw new Error('out/ is missing: run "npm run build" first');
-  const { services, info } = await status(stackLayout());
-  const down = services.filter((service) => !service.answering).map((service) => service.name);
-  if (info === null || down.length > 0) throw new Error(`the local stack in ${stackLayout().stateDir} is not up (${down.join(', ')})`);
+  const info = await runningStack();
 
   const host = uniqueAccount('benchchat');
   const sender = uniqueAccount('benchsend');

@@ -23,17 +23,16 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { OrvaneApi } from '../src/shared/api';
 import { SYNC_SETTING_KEY, type SyncKind } from '../src/page/matrix/sync';
 import { isMatrixSession, type MatrixSession } from '../src/shared/session';
 import { buildLauncherFor } from '../e2e/kit/accounts-build';
 import { makeHome, removeHome, startLauncher, type RunningLauncher } from '../e2e/kit/harness';
-import { signInPage } from '../e2e/kit/meeting-kit';
+import { inPage } from '../e2e/kit/bridge';
+import { runningStack, signInPage } from '../e2e/kit/meeting-kit';
 import { clusterLayout } from '../stack/cluster/layout';
 import { releaseCluster, upCluster } from '../stack/cluster/stack';
 import { writePrivateFile } from '../stack/files';
-import { stackLayout } from '../stack/layout';
-import { status, type StackInfo } from '../stack/stack';
+import type { StackInfo } from '../stack/stack';
 import { registerAccount, uniqueAccount } from '../stack/test-clients';
 import { median } from './fixture';
 
@@ -50,8 +49,6 @@ interface BenchAccount {
   password: string;
   userId: string;
 }
-
-type BridgedWindow = Window & { api: OrvaneApi };
 
 // --- the account --------------------------------------------------------------------------
 
@@ -238,10 +235,9 @@ async function waitUntilReady(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Start meeting' }).and(page.locator(':enabled')).waitFor({ timeout: 180_000 });
 }
 
-const storeSession = (page: Page, session: MatrixSession): Promise<void> =>
-  page.evaluate((record) => (window as unknown as BridgedWindow).api.session.set(record), session);
+const storeSession = (page: Page, session: MatrixSession): Promise<void> => inPage(page, (window, record) => window.api.session.set(record), session);
 
-const storedSession = (page: Page): Promise<unknown> => page.evaluate(() => (window as unknown as BridgedWindow).api.session.get());
+const storedSession = (page: Page): Promise<unknown> => inPage(page, (window) => window.api.session.get());
 
 // --- the run ----------------------------------------------------------------------------------
 
@@ -358,9 +354,7 @@ async function main(): Promise<void> {
   const runs = Number(runsArg ?? '5');
   if (!Number.isInteger(runs) || runs < 1) throw new Error(`runs must be a positive integer, got "${runsArg ?? ''}"`);
   if (!existsSync(join(ROOT, 'out/main/chromium-main.js'))) throw new Error('out/ is missing: run "npm run build" first');
-  const { services, info } = await status(stackLayout());
-  const down = services.filter((service) => !service.answering).map((service) => service.name);
-  if (info === null || down.length > 0) throw new Error(`the local stack in ${stackLayout().stateDir} is not up (${down.join(', ')}): run ./scripts/stack up, or set ORVANE_STACK_STATE to the running stack's state folder`);
+  const info = await runningStack();
 
   const lines = await measureOn(info, undefined, runs, 'sqlite', 'Synapse on SQLite (the local stack)');
   if (besideCluster) {
