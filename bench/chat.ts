@@ -15,8 +15,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { removeHome, startLauncher, type RunningLauncher } from '../e2e/kit/harness';
-import { stackLayout } from '../stack/layout';
-import { status, type StackInfo } from '../stack/stack';
+import { runningStack, signInPage } from '../e2e/kit/meeting-kit';
+import type { StackInfo } from '../stack/stack';
 import { registerAccount, uniqueAccount } from '../stack/test-clients';
 import { median } from './fixture';
 
@@ -67,15 +67,6 @@ async function sendMessages(info: StackInfo, token: string, roomId: string, coun
   };
   await Promise.all(Array.from({ length: 4 }, worker));
   if (count > 1) await send(count - 1);
-}
-
-async function signIn(page: Page, username: string, password: string): Promise<void> {
-  await page.getByRole('heading', { name: 'Login to your account' }).waitFor({ timeout: 60_000 });
-  await page.getByRole('tab', { name: 'Username' }).click();
-  await page.getByLabel(/^Username\*?$/).fill(username);
-  await page.getByLabel(/^Password\*?$/).fill(password);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('button', { name: 'Start meeting', disabled: false }).waitFor({ timeout: 60_000 });
 }
 
 /** Presses a tab button in the page and answers the time until the frame after the tab is drawn. */
@@ -135,9 +126,7 @@ async function main(): Promise<void> {
   const runs = Number(process.argv[3] ?? '5');
   if (!Number.isInteger(count) || count < 1 || !Number.isInteger(runs) || runs < 1) throw new Error('usage: npx tsx bench/chat.ts [messages] [runs]');
   if (!existsSync(join(ROOT, 'out/main/chromium-main.js'))) throw new Error('out/ is missing: run "npm run build" first');
-  const { services, info } = await status(stackLayout());
-  const down = services.filter((service) => !service.answering).map((service) => service.name);
-  if (info === null || down.length > 0) throw new Error(`the local stack in ${stackLayout().stateDir} is not up (${down.join(', ')})`);
+  const info = await runningStack();
 
   const host = uniqueAccount('benchchat');
   const sender = uniqueAccount('benchsend');
@@ -149,7 +138,7 @@ async function main(): Promise<void> {
   try {
     launcher = await startLauncher({ chromiumArgs: FAKE_MEDIA });
     const page = launcher.page;
-    await signIn(page, host.username, host.password);
+    await signInPage(page, host, { timeoutMs: 60_000 });
     const before = new Set((await matrix(info, 'GET', '/joined_rooms', hostToken)).joined_rooms as string[]);
     await page.getByRole('button', { name: 'Start meeting' }).click();
     await page.getByRole('complementary', { name: 'Meeting panel' }).waitFor({ timeout: 60_000 });

@@ -23,7 +23,7 @@ import { findChromium } from '../src/main/desktop/chromium/browser';
 import { SYNC_SETTING_KEY } from '../src/page/matrix/sync';
 import { pageRenderer } from './cpu-profile';
 import { removeHome, startLauncher, type RunningLauncher } from '../e2e/kit/harness';
-import { newMember, runningStack } from '../e2e/kit/meeting-kit';
+import { newMember, runningStack, signInPage } from '../e2e/kit/meeting-kit';
 
 const args = process.argv.slice(2);
 const forceClassic = args.includes('--sync=classic');
@@ -156,12 +156,7 @@ try {
   const form = await usedHeap(session);
   const formProcess = await processMemory(renderer);
 
-  await page.getByRole('tab', { name: 'Username' }).click();
-  await page.getByLabel(/^Username\*?$/).fill(member.username);
-  await page.getByLabel(/^Password\*?$/).fill(member.password);
-  await page.getByRole('checkbox', { name: 'Keep me logged in' }).click();
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('button', { name: 'Start meeting' }).and(page.locator(':enabled')).waitFor({ timeout: 60_000 });
+  await signInPage(page, member, { keepSession: true, timeoutMs: 60_000 });
   await waitQuiet(page);
   const afterSignIn = await usedHeap(session);
   const afterSignInProcess = await processMemory(renderer);

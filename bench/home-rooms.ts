@@ -23,16 +23,16 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { OrvaneApi } from '../src/shared/api';
 import { SYNC_SETTING_KEY, type SyncKind } from '../src/page/matrix/sync';
 import { isMatrixSession, type MatrixSession } from '../src/shared/session';
 import { buildLauncherFor } from '../e2e/kit/accounts-build';
 import { makeHome, removeHome, startLauncher, type RunningLauncher } from '../e2e/kit/harness';
+import { inPage } from '../e2e/kit/bridge';
+import { runningStack, signInPage } from '../e2e/kit/meeting-kit';
 import { clusterLayout } from '../stack/cluster/layout';
 import { releaseCluster, upCluster } from '../stack/cluster/stack';
 import { writePrivateFile } from '../stack/files';
-import { stackLayout } from '../stack/layout';
-import { status, type StackInfo } from '../stack/stack';
+import type { StackInfo } from '../stack/stack';
 import { registerAccount, uniqueAccount } from '../stack/test-clients';
 import { median } from './fixture';
 
@@ -49,8 +49,6 @@ interface BenchAccount {
   password: string;
   userId: string;
 }
-
-type BridgedWindow = Window & { api: OrvaneApi };
 
 // --- the account --------------------------------------------------------------------------
 
@@ -237,20 +235,9 @@ async function waitUntilReady(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Start meeting' }).and(page.locator(':enabled')).waitFor({ timeout: 180_000 });
 }
 
-async function signInKeepingSession(page: Page, account: BenchAccount): Promise<void> {
-  await page.getByRole('heading', { name: 'Login to your account' }).waitFor({ timeout: 60_000 });
-  await page.getByRole('tab', { name: 'Username' }).click();
-  await page.getByLabel(/^Username\*?$/).fill(account.username);
-  await page.getByLabel(/^Password\*?$/).fill(account.password);
-  await page.getByRole('checkbox', { name: 'Keep me logged in' }).click();
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await waitUntilReady(page);
-}
+const storeSession = (page: Page, session: MatrixSession): Promise<void> => inPage(page, (window, record) => window.api.session.set(record), session);
 
-const storeSession = (page: Page, session: MatrixSession): Promise<void> =>
-  page.evaluate((record) => (window as unknown as BridgedWindow).api.session.set(record), session);
-
-const storedSession = (page: Page): Promise<unknown> => page.evaluate(() => (window as unknown as BridgedWindow).api.session.get());
+const storedSession = (page: Page): Promise<unknown> => inPage(page, (window) => window.api.session.get());
 
 // --- the run ----------------------------------------------------------------------------------
 
@@ -271,7 +258,7 @@ async function measureOn(info: StackInfo, root: string | undefined, runs: number
   try {
     // Once: the launcher's own sign-in, keeping the session.
     launcher = await start();
-    await signInKeepingSession(launcher.page, account);
+    await signInPage(launcher.page, account, { keepSession: true, timeoutMs: 180_000 });
     const kept = await storedSession(launcher.page);
     if (!isMatrixSession(kept)) throw new Error('"Keep me logged in" stored no session');
     used.push(kept);
@@ -367,9 +354,7 @@ async function main(): Promise<void> {
   const runs = Number(runsArg ?? '5');
   if (!Number.isInteger(runs) || runs < 1) throw new Error(`runs must be a positive integer, got "${runsArg ?? ''}"`);
   if (!existsSync(join(ROOT, 'out/main/chromium-main.js'))) throw new Error('out/ is missing: run "npm run build" first');
-  const { services, info } = await status(stackLayout());
-  const down = services.filter((service) => !service.answering).map((service) => service.name);
-  if (info === null || down.length > 0) throw new Error(`the local stack in ${stackLayout().stateDir} is not up (${down.join(', ')}): run ./scripts/stack up, or set ORVANE_STACK_STATE to the running stack's state folder`);
+  const info = await runningStack();
 
   const lines = await measureOn(info, undefined, runs, 'sqlite', 'Synapse on SQLite (the local stack)');
   if (besideCluster) {

@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { clusterLayout } from '../stack/cluster/layout';
 import { upCluster } from '../stack/cluster/stack';
-import { readPidRecord } from '../stack/processes';
+import { isOurs, readPidRecord } from '../stack/processes';
 import { signIn as signInClient, signOut as signOutClient, type SignedIn } from '../stack/test-clients';
 import { clusterNodes, roomNode, signallingNodes } from './kit/cluster-kit';
 import { type RunningLauncher } from './kit/harness';
@@ -105,7 +105,8 @@ describe('a meeting on the scaled-out stack', () => {
     if (holder === null) throw new Error('the room is on no node');
     const layout = clusterLayout();
     const record = readPidRecord(layout.pidsDir, holder);
-    if (record === null) throw new Error(`no process record for ${holder}`);
+    // A record whose process has ended may name another process by now.
+    if (record === null || !isOurs(record)) throw new Error(`${holder} is not running`);
     const killedAt = Date.now();
     process.kill(record.pid, 'SIGKILL');
 

@@ -11,13 +11,13 @@ import { waitUntil } from '../stack/wait-until';
 import type { CallConfig, CallSnapshot } from './kit/rtc/call-page';
 import { serveCallPage, type CallPageServer } from './kit/rtc/serve';
 import { wavOf } from './kit/audio/signals';
+import { callMembers } from './kit/meeting-kit';
 
 // Two real clients in Chromium (fake camera and microphone) run the call controllers against the
 // stack's homeserver, credential service and livekit-server: credentials, media room, publishing,
 // remote tracks, speaking and quality, and the MatrixRTC memberships of both.
 
 const stack = inject('stack');
-const CALL_MEMBER_EVENT = 'org.matrix.msc3401.call.member';
 
 let pageServer: CallPageServer;
 let scratch: string;
@@ -88,13 +88,8 @@ async function until(page: Page, what: string, accept: (snapshot: CallSnapshot) 
 
 const remote = (snapshot: CallSnapshot, member: SignedIn) => snapshot.remotes.find((peer) => peer.identity === identityOf(member));
 
-async function liveMemberships(): Promise<string[]> {
-  const res = await fetch(`${stack.homeserverUrl}/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state`, {
-    headers: { Authorization: `Bearer ${alice.client.getAccessToken() ?? ''}` },
-  });
-  const events = (await res.json()) as { type: string; sender: string; content: Record<string, unknown> }[];
-  return events.filter((event) => event.type === CALL_MEMBER_EVENT && Object.keys(event.content).length > 0).map((event) => event.sender).sort();
-}
+/** The call members on the homeserver, as alice's device reads the room. */
+const liveMemberships = (): Promise<string[]> => callMembers(stack.homeserverUrl, alice.client, roomId);
 
 const rooms = () => new RoomServiceClient(stack.livekitHttpUrl, stack.livekitApiKey, stack.livekitApiSecret);
 

@@ -73,7 +73,7 @@ describe('meetings on the local stack', () => {
     expect(joined.roomId).toBe(roomId);
 
     await startSyncing(guest.client);
-    const room = await waitUntil('the joined room in the sync', 20_000, () => Promise.resolve(guest.client.getRoom(roomId) ?? undefined));
+    const room = await waitUntil('the joined room in the sync', 20_000, () => guest.client.getRoom(roomId));
     const session = guest.client.matrixRTC.getRoomSession(room);
     const focus = { type: 'livekit', livekit_service_url: stack.credentialsUrl, livekit_alias: roomId };
     session.joinRTCSession({ userId: guest.userId, deviceId: guest.deviceId, memberId: `${guest.userId}:${guest.deviceId}` }, [focus], focus);
@@ -180,7 +180,7 @@ describe('meetings on the local stack', () => {
     const rooms = new RoomServiceClient(stack.livekitHttpUrl, stack.livekitApiKey, stack.livekitApiSecret);
     const participants = await waitUntil('the participant on the media server', 20_000, async () => {
       const list = await rooms.listParticipants(roomId);
-      return list.length > 0 ? list : undefined;
+      return list.length > 0 && list;
     });
     expect(participants.map((participant) => participant.identity)).toEqual([identity]);
     // The server gathers its media candidates for the participant on loopback only, never on the
@@ -190,7 +190,7 @@ describe('meetings on the local stack', () => {
       const addresses = localSockets('udp')
         .filter((socket) => socket.port >= livekitUdpStart && socket.port <= livekitUdpEnd)
         .map((socket) => socket.address);
-      return Promise.resolve(addresses.length > 0 ? addresses : undefined);
+      return addresses.length > 0 && addresses;
     });
     expect(new Set(media)).toEqual(new Set(['127.0.0.1']));
     socket.close();

@@ -15,6 +15,9 @@ const loud = root.methodFactory;
 root.methodFactory = (method, level, name) => (['warn', 'error'].includes(method) ? loud(method, level, name) : () => undefined);
 root.setLevel('warn');
 
+/** How long one request of these clients may take: the benches call them outside a test's time-out. */
+const REQUEST_TIMEOUT_MS = 30_000;
+
 export interface Envelope {
   status: number;
   body: unknown;
@@ -26,6 +29,7 @@ export async function postJson(url: string, body: unknown, headers: Record<strin
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
+    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
   });
   const text = await res.text();
   let parsed: unknown = text;
@@ -44,7 +48,7 @@ export function uniqueAccount(prefix: string): { email: string; username: string
 }
 
 export async function latestCode(stack: StackInfo, email: string): Promise<string> {
-  const res = await fetch(`${stack.outboxUrl}?email=${encodeURIComponent(email)}`);
+  const res = await fetch(`${stack.outboxUrl}?email=${encodeURIComponent(email)}`, { signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
   const body = (await res.json()) as { data: { messages: { code: string }[] } };
   const last = body.data.messages.at(-1);
   if (last === undefined) throw new Error(`no code was sent to ${email}`);

@@ -33,14 +33,23 @@ export async function newMember(stack: StackInfo, prefix: string): Promise<Membe
   return { username: account.username, password: account.password, userId };
 }
 
+export interface SignInOptions {
+  /** Ticks "Keep me logged in", so that the session is stored for the next start. */
+  readonly keepSession?: boolean;
+  /** How long the form, and then home, may each take to be ready (an account in many rooms takes longer); 30 s unless given. */
+  readonly timeoutMs?: number;
+}
+
 /** Signs the launcher's page in by user name and waits for the home screen to be ready. */
-export async function signInPage(page: Page, member: Member): Promise<void> {
-  await page.getByRole('heading', { name: 'Login to your account' }).waitFor();
+export async function signInPage(page: Page, member: Pick<Member, 'username' | 'password'>, options: SignInOptions = {}): Promise<void> {
+  const timeout = options.timeoutMs ?? 30_000;
+  await page.getByRole('heading', { name: 'Login to your account' }).waitFor({ timeout });
   await page.getByRole('tab', { name: 'Username' }).click();
   await page.getByLabel(/^Username\*?$/).fill(member.username);
   await page.getByLabel(/^Password\*?$/).fill(member.password);
+  if (options.keepSession === true) await page.getByRole('checkbox', { name: 'Keep me logged in' }).click();
   await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('button', { name: 'Start meeting', disabled: false }).waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Start meeting', disabled: false }).waitFor({ timeout });
 }
 
 export const tiles = (page: Page): Locator => page.locator('[data-participant-id]');

@@ -50,7 +50,7 @@ describe('safeAttachmentName', () => {
     ['CONIN', 'CONIN'],
     ['CONIN$x', 'CONIN$x'],
     ['con$', 'con$'],
-  ])('gives the reserved device name %j a "_" in front: %j', (value, expected) => {
+  ])('offers %j as %j: the console devices and the device names with 0 or a superscript digit are reserved, names near them are not', (value, expected) => {
     expect(safeAttachmentName(value)).toBe(expected);
   });
 

@@ -5,7 +5,7 @@ import { existsSync, lstatSync, lutimesSync, mkdirSync, mkdtempSync, readdirSync
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeHost } from '../testing/fake-host';
@@ -83,15 +83,21 @@ describe('sweepStaleParts', () => {
     expect(existsSync(notRemembered)).toBe(true);
   });
 
-  it.each([
-    ['no record', null],
-    ['a record that is no JSON', 'folders: everywhere'],
-    ['a record without a list', '{"folders": "/tmp"}'],
-    ['a record of relative folders', '{"folders": ["Downloads"]}'],
+  // Each record names the folder with the stale file in some way the host must not trust.
+  it.each<[string, () => string | null]>([
+    ['no record', () => null],
+    ['a record that is no JSON', () => 'folders: everywhere'],
+    ['a record without a list', () => '{"folders": "/tmp"}'],
+    ['a record of relative folders', () => JSON.stringify({ folders: ['Downloads', relative(process.cwd(), downloads)] })],
+    ['a record larger than 64 KiB', () => JSON.stringify({ folders: [downloads], padding: 'x'.repeat(70_000) })],
+    ['a record whose folder comes after the most it keeps', () =>
+      JSON.stringify({ folders: [...Array.from({ length: SAVE_FOLDERS_LIMIT }, (_, index) => join(root, `f${String(index)}`)), downloads] })],
   ])('sweeps nothing with %s', async (_name, record) => {
-    if (record !== null) writeFileSync(join(userData, SAVE_FOLDERS_FILE), record);
+    const text = record();
+    if (text !== null) writeFileSync(join(userData, SAVE_FOLDERS_FILE), text);
     fileAged(join(downloads, `photo.png.${UUID}.part`), 10 * STALE_PART_AGE_MS);
     expect(await sweepStaleParts(userData, NOW)).toEqual([]);
+    expect(readdirSync(downloads)).toEqual([`photo.png.${UUID}.part`]);
   });
 
   it('sweeps nothing through a record that is a link', async () => {

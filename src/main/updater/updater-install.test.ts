@@ -126,6 +126,11 @@ describe('install', () => {
       arrange: () => bed.sid.behave({ exitCode: 1 }),
       state: installError('installer-failed', 'The update could not be started.', true),
     },
+    {
+      name: 'the user is no administrator of this computer',
+      arrange: () => bed.member.behave({ stdout: '0' }),
+      state: installError('not-allowed', 'Updates need an administrator account on this computer', true),
+    },
     { name: 'the session folder cannot be made', handoff: { requestFails: true }, state: installError('installer-failed', 'The update could not be started.', true) },
     { name: 'the prompt is declined', handoff: { declined: true }, elevating: true, state: installError('uac-cancelled', 'Administrator permission was not granted.', true) },
     {
@@ -175,6 +180,15 @@ describe('install', () => {
     expect(harness.quits()).toBe(0);
     // The operation has ended: a check runs again.
     expect((await harness.updater.check()).phase).toBe('available');
+  });
+
+  it('goes on to the prompt when the administrator check cannot run: it decides nothing', async () => {
+    await bed.member.behave({ exitCode: 1 });
+    const { updater, states, handoff, ...harness } = await ready();
+    await updater.install();
+    expect(states.map((state) => state.phase)).toEqual(['awaiting-elevation', 'installing']);
+    expect(handoff.calls).toEqual(['hasRunningInstall', 'createInstallRequest', 'launchElevatedProcess', 'waitForAck']);
+    expect(harness.quits()).toBe(1);
   });
 
   it('changes nothing while it waits for the elevated copy', async () => {

@@ -19,9 +19,18 @@ const profiles = new Map<string, ProfileFields>();
 let gates: Promise<void>[] = [];
 
 const PROFILE_PATH = /^\/_matrix\/client\/v3\/profile\/([^/?]+)$/;
+const NAME_PATH = /^\/_matrix\/client\/v3\/profile\/([^/?]+)\/displayname$/;
 
 beforeAll(async () => {
   server = await startLoopbackServer(async (request, response) => {
+    const named = NAME_PATH.exec(request.path);
+    if (request.method === 'PUT' && named !== null) {
+      const userId = decodeURIComponent(named[1] ?? '');
+      const { displayname } = JSON.parse(request.body) as { displayname: string };
+      profiles.set(userId, { ...profiles.get(userId), displayname });
+      sendJson(response, 200, {});
+      return;
+    }
     const match = PROFILE_PATH.exec(request.path);
     if (request.method !== 'GET' || match === null) {
       sendJson(response, 404, { errcode: 'M_UNRECOGNIZED', error: 'Unrecognized request' });
@@ -283,5 +292,38 @@ describe('useMyProfile', () => {
     releaseOld();
     await settle();
     expect(result.current.displayName).toBe('Ann New');
+  });
+});
+
+describe('useMyProfile: changing the name', () => {
+  const nameChanges = () => server.requests.filter((request) => request.method === 'PUT').map((request) => JSON.parse(request.body) as unknown);
+
+  it('sets the name without the spaces around it, and shows it', async () => {
+    profiles.set('@ann:localhost', { displayname: 'Ann' });
+    const { result } = render(clientFor('@ann:localhost'));
+    await waitFor(() => {
+      expect(result.current.displayName).toBe('Ann');
+    });
+    await act(() => result.current.changeDisplayName('  Ann Smith \n'));
+    expect(nameChanges()).toEqual([{ displayname: 'Ann Smith' }]);
+    await waitFor(() => {
+      expect(result.current.displayName).toBe('Ann Smith');
+    });
+  });
+
+  it.each([
+    ['an empty name', ''],
+    ['a name of spaces only', ' \t '],
+    ['the same name', 'Ann'],
+    ['the same name with spaces around it', ' Ann  '],
+  ])('sends nothing for %s', async (_case, name) => {
+    profiles.set('@ann:localhost', { displayname: 'Ann' });
+    const { result } = render(clientFor('@ann:localhost'));
+    await waitFor(() => {
+      expect(result.current.displayName).toBe('Ann');
+    });
+    await act(() => result.current.changeDisplayName(name));
+    expect(nameChanges()).toEqual([]);
+    expect(result.current.displayName).toBe('Ann');
   });
 });

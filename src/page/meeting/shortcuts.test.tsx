@@ -17,6 +17,7 @@ describe('the shortcut of a key', () => {
     Object.defineProperty(element, 'isContentEditable', { value: true });
     return element;
   };
+  const list = () => document.createElement('select');
   const checkbox = () => Object.assign(document.createElement('input'), { type: 'checkbox' });
   it.each<[string, Partial<ShortcutKey>, string | null]>([
     ['Ctrl+D', { key: 'd', ctrlKey: true }, 'toggle-mic'],
@@ -32,6 +33,7 @@ describe('the shortcut of a key', () => {
     ['Space in a text field', { key: ' ', target: field() }, null],
     ['Space in the chat\'s text area', { key: ' ', target: box() }, null],
     ['Ctrl+E in editable text', { key: 'e', ctrlKey: true, target: editable() }, null],
+    ['Space in a drop-down list', { key: ' ', target: list() }, null],
     ['Space on a checkbox', { key: ' ', target: checkbox() }, 'hold-to-talk'],
   ])('%s', (_case, fields, shortcut) => {
     expect(shortcutOf(key(fields))).toBe(shortcut);
@@ -121,8 +123,18 @@ describe('the shortcuts in the meeting', () => {
     render(<Meeting log={log} slow={false} />);
     fireEvent.keyDown(window, { key: ' ' });
     fireEvent.blur(window);
+    // The key's release goes to the window that has the focus now, if anywhere.
+    expect(screen.getByTestId('mic')).toHaveTextContent('off');
     fireEvent.keyUp(window, { key: ' ' });
     expect(log).toEqual(['mic on', 'mic off']);
+  });
+
+  it('does not talk on the repeats of a Space that was pressed before the meeting heard it', () => {
+    const log: string[] = [];
+    render(<Meeting log={log} slow={false} />);
+    fireEvent.keyDown(window, { key: ' ', repeat: true });
+    fireEvent.keyUp(window, { key: ' ' });
+    expect(log).toEqual([]);
   });
 
   it('stops listening when the meeting closes', () => {

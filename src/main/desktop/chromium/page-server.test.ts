@@ -14,6 +14,7 @@ beforeAll(async () => {
   mkdirSync(join(base, 'page', 'assets'), { recursive: true });
   writeFileSync(join(base, 'page', 'index.html'), INDEX);
   writeFileSync(join(base, 'page', 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(join(base, 'page', 'assets', 'model.wasm'), Buffer.from([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]));
   writeFileSync(join(base, 'secret.txt'), 'outside');
   server = await startPageServer(join(base, 'page'));
 });
@@ -61,6 +62,8 @@ describe('the page server', () => {
 
   it('serves built assets with their content type', async () => {
     expect(await get('/assets/app.js?v=1')).toMatchObject({ status: 200, type: 'text/javascript; charset=utf-8' });
+    // The noise suppression models are WebAssembly files among the built assets.
+    expect(await get('/assets/model.wasm')).toMatchObject({ status: 200, type: 'application/wasm' });
   });
 
   it.each([

@@ -19,11 +19,6 @@ export const ELEVATED_SWITCH_NAMES = {
 /** The switch of a name as it stands on a command line, its value following at once. */
 export const switchOf = (name: string): string => `--${name}=`;
 
-/** Each switch is one argument: the switch immediately followed by its value. */
-export const ELEVATED_SWITCHES = Object.fromEntries(
-  Object.entries(ELEVATED_SWITCH_NAMES).map(([key, name]) => [key, switchOf(name)]),
-) as { readonly [K in keyof typeof ELEVATED_SWITCH_NAMES]: string };
-
 export const RESULT_SWITCH_NAME = 'orvane-update-result';
 
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
@@ -105,16 +100,20 @@ export interface ElevatedLaunchValues {
   requestSha256: string;
 }
 
-/** The seven switches, in order, each quoted, joined by single blanks. */
+/**
+ * The seven switches, in order, each quoted, joined by single blanks. Each switch is one argument:
+ * the switch immediately followed by its value.
+ */
 export function elevatedArgumentLine(values: ElevatedLaunchValues): string {
+  const names = ELEVATED_SWITCH_NAMES;
   return [
-    ELEVATED_SWITCHES.sessionId + values.sessionId,
-    ELEVATED_SWITCHES.nonce + values.nonce,
-    ELEVATED_SWITCHES.parentPid + String(values.parentPid),
-    ELEVATED_SWITCHES.expiresAt + String(values.expiresAt),
-    ELEVATED_SWITCHES.userDataPath + encodePathArgument(values.userDataPath),
-    ELEVATED_SWITCHES.userSid + values.userSid,
-    ELEVATED_SWITCHES.requestSha256 + values.requestSha256,
+    switchOf(names.sessionId) + values.sessionId,
+    switchOf(names.nonce) + values.nonce,
+    switchOf(names.parentPid) + String(values.parentPid),
+    switchOf(names.expiresAt) + String(values.expiresAt),
+    switchOf(names.userDataPath) + encodePathArgument(values.userDataPath),
+    switchOf(names.userSid) + values.userSid,
+    switchOf(names.requestSha256) + values.requestSha256,
   ]
     .map(quoteWindowsArgument)
     .join(' ');

@@ -108,6 +108,8 @@ describe('INSTALL_WORKER_SCRIPT', () => {
     expect(write).toContain('New-Object IO.FileStream($temp, [IO.FileMode]::CreateNew, [IO.FileAccess]::Write, [IO.FileShare]::None)');
     expect(write).not.toMatch(/WriteAllText|\$PID\.tmp|FileMode\]::(Create|OpenOrCreate|Truncate|Open)\b/);
     // The target: refused when it is a link, replaced in one step when it exists, never removed first.
+    expect(write).toContain('$old = Get-Item -LiteralPath $Path -Force -ErrorAction SilentlyContinue');
+    expect(write).toContain('if ($old -and $old.Attributes.HasFlag([IO.FileAttributes]::ReparsePoint)) { throw "Reparse point: $Path" }');
     expect(write.indexOf("throw \"Reparse point: $Path\"")).toBeLessThan(write.indexOf('CreateNew'));
     expect(write).toContain('if ($old) { [IO.File]::Replace($temp, $Path, $null) } else { [IO.File]::Move($temp, $Path) }');
     expect(write).not.toMatch(/Remove-Item -LiteralPath \$Path|Move-Item/);

@@ -8,7 +8,7 @@ import type { UpdateRoute } from '../../../../stack/update-service/server';
 import { startTestUpdateService } from '../../../../stack/update-service/testing';
 import type { PublicInstallResult } from '../handoff/install-handoff';
 import { runPowerShell, type ScriptRunner } from '../windows/powershell';
-import { MSI_METADATA_SCRIPT } from '../windows/scripts';
+import { ADMINISTRATOR_MEMBER_SCRIPT, MSI_METADATA_SCRIPT } from '../windows/scripts';
 import { LauncherUpdater } from '../updater';
 import { createUpdaterServices } from '../updater-services';
 import { SimulatedHandoff, type SimulatedHandoffOptions } from './simulated-handoff';
@@ -64,9 +64,10 @@ export interface UpdaterTestBed {
   route(path: string, route: UpdateRoute): void;
   /** Offers `version` in the manifest with a package of `bytes` (random when left out). */
   publish(version: string, options?: { bytes?: Buffer; sha256?: string; notes?: string | null; route?: PackageDelivery }): PublishedPackage;
-  /** What the installer-properties script and the identity script print. */
+  /** What the installer-properties script, the identity script and the administrator check print. */
   msi: StandInPowerShell;
   sid: StandInPowerShell;
+  member: StandInPowerShell;
   create(options?: HarnessOptions): Promise<Harness>;
   reset(): Promise<void>;
   dispose(): Promise<void>;
@@ -83,15 +84,18 @@ async function createUpdaterTestBed(): Promise<UpdaterTestBed> {
   const service = await startTestUpdateService();
   const msi = await createStandInPowerShell();
   const sid = await createStandInPowerShell();
+  const member = await createStandInPowerShell();
   const folders: string[] = [];
-  // Each script goes to its own stand-in, so a test sets the answers of both independently.
-  const run: ScriptRunner = (script, environment, timeout) =>
-    runPowerShell(script, environment, timeout, { executable: script === MSI_METADATA_SCRIPT ? msi.path : sid.path });
+  // Each script goes to its own stand-in, so a test sets the answers of each independently.
+  const standInFor = (script: string): StandInPowerShell =>
+    script === MSI_METADATA_SCRIPT ? msi : script === ADMINISTRATOR_MEMBER_SCRIPT ? member : sid;
+  const run: ScriptRunner = (script, environment, timeout) => runPowerShell(script, environment, timeout, { executable: standInFor(script).path });
 
   const bed: UpdaterTestBed = {
     origin: service.origin,
     msi,
     sid,
+    member,
     requests: () => service.requests.map((request) => new URL(request.url, service.origin).pathname),
     route: (path, route) => {
       service.setRoute(path, route);
@@ -157,11 +161,13 @@ async function createUpdaterTestBed(): Promise<UpdaterTestBed> {
       service.reset();
       await msi.behave(metadataOutput('2.0.0'));
       await sid.behave({ stdout: USER_SID });
+      await member.behave({ stdout: '1' });
     },
     async dispose() {
       await service.stop();
       await msi.dispose();
       await sid.dispose();
+      await member.dispose();
       await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
     },
   };
@@ -198,6 +204,9 @@ export function useUpdaterTestBed(): UpdaterTestBed {
     },
     get sid() {
       return bed().sid;
+    },
+    get member() {
+      return bed().member;
     },
     requests: () => bed().requests(),
     route: (path, route) => {

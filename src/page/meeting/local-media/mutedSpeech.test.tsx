@@ -29,6 +29,11 @@ describe('telling speech from silence', () => {
     expect((due[1] ?? 0) - (due[0] ?? 0)).toBeGreaterThanOrEqual(HINT_PAUSE_MS);
   });
 
+  it('counts a long gap between frames (a window in the background) as one short frame, not as speech', () => {
+    const detector = new MutedSpeechDetector();
+    expect([detector.feed(0, 0), detector.feed(0.3, 5_000), detector.feed(0.3, 5_016)]).toEqual([false, false, false]);
+  });
+
   it('lets silence undo short bursts: knocks a second apart never add up to speech', () => {
     const detector = new MutedSpeechDetector();
     const due: number[] = [];
@@ -150,6 +155,17 @@ describe('the hint in the meeting', () => {
     } finally {
       Reflect.deleteProperty(navigator, 'mediaDevices');
     }
+  });
+
+  it('lets a capture go at once that opens only after the microphone was switched on again', async () => {
+    const mic = standIn();
+    const { rerender } = render(mic.platform, { isMicEnabled: true, selectedMic: 'default', allowed: true });
+    rerender({ isMicEnabled: false, selectedMic: 'default', allowed: true });
+    rerender({ isMicEnabled: true, selectedMic: 'default', allowed: true });
+    expect(mic.opened).toEqual(['default']);
+    await act(() => Promise.resolve());
+    expect(mic.stopped).toEqual(['capture of default']);
+    expect(mic.frameCount()).toBe(0);
   });
 
   it('stops listening when it is no longer allowed (banned), and when the meeting closes', async () => {

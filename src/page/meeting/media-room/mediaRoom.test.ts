@@ -91,6 +91,36 @@ describe('MediaRoomSession: the room events', () => {
     expect(await stalledAt(10 * STALL_AFTER_MS)).toBe(false);
   });
 
+  it('counts no stall while the library reconnects, however long that takes', async () => {
+    room.flowCount = 1000;
+    room.raise.connected();
+    await vi.advanceTimersByTimeAsync(FLOW_CHECK_MS);
+    room.raise.reconnecting();
+    await vi.advanceTimersByTimeAsync(10 * STALL_AFTER_MS);
+    expect(last()).toMatchObject({ isReconnecting: true, isStalled: false });
+  });
+
+  it('looks at the flow once at a time, and drops a look that outlived its connection', async () => {
+    room.flowCount = 1000;
+    room.raise.connected();
+    await vi.advanceTimersByTimeAsync(FLOW_CHECK_MS);
+    // The next look takes long: no other starts meanwhile.
+    let answer: (count: number) => void = () => undefined;
+    const looks = vi.spyOn(room, 'mediaFlow').mockImplementation(
+      () =>
+        new Promise<number>((resolve) => {
+          answer = resolve;
+        }),
+    );
+    await vi.advanceTimersByTimeAsync(10 * STALL_AFTER_MS);
+    expect(looks).toHaveBeenCalledTimes(1);
+    // Its answer (nothing new since long before) comes after the connection is gone.
+    room.raise.disconnected();
+    answer(1000);
+    await settle();
+    expect(last()).toMatchObject({ isConnected: false, isStalled: false });
+  });
+
   it('never counts a stall while nothing is expected to arrive', async () => {
     room.flowCount = null;
     room.raise.connected();
