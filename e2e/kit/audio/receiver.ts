@@ -59,13 +59,11 @@ export async function startReceiver(options: ReceiverOptions): Promise<AudioRece
   access.addGrant({ room: options.room, roomJoin: true, canPublish: false, canSubscribe: true });
   const room = new Room();
   const recordings = new Map<string, Recording>();
-  const streams: AudioStream[] = [];
   room.on(RoomEvent.TrackSubscribed, (track: RemoteTrack, publication: RemoteTrackPublication, participant: RemoteParticipant) => {
     if (track.kind !== TrackKind.KIND_AUDIO || publication.source !== TrackSource.SOURCE_MICROPHONE) return;
     const recording = new Recording();
     recordings.set(participant.identity, recording);
     const stream = new AudioStream(track, { sampleRate: RATE, numChannels: 1 });
-    streams.push(stream);
     void (async () => {
       for await (const frame of stream) {
         if (recordings.get(participant.identity) !== recording) break;

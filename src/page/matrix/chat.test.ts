@@ -3,7 +3,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   buildChatList,
-  buildChatMessages,
   formatDateLabel,
   formatTime,
   shareUnchanged,
@@ -11,9 +10,13 @@ import {
   type ChatDirectory,
   type ChatEvent,
   type ChatMessage,
+  type LabelClock,
 } from './chat';
 
 process.env.TZ = 'Europe/Berlin';
+
+/** The messages of a timeline, the events that cannot be read left out. */
+const buildChatMessages = (events: Iterable<ChatEvent>, directory: ChatDirectory, clock: LabelClock): ChatMessage[] => buildChatList(events, directory, clock).messages;
 
 /** A local wall-clock time in Berlin, in ms since the epoch. */
 const berlin = (year: number, month: number, day: number, hour = 12, minute = 0) => new Date(year, month - 1, day, hour, minute).getTime();

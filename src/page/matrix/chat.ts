@@ -198,10 +198,6 @@ export function buildChatList(events: Iterable<ChatEvent>, directory: ChatDirect
   return { messages, skipped };
 }
 
-export function buildChatMessages(events: Iterable<ChatEvent>, directory: ChatDirectory, clock: LabelClock): ChatMessage[] {
-  return buildChatList(events, directory, clock).messages;
-}
-
 const FIELDS = ['id', 'fromMe', 'time', 'dateLabel', 'author', 'sender', 'timestamp', 'avatar', 'text', 'attachmentUrl', 'fileName'] as const;
 
 const sameMessage = (a: ChatMessage, b: ChatMessage) => FIELDS.every((field) => a[field] === b[field]);

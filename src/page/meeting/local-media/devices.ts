@@ -79,6 +79,24 @@ export function captureConstraints(kind: DeviceKind, selected: string, browserSu
   return { audio: { ...device, noiseSuppression: false } };
 }
 
+/**
+ * Captures the chosen device, or the default one when the chosen device is no longer there:
+ * a stored choice of an unplugged device must not keep the control from ever switching on.
+ */
+export async function captureChosen<S>(
+  devices: { getUserMedia(constraints: MediaStreamConstraints): Promise<S> },
+  kind: DeviceKind,
+  selected: string,
+  browserSuppression = true,
+): Promise<S> {
+  try {
+    return await devices.getUserMedia(captureConstraints(kind, selected, browserSuppression));
+  } catch (error) {
+    if (selected === DEFAULT_DEVICE || !isDeviceAbsent(error)) throw error;
+    return devices.getUserMedia(captureConstraints(kind, DEFAULT_DEVICE, browserSuppression));
+  }
+}
+
 /** A shared screen or window: video only, never the system's sound. */
 export const DISPLAY_CAPTURE_OPTIONS: DisplayMediaStreamOptions = { video: true, audio: false };
 

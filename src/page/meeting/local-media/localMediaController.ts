@@ -6,8 +6,7 @@ import {
   DISPLAY_CAPTURE_OPTIONS,
   STORAGE_KEY_CAMERA,
   STORAGE_KEY_MIC,
-  captureConstraints,
-  isDeviceAbsent,
+  captureChosen,
   readStored,
   sameOptions,
   toOptions,
@@ -406,19 +405,11 @@ export class LocalMediaController<S extends CapturedStream> {
     this.unwatchScreen = null;
   }
 
-  /**
-   * Captures the chosen device, or the default one when the chosen device is no longer there:
-   * a stored choice of an unplugged device must not keep the control from ever switching on.
-   */
-  private async open(kind: DeviceKind, selected: string, browserSuppression: boolean): Promise<S> {
+  /** Captures the chosen device, or the default one when the chosen one is no longer there. */
+  private open(kind: DeviceKind, selected: string, browserSuppression: boolean): Promise<S> {
     const devices = this.platform.devices;
-    if (devices === null) throw new Error('Media capture is not available');
-    try {
-      return await devices.getUserMedia(captureConstraints(kind, selected, browserSuppression));
-    } catch (error) {
-      if (selected === DEFAULT_DEVICE || !isDeviceAbsent(error)) throw error;
-      return devices.getUserMedia(captureConstraints(kind, DEFAULT_DEVICE, browserSuppression));
-    }
+    if (devices === null) return Promise.reject(new Error('Media capture is not available'));
+    return captureChosen(devices, kind, selected, browserSuppression);
   }
 
   private startMeter(stream: S): void {

@@ -130,6 +130,33 @@ describe('the hint in the meeting', () => {
     }
   });
 
+  it('listens to the default microphone when the chosen one is unplugged, as the microphone itself does', async () => {
+    const asked: MediaStreamConstraints[] = [];
+    const stop = vi.fn();
+    const fallback = { getTracks: () => [{ stop }] };
+    Object.defineProperty(navigator, 'mediaDevices', {
+      configurable: true,
+      value: {
+        getUserMedia: (constraints: MediaStreamConstraints) => {
+          asked.push(constraints);
+          return asked.length === 1 ? Promise.reject(new DOMException('', 'OverconstrainedError')) : Promise.resolve(fallback);
+        },
+      },
+    });
+    try {
+      const { rerender, unmount } = renderHook((inputs: MutedSpeechInputs) => useMutedSpeechHint(inputs), {
+        initialProps: { isMicEnabled: true, selectedMic: 'unplugged-mic', allowed: true },
+      });
+      rerender({ isMicEnabled: false, selectedMic: 'unplugged-mic', allowed: true });
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      expect(asked).toEqual([{ audio: { deviceId: { exact: 'unplugged-mic' } } }, { audio: true }]);
+      unmount();
+      expect(stop).toHaveBeenCalledTimes(1);
+    } finally {
+      Reflect.deleteProperty(navigator, 'mediaDevices');
+    }
+  });
+
   it('lets a capture go at once that opens only after the microphone was switched on again', async () => {
     const mic = standIn();
     const { rerender } = render(mic.platform, { isMicEnabled: true, selectedMic: 'default', allowed: true });

@@ -131,6 +131,25 @@ describe('useLocalMedia: noise suppression', () => {
     expect(devices.opened.filter((stream) => stream.live)).toEqual([devices.opened[2]]);
   });
 
+  it('flipped back while the new capture is on its way, ends on the capture the switch asks for now', async () => {
+    const { result, devices, suppressor } = await started();
+    await act(() => result.current.toggleMic());
+    const chain = suppressor.chains[0]!;
+    act(() => {
+      chain.report('active');
+    });
+    act(() => {
+      result.current.setNoiseSuppression(false);
+      result.current.setNoiseSuppression(true);
+    });
+    await waitFor(() => {
+      expect(chain.raw).toBe(devices.opened[2]);
+    });
+    expect(devices.requests).toEqual([{ audio: { noiseSuppression: false } }, { audio: true }, { audio: { noiseSuppression: false } }]);
+    expect(chain.suppression).toBe(true);
+    expect(devices.opened.filter((stream) => stream.live)).toEqual([devices.opened[2]]);
+  });
+
   it('says unavailable when the model fails, and brings the browser\'s own suppression back', async () => {
     const { result, devices, suppressor } = await started();
     await act(() => result.current.toggleMic());
@@ -146,6 +165,30 @@ describe('useLocalMedia: noise suppression', () => {
     });
     expect(devices.requests[1]).toEqual({ audio: true });
     expect(result.current.audioStream).toBe(published);
+    expect(result.current.isMicEnabled).toBe(true);
+  });
+
+  it('keeps the microphone as it was captured when a capture with the browser\'s suppression fails, and asks only once', async () => {
+    const { result, devices, suppressor } = await started();
+    // This microphone cannot be captured with the browser's own suppression. From the sixth
+    // request on every capture fails, so a loop of captures ends and shows in the requests.
+    const capture = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = (constraints) => {
+      if (constraints.audio !== true && devices.requests.length < 5) return capture(constraints);
+      devices.requests.push(constraints);
+      return Promise.reject(new DOMException('Could not start audio source', 'NotReadableError'));
+    };
+    await act(() => result.current.toggleMic());
+    const chain = suppressor.chains[0]!;
+    act(() => {
+      chain.report('unavailable');
+    });
+    await waitFor(() => {
+      expect(chain.raw).toBe(devices.opened[1]);
+    });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(devices.requests).toEqual([{ audio: { noiseSuppression: false } }, { audio: true }, { audio: { noiseSuppression: false } }]);
+    expect(devices.opened.filter((stream) => stream.live)).toEqual([devices.opened[1]]);
     expect(result.current.isMicEnabled).toBe(true);
   });
 

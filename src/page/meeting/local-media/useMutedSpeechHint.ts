@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { captureConstraints } from './devices';
+import { captureChosen } from './devices';
 import { BROWSER_METER, startLevelMeter, type MeterPlatform } from './levelMeter';
 import { HINT_SHOWN_MS, MutedSpeechDetector } from './mutedSpeech';
 
@@ -12,7 +12,8 @@ export interface MutedSpeechPlatform<S> {
 }
 
 const browserPlatform: MutedSpeechPlatform<MediaStream> = {
-  open: (selectedMic) => navigator.mediaDevices.getUserMedia(captureConstraints('mic', selectedMic)),
+  // The same device the microphone falls back to when the chosen one is unplugged.
+  open: (selectedMic) => captureChosen(navigator.mediaDevices, 'mic', selectedMic),
   stop: (stream) => {
     for (const track of stream.getTracks()) track.stop();
   },

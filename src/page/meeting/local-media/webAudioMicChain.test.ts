@@ -306,6 +306,21 @@ describe('the microphone chain', () => {
     expect(wasmLoads()).toBe(1);
   });
 
+  it('switched off and on while the model loads, drops the node of the first switch-on when it arrives', async () => {
+    const timers = new ManualTimers();
+    const { model, made } = fakeModel();
+    const { chain, statuses, mono } = open(new WebAudioSuppressor(model, timers));
+    chain.setSuppression(false);
+    chain.setSuppression(true);
+    await settle();
+    expect(made).toHaveLength(2);
+    expect(made[0]?.destroyed).toBe(true);
+    expect(mono.outputs.has(made[0]!)).toBe(false);
+    expect(mono.outputs.has(made[1]!)).toBe(true);
+    expect(timers.running).toBe(1);
+    expect(statuses).toEqual(['starting', 'off', 'starting']);
+  });
+
   it('takes its sound from a new capture, and once closed drops a node that arrives late', async () => {
     const { model, made } = fakeModel();
     const { chain, context, source, mono } = open(new WebAudioSuppressor(model, new ManualTimers()));
