@@ -79,12 +79,17 @@ describe('the invitation list, kept from what changed', () => {
   it('waits for a room to be listed before showing it, and keeps its name until its membership changes', async () => {
     const client = offlineClient();
     const { result } = renderHook(() => useMatrixInvites(client));
+    // The hook listens once the library has loaded: the report below must reach it.
+    await waitFor(() => {
+      expect(client.listenerCount(RoomEvent.MyMembership)).toBe(1);
+    });
     const room = roomWith(client, '!late:localhost', 'invite', 'Before');
     act(() => {
       // Reported while the library still reads the room's state: not listed yet.
       client.emit(RoomEvent.MyMembership, room, 'invite', undefined);
     });
-    await Promise.resolve();
+    // The changes of one turn are shown after it: let that happen, under act.
+    await act(() => Promise.resolve());
     expect(result.current.invites).toEqual([]);
     act(() => {
       arrive(client, room);
@@ -98,7 +103,7 @@ describe('the invitation list, kept from what changed', () => {
       stateOf(room).setStateEvents([stateEvent(room.roomId, 'm.room.name', '', HOST, { name: 'After' })]);
       room.recalculate();
     });
-    await Promise.resolve();
+    await act(() => Promise.resolve());
     expect(result.current.invites).toBe(shown);
   });
 });
