@@ -68,6 +68,13 @@ describe('the update service stand-in', () => {
     expect((await fetch(`${service.origin}/manifest`)).status).toBe(204);
   });
 
+  it('refuses a route description over 64 KiB and keeps its routes', async () => {
+    await control('PUT', 'route?path=/manifest', { kind: 'status', status: 204 });
+    const answer = await control('PUT', 'route?path=/manifest', { kind: 'json', body: 'x'.repeat(70_000) });
+    expect(answer.status).toBe(400);
+    expect((await fetch(`${service.origin}/manifest`)).status).toBe(204);
+  });
+
   it('has no control API without a token', async () => {
     const other = await startUpdateService({ tlsDir: join(dir, 'tls'), port: 0 });
     try {
