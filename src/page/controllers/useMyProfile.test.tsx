@@ -84,6 +84,17 @@ function render(initial: MatrixClient | null) {
   return renderHook(({ client }: { client: MatrixClient | null }) => useMyProfile(client), { initialProps: { client: initial } });
 }
 
+/** Ann's client, its profile ("Ann") read and shown. */
+async function annShown() {
+  profiles.set('@ann:localhost', { displayname: 'Ann' });
+  const client = clientFor('@ann:localhost');
+  const { result } = render(client);
+  await waitFor(() => {
+    expect(result.current.displayName).toBe('Ann');
+  });
+  return { client, result };
+}
+
 describe('useMyProfile', () => {
   it('is all none without a client, and refresh() asks nothing', async () => {
     const { result } = render(null);
@@ -112,12 +123,7 @@ describe('useMyProfile', () => {
     { change: 'display name', presence: { displayname: 'Zed Renamed' } },
     { change: 'avatar', presence: { avatar_url: 'mxc://localhost/zednew' } },
   ])("reads again when the client reports any user's new $change", async ({ presence }) => {
-    profiles.set('@ann:localhost', { displayname: 'Ann' });
-    const client = clientFor('@ann:localhost');
-    const { result } = render(client);
-    await waitFor(() => {
-      expect(result.current.displayName).toBe('Ann');
-    });
+    const { client, result } = await annShown();
     profiles.set('@ann:localhost', { displayname: 'Ann Changed', avatar_url: 'mxc://localhost/annnew' });
     // The notice is about another user: the controller does not filter by user.
     act(() => {
@@ -130,12 +136,7 @@ describe('useMyProfile', () => {
   });
 
   it('reads again when the own member event changes (a name set on another device), not for another member\'s', async () => {
-    profiles.set('@ann:localhost', { displayname: 'Ann' });
-    const client = clientFor('@ann:localhost');
-    const { result } = render(client);
-    await waitFor(() => {
-      expect(result.current.displayName).toBe('Ann');
-    });
+    const { client, result } = await annShown();
     const memberEvent = (userId: string) => {
       const event = new MatrixEvent({ type: 'm.room.member', state_key: userId, sender: userId, room_id: '!r:localhost', content: { membership: 'join', displayname: 'x' } });
       return [event, new RoomState('!r:localhost'), new RoomMember('!r:localhost', userId)] as const;
@@ -156,12 +157,7 @@ describe('useMyProfile', () => {
   });
 
   it('does not read again for a presence notice that changes neither name nor avatar', async () => {
-    profiles.set('@ann:localhost', { displayname: 'Ann' });
-    const client = clientFor('@ann:localhost');
-    const { result } = render(client);
-    await waitFor(() => {
-      expect(result.current.displayName).toBe('Ann');
-    });
+    const { client } = await annShown();
     const before = profileRequests('@ann:localhost');
     act(() => {
       presenceOf(client, '@zed:localhost', {});
@@ -269,11 +265,7 @@ describe('useMyProfile', () => {
   });
 
   it('shows the latest read when an earlier one answers last', async () => {
-    profiles.set('@ann:localhost', { displayname: 'Ann' });
-    const { result } = render(clientFor('@ann:localhost'));
-    await waitFor(() => {
-      expect(result.current.displayName).toBe('Ann');
-    });
+    const { result } = await annShown();
     const releaseOld = holdNextAnswer();
     profiles.set('@ann:localhost', { displayname: 'Ann Old' });
     act(() => {
@@ -299,11 +291,7 @@ describe('useMyProfile: changing the name', () => {
   const nameChanges = () => server.requests.filter((request) => request.method === 'PUT').map((request) => JSON.parse(request.body) as unknown);
 
   it('sets the name without the spaces around it, and shows it', async () => {
-    profiles.set('@ann:localhost', { displayname: 'Ann' });
-    const { result } = render(clientFor('@ann:localhost'));
-    await waitFor(() => {
-      expect(result.current.displayName).toBe('Ann');
-    });
+    const { result } = await annShown();
     await act(() => result.current.changeDisplayName('  Ann Smith \n'));
     expect(nameChanges()).toEqual([{ displayname: 'Ann Smith' }]);
     await waitFor(() => {
@@ -317,11 +305,7 @@ describe('useMyProfile: changing the name', () => {
     ['the same name', 'Ann'],
     ['the same name with spaces around it', ' Ann  '],
   ])('sends nothing for %s', async (_case, name) => {
-    profiles.set('@ann:localhost', { displayname: 'Ann' });
-    const { result } = render(clientFor('@ann:localhost'));
-    await waitFor(() => {
-      expect(result.current.displayName).toBe('Ann');
-    });
+    const { result } = await annShown();
     await act(() => result.current.changeDisplayName(name));
     expect(nameChanges()).toEqual([]);
     expect(result.current.displayName).toBe('Ann');
