@@ -9,7 +9,7 @@ export interface Launchers {
 }
 
 /**
- * The launchers of a spec file or a describe block, with the clean-up they all need: at the end
+ * The launchers of a test file or a describe block, with the clean-up they all need: at the end
  * each one is stopped and its home removed, then `afterwards` runs (signing test clients out,
  * closing servers the launchers used).
  */
